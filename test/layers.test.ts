@@ -1,0 +1,143 @@
+// The folder layers, written down as a check: which code may import what.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+
+const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+interface Layer {
+  /** Folder, relative to the repository root, with a trailing slash. */
+  folder: string;
+  /** Folders (relative, trailing slash) whose modules this layer may import. */
+  mayImport: string[];
+  /** npm packages this layer may import (exact names or a scope followed by a slash). */
+  packages: string[];
+  /** Node built-ins this layer may import; `true` for all of them. */
+  node: boolean | string[];
+}
+
+// Order matters: the first layer whose folder holds a file rules it.
+const LAYERS: Layer[] = [
+  { folder: 'src/shared/', mayImport: ['src/shared/'], packages: ['zod'], node: false },
+  { folder: 'src/main/media/', mayImport: ['src/shared/', 'src/main/', 'src/platform/'], packages: ['@napi-rs/canvas'], node: true },
+  {
+    folder: 'src/main/',
+    mayImport: ['src/shared/', 'src/main/', 'src/platform/'],
+    packages: [],
+    // Child processes belong to the media engine and the shell layer.
+    node: builtinModules.filter((m) => m !== 'child_process'),
+  },
+  { folder: 'src/platform/', mayImport: ['src/shared/', 'src/platform/', 'bridge/'], packages: ['playwright-core'], node: true },
+  { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/', 'renderer/ipc/'], packages: ['zod'], node: false },
+  { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
+  { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
+  { folder: 'tools/offscreen/', mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/'], packages: ['zod'], node: false },
+];
+
+/** Tests and test helpers run in Node and may import anything. */
+function isTestCode(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || path.split('/').includes('testing');
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/gm;
+
+export function importsOf(source: string): string[] {
+  const found: string[] = [];
+  for (const match of source.matchAll(IMPORT_RE)) {
+    const spec = match[1] ?? match[2] ?? match[3];
+    if (spec !== undefined) found.push(spec);
+  }
+  return found;
+}
+
+function packageName(spec: string): string {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? `${parts[0]}/${parts[1]}` : (parts[0] ?? spec);
+}
+
+function violation(layer: Layer, file: string, spec: string): string | null {
+  if (spec.startsWith('.')) {
+    const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+    return layer.mayImport.some((f) => target.startsWith(f) || `${target}/` === f) ? null : `imports ${target}`;
+  }
+  if (NODE_BUILTINS.has(spec)) {
+    const bare = spec.replace(/^node:/, '').split('/')[0] ?? spec;
+    if (layer.node === true) return null;
+    if (Array.isArray(layer.node) && layer.node.includes(bare)) return null;
+    return `imports Node's ${spec}`;
+  }
+  const pkg = packageName(spec);
+  return layer.packages.includes(pkg) ? null : `imports the package ${pkg}`;
+}
+
+function layerOf(rel: string): Layer | undefined {
+  return LAYERS.find((l) => rel.startsWith(l.folder));
+}
+
+describe('import layers', () => {
+  it('finds the import forms it must check', () => {
+    const source = [
+      "import { a } from './a';",
+      "import type { B } from '../b';",
+      "export * from './c';",
+      "import './side-effect';",
+      "const m = await import('node:fs');",
+      "import {\n  x,\n  y,\n} from 'zod';",
+    ].join('\n');
+    expect(importsOf(source)).toEqual(['./a', '../b', './c', './side-effect', 'node:fs', 'zod']);
+  });
+
+  it.each([
+    ['src/shared/x.ts', 'node:fs', true],
+    ['src/shared/x.ts', 'react', true],
+    ['src/shared/x.ts', '../main/y', true],
+    ['src/shared/x.ts', 'zod', false],
+    ['src/main/x.ts', 'node:child_process', true],
+    ['src/main/media/x.ts', 'node:child_process', false],
+    ['renderer/x.ts', 'node:path', true],
+    ['renderer/compositor/x.ts', 'react', true],
+  ])('rules %s importing %s (refused: %s)', (file, spec, refused) => {
+    const layer = layerOf(file);
+    expect(layer).toBeDefined();
+    expect(violation(layer!, join(root, file), spec) !== null).toBe(refused);
+  });
+
+  it('holds in every source file', () => {
+    const problems: string[] = [];
+    for (const top of ['src', 'renderer', 'bridge', 'tools']) {
+      for (const file of walk(join(root, top))) {
+        const rel = relative(root, file).split(sep).join('/');
+        if (isTestCode(rel)) continue;
+        const layer = layerOf(rel);
+        if (layer === undefined) {
+          problems.push(`${rel}: in no layer`);
+          continue;
+        }
+        for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+          const why = violation(layer, file, spec);
+          if (why !== null) problems.push(`${rel}: ${why}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
