@@ -1,0 +1,4 @@
+// Runs before every test entry: pages forbid eval, so zod must not compile its parsers.
+import { z } from 'zod';
+
+z.config({ jitless: true });
