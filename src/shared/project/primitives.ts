@@ -1,0 +1,25 @@
+import { z } from 'zod';
+
+/** A UUID in its 8-4-4-4-12 text form, either case; no version bits are required. */
+export const zId = z.guid();
+export type Id = z.infer<typeof zId>;
+
+export const HEX_COLOR_MESSAGE = 'expected #rrggbb or #rrggbbaa';
+
+/** "#" and 6 or 8 hex digits: red, green, blue and optionally alpha. */
+export const zHexColor = z.string().regex(/^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/, { message: HEX_COLOR_MESSAGE });
+export type HexColor = z.infer<typeof zHexColor>;
+
+/** A fraction from 0 to 1, both included. */
+export const zNorm = z.number().min(0).max(1);
+export type Norm = z.infer<typeof zNorm>;
+
+/** A finite number of seconds, 0 or more (zod numbers refuse infinities). */
+export const zSeconds = z.number().min(0);
+export type Seconds = z.infer<typeof zSeconds>;
+
+/** A JSON number without a fractional part. */
+export const zWhole = z.number().int();
+
+/** A number strictly greater than 0. */
+export const zPositive = z.number().positive();
