@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../shared/logger';
+import { createApp } from './app';
+import { onAppQuit } from './hooks';
+import { resolveUserFolders } from './user-dirs';
+
+const folders = resolveUserFolders({ home: '/home/eleve', env: {}, userDirsText: null, exists: () => false, temp: '/tmp' });
+const makeApp = () => createApp({ exitProcess: false, folders, logger: createRecordingLogger() });
+
+describe('app lifecycle', () => {
+  it('becomes ready and knows its version and folders', async () => {
+    const app = makeApp();
+    expect(app.isReady()).toBe(false);
+    await app.whenReady();
+    expect(app.isReady()).toBe(true);
+    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(app.resourcesPath).toBe(`${app.appRoot}/resources`);
+    expect(app.isPackaged).toBe(false);
+  });
+
+  it('lets a before-quit listener hold the first quit, then quits on the next request after the hooks', async () => {
+    const app = makeApp();
+    const order: string[] = [];
+    let held = false;
+    app.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (!held) {
+        held = true;
+        event.preventDefault();
+      }
+    });
+    const removeHook = onAppQuit(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+      order.push('hook');
+    });
+    app.on('quit', () => order.push('quit'));
+    app.quit();
+    expect(app.isQuitting()).toBe(false);
+    app.quit(3);
+    expect(await app.whenQuit()).toBe(3);
+    removeHook();
+    expect(order).toEqual(['before-quit', 'before-quit', 'hook', 'quit']);
+  });
+
+  it('quits when the last window closes unless someone listens for it', async () => {
+    const quiet = makeApp();
+    quiet.addWindow({ id: 1 });
+    quiet.addWindow({ id: 2 });
+    quiet.removeWindow({ id: 1 });
+    expect(quiet.isQuitting()).toBe(false);
+    quiet.removeWindow({ id: 2 });
+    expect(await quiet.whenQuit()).toBe(0);
+
+    const listened = makeApp();
+    let told = 0;
+    listened.on('window-all-closed', () => told++);
+    listened.addWindow({ id: 7 });
+    listened.removeWindow({ id: 7 });
+    expect(told).toBe(1);
+    expect(listened.isQuitting()).toBe(false);
+  });
+});

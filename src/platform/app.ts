@@ -1,0 +1,166 @@
+// Application lifecycle: ready, quit with a cancellable before-quit, quit when the last window
+// closes, and the facts about the installed app (version, packaged flag, folders).
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../shared/logger';
+import { runAppQuitHooks } from './hooks';
+import { userFolders, type UserFolders } from './user-dirs';
+
+// Set by the main-process bundle; absent when the sources run directly.
+declare const __BROVANTI_PACKAGED__: boolean | undefined;
+
+export const IS_PACKAGED: boolean = typeof __BROVANTI_PACKAGED__ !== 'undefined' && __BROVANTI_PACKAGED__ === true;
+
+/** The application folder: two levels above this module's folder, in the sources and in the bundle alike. */
+export const DEFAULT_APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  /** Cancellable: a listener that calls `preventDefault` keeps the app running. Sent at each `quit`. */
+  'before-quit': (event: QuitEvent) => void;
+  /** Every window has closed. With no listener the app quits. */
+  'window-all-closed': () => void;
+  /** The app has quit; the process ends next when `exitProcess` is set. */
+  quit: (exitCode: number) => void;
+}
+
+export interface AppOptions {
+  appRoot?: string;
+  isPackaged?: boolean;
+  /** End the process once quit (default true; tests pass false). */
+  exitProcess?: boolean;
+  /** Quit on SIGINT and SIGTERM (default: the value of `exitProcess`). */
+  handleSignals?: boolean;
+  logger?: Logger;
+  folders?: UserFolders;
+}
+
+export interface WindowLike {
+  readonly id: number;
+}
+
+export interface PlatformApp {
+  readonly isPackaged: boolean;
+  readonly appRoot: string;
+  /** The resources folder: media programs, licences, fonts. */
+  readonly resourcesPath: string;
+  readonly folders: UserFolders;
+  getVersion(): string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks to quit: sends `before-quit`; unless cancelled, runs the quit hooks and quits. */
+  quit(exitCode?: number): void;
+  /** Resolves once the app has quit. */
+  whenQuit(): Promise<number>;
+  isQuitting(): boolean;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void;
+  /** The shell's windows register here so that closing the last one quits. */
+  addWindow(window: WindowLike): void;
+  removeWindow(window: WindowLike): void;
+  windowCount(): number;
+}
+
+export function createApp(options: AppOptions = {}): PlatformApp {
+  const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
+  const isPackaged = options.isPackaged ?? IS_PACKAGED;
+  const exitProcess = options.exitProcess ?? true;
+  const logger = options.logger;
+  const folders = options.folders ?? userFolders();
+  const listeners: { [E in keyof AppEvents]: Set<AppEvents[E]> } = {
+    'before-quit': new Set(),
+    'window-all-closed': new Set(),
+    quit: new Set(),
+  };
+  const windows = new Map<number, WindowLike>();
+  let ready = false;
+  let quitting = false;
+  let version: string | null = null;
+  let resolveQuit!: (code: number) => void;
+  const quitPromise = new Promise<number>((r) => (resolveQuit = r));
+  const readyPromise = new Promise<void>((r) =>
+    setImmediate(() => {
+      ready = true;
+      r();
+    }),
+  );
+
+  const report = (what: string) => (error: unknown) => logger?.error(what, { error });
+
+  const emit = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) => {
+    for (const listener of [...listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<AppEvents[E]>) => void)(...args);
+      } catch (error) {
+        report(`${event} listener failed`)(error);
+      }
+    }
+  };
+
+  const onSignal = () => app.quit();
+  const handleSignals = options.handleSignals ?? exitProcess;
+  if (handleSignals) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  const app: PlatformApp = {
+    isPackaged,
+    appRoot,
+    resourcesPath: join(appRoot, 'resources'),
+    folders,
+    getVersion() {
+      if (version === null) {
+        const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+        version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+      }
+      return version;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    quit(exitCode = 0) {
+      if (quitting) return;
+      let prevented = false;
+      const event: QuitEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      emit('before-quit', event);
+      if (prevented) return;
+      quitting = true;
+      void runAppQuitHooks(report('quit hook failed')).then(() => {
+        if (handleSignals) {
+          process.off('SIGINT', onSignal);
+          process.off('SIGTERM', onSignal);
+        }
+        emit('quit', exitCode);
+        resolveQuit(exitCode);
+        if (exitProcess) process.exit(exitCode);
+      });
+    },
+    whenQuit: () => quitPromise,
+    isQuitting: () => quitting,
+    on(event, listener) {
+      listeners[event].add(listener);
+      return () => listeners[event].delete(listener);
+    },
+    addWindow(window) {
+      windows.set(window.id, window);
+    },
+    removeWindow(window) {
+      if (!windows.delete(window.id) || windows.size > 0 || quitting) return;
+      if (listeners['window-all-closed'].size === 0) app.quit();
+      else emit('window-all-closed');
+    },
+    windowCount: () => windows.size,
+  };
+  return app;
+}

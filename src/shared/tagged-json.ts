@@ -1,0 +1,163 @@
+// Tagged JSON: the text form of values that cross between the pages and the main process.
+// Plain JSON loses byte arrays, turns an `undefined` array element into null and non-finite
+// numbers into null; here each of those becomes a tagged record, so bytes, null and absent
+// values come back exactly as they were sent. A record that itself has the tag key is wrapped.
+
+const TAG = '$t';
+
+type Tagged =
+  | { $t: 'bytes'; b64: string }
+  | { $t: 'undefined' }
+  | { $t: 'number'; v: 'NaN' | 'Infinity' | '-Infinity' }
+  | { $t: 'object'; v: Record<string, unknown> };
+
+export class TaggedJsonError extends Error {
+  override readonly name = 'TaggedJsonError';
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+/** Standard base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as unknown as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  const CHUNK = 3 * 16384;
+  const codes = new Array<number>(CHUNK / 3 * 4);
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, bytes.length);
+    let n = 0;
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      codes[n++] = ALPHABET.charCodeAt(v >> 18);
+      codes[n++] = ALPHABET.charCodeAt((v >> 12) & 63);
+      codes[n++] = ALPHABET.charCodeAt((v >> 6) & 63);
+      codes[n++] = ALPHABET.charCodeAt(v & 63);
+    }
+    if (i < end) {
+      const a = bytes[i]!;
+      const b = i + 1 < end ? bytes[i + 1]! : 0;
+      const v = (a << 16) | (b << 8);
+      codes[n++] = ALPHABET.charCodeAt(v >> 18);
+      codes[n++] = ALPHABET.charCodeAt((v >> 12) & 63);
+      codes[n++] = i + 1 < end ? ALPHABET.charCodeAt((v >> 6) & 63) : 61;
+      codes[n++] = 61;
+    }
+    codes.length = n;
+    parts.push(String.fromCharCode.apply(null, codes));
+    codes.length = CHUNK / 3 * 4;
+  }
+  return parts.join('');
+}
+
+/** Reads standard base64 (padding optional); throws `TaggedJsonError` on any other character. */
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
+  if (typeof native === 'function') {
+    try {
+      return native(text);
+    } catch {
+      throw new TaggedJsonError('invalid base64');
+    }
+  }
+  let len = text.length;
+  while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
+  if (text.length - len > 2 || len % 4 === 1) throw new TaggedJsonError('invalid base64');
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    const d = c < 128 ? DECODE[c]! : -1;
+    if (d < 0) throw new TaggedJsonError('invalid base64');
+    acc = (acc << 6) | d;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 255;
+    }
+  }
+  return out;
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function toWire(value: unknown, inArray: boolean): unknown {
+  if (value === undefined) return inArray ? { [TAG]: 'undefined' } : undefined;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return value;
+    return { [TAG]: 'number', v: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' };
+  }
+  if (value instanceof Uint8Array) return { [TAG]: 'bytes', b64: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map((item) => toWire(item, true));
+  if (typeof value === 'object' && isPlainRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) out[key] = toWire(item, false);
+    }
+    return Object.prototype.hasOwnProperty.call(value, TAG) ? { [TAG]: 'object', v: out } : out;
+  }
+  throw new TaggedJsonError(`cannot send a value of type ${typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value}`);
+}
+
+function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const record = value as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(record, TAG)) {
+    const tagged = record as Tagged;
+    switch (tagged.$t) {
+      case 'bytes':
+        if (typeof tagged.b64 !== 'string') throw new TaggedJsonError('bytes without base64 text');
+        return base64ToBytes(tagged.b64);
+      case 'undefined':
+        return undefined;
+      case 'number':
+        if (tagged.v === 'NaN') return Number.NaN;
+        if (tagged.v === 'Infinity') return Number.POSITIVE_INFINITY;
+        if (tagged.v === '-Infinity') return Number.NEGATIVE_INFINITY;
+        throw new TaggedJsonError('unknown number tag');
+      case 'object':
+        if (tagged.v === null || typeof tagged.v !== 'object' || Array.isArray(tagged.v)) throw new TaggedJsonError('wrapped record is no record');
+        return decodeRecord(tagged.v);
+      default:
+        throw new TaggedJsonError(`unknown tag ${String((tagged as { $t: unknown }).$t)}`);
+    }
+  }
+  return decodeRecord(record);
+}
+
+function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) {
+    // A key such as "__proto__" must become an own field, never the record's prototype.
+    Object.defineProperty(out, key, { value: fromWire(item), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Writes `value` (plain records, arrays, text, numbers, booleans, null, undefined, `Uint8Array`) as tagged JSON. */
+export function encodeTagged(value: unknown): string {
+  const wire = value === undefined ? { [TAG]: 'undefined' } : toWire(value, false);
+  return JSON.stringify(wire);
+}
+
+/** Reads tagged JSON; throws `TaggedJsonError` (or the JSON parser's `SyntaxError`) on bad input. */
+export function decodeTagged(text: string): unknown {
+  return fromWire(JSON.parse(text) as unknown);
+}
