@@ -50,6 +50,11 @@ describe('coverCentre', () => {
     expect(coverCentre(canvas, placed, 1920, x, 0.3).centreX).toBeCloseTo(centreX, 6);
   });
 
+  it('centres exactly a picture that overflows by less than a millionth of a pixel', () => {
+    expect(coverCentre(canvas, 1080.0000005, 1920.0000009, 0.3, 1)).toEqual({ centreX: 540, centreY: 960 });
+    expect(coverCentre(canvas, 1080.000002, 1920, 0, 0).centreX).not.toBe(540);
+  });
+
   it('works on each axis alone', () => {
     expect(coverCentre(canvas, 1080, 3000, 0, 1)).toEqual({ centreX: 540, centreY: 420 });
     expect(coverCentre(canvas, 1080, 3000, 1, 0)).toEqual({ centreX: 540, centreY: 1500 });
