@@ -1,0 +1,278 @@
+// The CPU colour filters: every resolved filter but "transform", worked in place on RGBA bytes
+// with the same formulas and pixel-centre coordinates as the GPU filter program.
+import type { ResolvedFilter, Rgb } from './filters.js';
+
+export type Pixels = Uint8Array | Uint8ClampedArray;
+
+export const SPOTLIGHT_FLOOR = 0.08;
+export const GAUSS_9 = [0.227, 0.1946, 0.1216, 0.054, 0.0162] as const;
+
+export const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+export const mix = (a: number, b: number, t: number): number => a + (b - a) * t;
+
+export function toByte(v: number): number {
+  const c = v < 0 ? 0 : v > 1 ? 1 : v;
+  return Math.floor(c * 255 + 0.5);
+}
+
+export function smoothstep(edge0: number, edge1: number, x: number): number {
+  const u = (x - edge0) / (edge1 - edge0);
+  const t = u < 0 ? 0 : u > 1 ? 1 : u;
+  return t * t * (3 - 2 * t);
+}
+
+/** Writes the transformed (r, g, b) into `out`; one shared scratch triple keeps the pass allocation-free. */
+export type PixelTransform = (r: number, g: number, b: number, out: number[]) => void;
+
+const scratch = [0, 0, 0];
+
+export function perPixel(data: Pixels, amount: number, transform: PixelTransform): void {
+  const out = scratch;
+  for (let i = 0; i < data.length; i += 4) {
+    const r = data[i]! / 255;
+    const g = data[i + 1]! / 255;
+    const b = data[i + 2]! / 255;
+    transform(r, g, b, out);
+    data[i] = toByte(mix(r, out[0]!, amount));
+    data[i + 1] = toByte(mix(g, out[1]!, amount));
+    data[i + 2] = toByte(mix(b, out[2]!, amount));
+  }
+}
+
+/** The feColorMatrix "hueRotate" matrix, rows red, green, blue. */
+export function hueMatrix(c: number, s: number): number[] {
+  return [
+    0.213 + c * 0.787 - s * 0.213, 0.715 - c * 0.715 - s * 0.715, 0.072 - c * 0.072 + s * 0.928,
+    0.213 - c * 0.213 + s * 0.143, 0.715 + c * 0.285 + s * 0.14, 0.072 - c * 0.072 - s * 0.283,
+    0.213 - c * 0.213 - s * 0.787, 0.715 - c * 0.715 + s * 0.715, 0.072 + c * 0.928 + s * 0.072,
+  ];
+}
+
+export function colour(data: Pixels, filter: Extract<ResolvedFilter, { type: 'color' }>): void {
+  const rad = (filter.hueDeg * Math.PI) / 180;
+  const m = hueMatrix(Math.cos(rad), Math.sin(rad));
+  const { brightness, contrast, saturation } = filter;
+  perPixel(data, filter.mix, (r, g, b, out) => {
+    const nr = (r * brightness - 0.5) * contrast + 0.5;
+    const ng = (g * brightness - 0.5) * contrast + 0.5;
+    const nb = (b * brightness - 0.5) * contrast + 0.5;
+    const l = luma(nr, ng, nb);
+    const sr = mix(l, nr, saturation);
+    const sg = mix(l, ng, saturation);
+    const sb = mix(l, nb, saturation);
+    out[0] = m[0]! * sr + m[1]! * sg + m[2]! * sb;
+    out[1] = m[3]! * sr + m[4]! * sg + m[5]! * sb;
+    out[2] = m[6]! * sr + m[7]! * sg + m[8]! * sb;
+  });
+}
+
+export function vignette(data: Pixels, width: number, height: number, strength: number): void {
+  const inner = 0.45 - 0.3 * strength;
+  const outer = 1.05 - 0.35 * strength;
+  const halfDiagonal = Math.hypot(width / 2, height / 2);
+  for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - height / 2;
+    for (let x = 0; x < width; x++) {
+      const d = Math.hypot(x + 0.5 - width / 2, dy) / halfDiagonal;
+      const keep = 1 - smoothstep(inner, outer, d) * strength;
+      const i = (y * width + x) * 4;
+      data[i] = toByte((data[i]! / 255) * keep);
+      data[i + 1] = toByte((data[i + 1]! / 255) * keep);
+      data[i + 2] = toByte((data[i + 2]! / 255) * keep);
+    }
+  }
+}
+
+export function spotlight(
+  data: Pixels,
+  width: number,
+  height: number,
+  filter: Extract<ResolvedFilter, { type: 'spotlight' }>,
+  scale: number,
+): void {
+  const cx = filter.centreX * scale;
+  const cy = filter.centreY * scale;
+  const radius = filter.radiusPx * scale;
+  const falloff = filter.falloffPx * scale;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+      const factor = mix(SPOTLIGHT_FLOOR, 1, 1 - smoothstep(radius, radius + falloff, d));
+      const i = (y * width + x) * 4;
+      data[i] = toByte((data[i]! / 255) * factor);
+      data[i + 1] = toByte((data[i + 1]! / 255) * factor);
+      data[i + 2] = toByte((data[i + 2]! / 255) * factor);
+    }
+  }
+}
+
+/** Red taken from `offset` pixels to the right, blue from as far to the left. */
+export function chromatic(data: Pixels, width: number, height: number, offset: number): void {
+  if (offset === 0) return;
+  const copy = data.slice();
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const right = Math.min(last, Math.max(0, x + offset));
+      const left = Math.min(last, Math.max(0, x - offset));
+      const i = (row + x) * 4;
+      data[i] = copy[(row + right) * 4]!;
+      data[i + 2] = copy[(row + left) * 4 + 2]!;
+    }
+  }
+}
+
+export function sweep(
+  data: Pixels,
+  width: number,
+  height: number,
+  filter: Extract<ResolvedFilter, { type: 'sweep' }>,
+): void {
+  const size = filter.axis === 0 ? width : height;
+  const [cr, cg, cb] = filter.color;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const along = ((filter.axis === 0 ? x : y) + 0.5) / size;
+      const band = 1 - smoothstep(0, filter.halfWidth, Math.abs(along - filter.position));
+      if (band <= 0) continue;
+      const amount = band * filter.alpha;
+      const i = (y * width + x) * 4;
+      data[i] = toByte(mix(data[i]! / 255, cr, amount));
+      data[i + 1] = toByte(mix(data[i + 1]! / 255, cg, amount));
+      data[i + 2] = toByte(mix(data[i + 2]! / 255, cb, amount));
+    }
+  }
+}
+
+/**
+ * Square cells from the top-left corner, each of the colour of the pixel at its left and top
+ * plus ⌊size / 2⌋, clamped to the last column and row: the GPU program's sampling rule.
+ */
+export function pixelate(data: Pixels, width: number, height: number, size: number): void {
+  const half = Math.floor(size / 2);
+  for (let top = 0; top < height; top += size) {
+    const sy = Math.min(height - 1, top + half);
+    const bottom = Math.min(height, top + size);
+    for (let left = 0; left < width; left += size) {
+      const sx = Math.min(width - 1, left + half);
+      const s = (sy * width + sx) * 4;
+      const r = data[s]!;
+      const g = data[s + 1]!;
+      const b = data[s + 2]!;
+      const right = Math.min(width, left + size);
+      for (let y = top; y < bottom; y++) {
+        for (let x = left; x < right; x++) {
+          const i = (y * width + x) * 4;
+          data[i] = r;
+          data[i + 1] = g;
+          data[i + 2] = b;
+        }
+      }
+    }
+  }
+}
+
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+function flashTo(colour: Rgb): (r: number, g: number, b: number, out: number[]) => void {
+  return (_r, _g, _b, out) => {
+    out[0] = colour[0];
+    out[1] = colour[1];
+    out[2] = colour[2];
+  };
+}
+
+export function applyColourFilter(data: Pixels, width: number, height: number, filter: ResolvedFilter, scale: number): void {
+  switch (filter.type) {
+    case 'color':
+      return colour(data, filter);
+    case 'blackwhite':
+      return perPixel(data, filter.mix, (r, g, b, out) => {
+        out[0] = out[1] = out[2] = luma(r, g, b);
+      });
+    case 'invert':
+      return perPixel(data, filter.mix, (r, g, b, out) => {
+        out[0] = 1 - r;
+        out[1] = 1 - g;
+        out[2] = 1 - b;
+      });
+    case 'nightvision':
+      return perPixel(data, filter.mix, (r, g, b, out) => {
+        const l = Math.min(1, luma(r, g, b) * 1.6);
+        out[0] = 0.1 * l;
+        out[1] = l;
+        out[2] = 0.2 * l;
+      });
+    case 'colorDuet': {
+      const [ar, ag, ab] = filter.colorA;
+      const [br, bg, bb] = filter.colorB;
+      return perPixel(data, filter.mix, (r, g, b, out) => {
+        const l = luma(r, g, b);
+        out[0] = ar + (br - ar) * l;
+        out[1] = ag + (bg - ag) * l;
+        out[2] = ab + (bb - ab) * l;
+      });
+    }
+    case 'flash':
+      return perPixel(data, filter.alpha, flashTo(filter.color));
+    case 'sweep':
+      return sweep(data, width, height, filter);
+    case 'vignette':
+      return vignette(data, width, height, filter.strength);
+    case 'spotlight':
+      return spotlight(data, width, height, filter, scale);
+    case 'chromatic':
+      return chromatic(data, width, height, roundHalfUp(filter.offsetPx * scale));
+    case 'pixelate':
+      return pixelate(data, width, height, Math.max(1, roundHalfUp(filter.sizePx * scale)));
+    case 'transform':
+      throw new Error(`applyColourFilter: effet non géré ${JSON.stringify(filter)}`);
+  }
+}
+
+/**
+ * The 9-tap Gaussian, horizontal then vertical, repeating edge pixels beyond the borders, as
+ * the GPU blur passes do. Colour only: the alpha bytes stay.
+ */
+export function gaussianBlurSmall(data: Pixels, width: number, height: number): void {
+  const tmp = new Float32Array(width * height * 3);
+  const lastX = width - 1;
+  const lastY = height - 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = -4; k <= 4; k++) {
+        const w = GAUSS_9[Math.abs(k)]!;
+        const i = (y * width + Math.min(lastX, Math.max(0, x + k))) * 4;
+        r += data[i]! * w;
+        g += data[i + 1]! * w;
+        b += data[i + 2]! * w;
+      }
+      const o = (y * width + x) * 3;
+      tmp[o] = r;
+      tmp[o + 1] = g;
+      tmp[o + 2] = b;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = -4; k <= 4; k++) {
+        const w = GAUSS_9[Math.abs(k)]!;
+        const o = (Math.min(lastY, Math.max(0, y + k)) * width + x) * 3;
+        r += tmp[o]! * w;
+        g += tmp[o + 1]! * w;
+        b += tmp[o + 2]! * w;
+      }
+      const i = (y * width + x) * 4;
+      data[i] = toByte(r / 255);
+      data[i + 1] = toByte(g / 255);
+      data[i + 2] = toByte(b / 255);
+    }
+  }
+}
