@@ -145,3 +145,20 @@ export function nv12Frame(width: number, height: number, luma: number): Uint8Arr
   return frame;
 }
 
+
+/** Luma of frame i of the index clip: the picture itself tells which frame it is. */
+export const INDEX_LUMA_BASE = 40;
+
+/** A lossless clip of flat frames whose luma is INDEX_LUMA_BASE + the frame index; key frame every 30. */
+export function makeIndexClip(path: string, frames: number, width = 64, height = 48): string {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=black:s=${width}x${height}:r=30:d=${frames / 30},format=yuv420p,geq=lum='N+${INDEX_LUMA_BASE}':cb=128:cr=128`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '30', '-bf', '0', '-pix_fmt', 'yuv420p', '-y', path,
+  ]);
+  return path;
+}
+
+/** The frame index an NV12 frame of the index clip shows. */
+export function indexOf(frame: Uint8Array): number {
+  return frame[0]! - INDEX_LUMA_BASE;
+}

@@ -1,0 +1,117 @@
+import type { Size } from '../../../shared/presets.js';
+import type { AssetMeta } from '../../../shared/project/index.js';
+import { assetVisibleSize } from '../../../shared/geometry.js';
+import { runFfmpeg, safeInputArgs, type MediaBinaries } from './deps.js';
+import { transportBytesPerFrame } from './transport.js';
+
+export interface DecodedFrame {
+  width: number;
+  height: number;
+  format: 'nv12' | 'rgba';
+  bytes: Uint8Array;
+}
+
+export interface DecodeOptions {
+  signal?: AbortSignal;
+}
+
+/** max(2, round(v / 2) × 2), halves up. */
+export function even(value: number): number {
+  return Math.max(2, Math.round(value / 2) * 2);
+}
+
+/** The smallest size that still covers the render size, never above the source's own. */
+export function decodeSizeFor(visible: Size, render: Size): Size {
+  const scale = Math.min(1, Math.max(render.width / visible.width, render.height / visible.height));
+  return { width: even(visible.width * scale), height: even(visible.height * scale) };
+}
+
+export function decodeSizeOf(asset: Pick<AssetMeta, 'id' | 'width' | 'height' | 'rotationDeg'>, render: Size): Size {
+  const visible = assetVisibleSize(asset);
+  if (!visible) throw new Error(`l'asset ${asset.id} n'a pas de dimensions connues`);
+  return decodeSizeFor(visible, render);
+}
+
+/** Every byte one ffmpeg run writes on its standard output. */
+export async function rawOutput(binaries: MediaBinaries, args: readonly string[], options: DecodeOptions = {}): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  await runFfmpeg(binaries.ffmpeg, args, { onStdoutData: (chunk) => chunks.push(chunk), ...(options.signal ? { signal: options.signal } : {}) });
+  return Buffer.concat(chunks);
+}
+
+/** One video frame at `timeSec`, by seeking, scaled to width × height. Upright: ffmpeg applies the recorded rotation. */
+export async function decodeVideoFrameNv12(
+  path: string,
+  timeSec: number,
+  width: number,
+  height: number,
+  binaries: MediaBinaries,
+  options: DecodeOptions = {},
+): Promise<DecodedFrame> {
+  const expected = transportBytesPerFrame(width, height);
+  const args = ['-hide_banner', '-loglevel', 'error', '-ss', timeSec.toFixed(6), ...safeInputArgs(path)];
+  args.push('-frames:v', '1', '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
+  const bytes = await rawOutput(binaries, args, options);
+  if (bytes.byteLength !== expected) {
+    throw new Error(
+      `frame décodée de ${bytes.byteLength} octets, ${expected} attendus (${width}×${height} NV12) — ${path} à ${timeSec.toFixed(3)} s`,
+    );
+  }
+  return { width, height, format: 'nv12', bytes };
+}
+
+/** The first picture of an image file at its own size. */
+export async function decodeImageRgba(path: string, width: number, height: number, binaries: MediaBinaries, options: DecodeOptions = {}): Promise<DecodedFrame> {
+  const expected = width * height * 4;
+  const args = ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'];
+  const bytes = await rawOutput(binaries, args, options);
+  if (bytes.byteLength !== expected) {
+    throw new Error(`image décodée de ${bytes.byteLength} octets, ${expected} attendus (${width}×${height} RGBA) — ${path}`);
+  }
+  return { width, height, format: 'rgba', bytes };
+}
+
+export interface FrameAccumulator {
+  push(chunk: Uint8Array): void;
+  /** Fails when a partial frame is left. */
+  end(): void;
+  framesDelivered(): number;
+  pendingBytes(): number;
+}
+
+/** Cuts a byte stream into whole frames, each handed out as a copy of its own. */
+export function createFrameAccumulator(frameSize: number, onFrame: (frame: Uint8Array) => void): FrameAccumulator {
+  if (!Number.isInteger(frameSize) || frameSize <= 0) throw new Error(`taille de frame invalide : ${frameSize}`);
+  // Chunks are Buffers, whose slice is a view: copy explicitly.
+  const copy = (from: Uint8Array, start: number, end: number): Uint8Array => {
+    const out = new Uint8Array(end - start);
+    out.set(from.subarray(start, end));
+    return out;
+  };
+  let pending: Uint8Array[] = [];
+  let pendingLength = 0;
+  let delivered = 0;
+  return {
+    push(chunk) {
+      if (chunk.byteLength === 0) return;
+      pending.push(chunk);
+      pendingLength += chunk.byteLength;
+      if (pendingLength < frameSize) return;
+      const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingLength);
+      let offset = 0;
+      while (pendingLength - offset >= frameSize) {
+        onFrame(copy(joined, offset, offset + frameSize));
+        delivered += 1;
+        offset += frameSize;
+      }
+      const rest = copy(joined, offset, joined.byteLength);
+      pending = rest.byteLength > 0 ? [rest] : [];
+      pendingLength = rest.byteLength;
+    },
+    end() {
+      if (pendingLength > 0) throw new Error(`flux terminé au milieu d'une frame : ${pendingLength} octets sur ${frameSize}`);
+    },
+    framesDelivered: () => delivered,
+    pendingBytes: () => pendingLength,
+  };
+}

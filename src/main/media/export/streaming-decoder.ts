@@ -1,0 +1,180 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import type { Logger } from '../../../shared/logger.js';
+import { safeInputArgs, type MediaBinaries } from './deps.js';
+import { createFrameAccumulator } from './decoders.js';
+import { transportBytesPerFrame } from './transport.js';
+
+/** How far ahead of a run's position a frame is still reached by reading forward. */
+export const MAX_WALK_FRAMES = 45;
+/** Frames queued per run before its output is paused. */
+export const QUEUE_LIMIT = 4;
+const STDERR_TAIL_CHARS = 8192;
+
+export interface StreamingDecoderOptions {
+  path: string;
+  width: number;
+  height: number;
+  fps: number;
+  binaries: MediaBinaries;
+  logger: Logger;
+}
+
+export interface StreamingDecoderStats {
+  framesDecoded: number;
+  seeks: number;
+}
+
+export interface StreamingDecoder {
+  /** The NV12 bytes of the frame shown at `timeSec` of the source. */
+  frameAt(timeSec: number): Promise<Uint8Array>;
+  stats(): StreamingDecoderStats;
+  close(): Promise<void>;
+}
+
+interface Run {
+  child: ChildProcessByStdio<null, Readable, Readable>;
+  /** Index of the run's next frame. */
+  position: number;
+  queue: Uint8Array[];
+  paused: boolean;
+  active: boolean;
+  ended: boolean;
+  failure: Error | null;
+  stderr: string;
+  exited: Promise<void>;
+  wake: (() => void) | null;
+}
+
+/** One long-running ffmpeg per source, walked forward frame by frame at the export rate. */
+export function createStreamingDecoder(options: StreamingDecoderOptions): StreamingDecoder {
+  const { path, width, height, fps, binaries } = options;
+  const logger = options.logger.child('decode');
+  const frameBytes = transportBytesPerFrame(width, height);
+  const stats: StreamingDecoderStats = { framesDecoded: 0, seeks: 0 };
+  let run: Run | null = null;
+  let last: { index: number; bytes: Uint8Array } | null = null;
+  let closed = false;
+
+  const start = (from: number): Run => {
+    stats.seeks += 1;
+    const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path)];
+    args.push('-an', '-vf', `scale=${width}:${height}`, '-fps_mode', 'cfr', '-r', String(fps), '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
+    const child = spawn(binaries.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let onExit: () => void = () => {};
+    const r: Run = {
+      child,
+      position: from,
+      queue: [],
+      paused: false,
+      active: true,
+      ended: false,
+      failure: null,
+      stderr: '',
+      exited: new Promise<void>((resolve) => (onExit = resolve)),
+      wake: null,
+    };
+    const notify = () => {
+      const wake = r.wake;
+      r.wake = null;
+      wake?.();
+    };
+    const accumulator = createFrameAccumulator(frameBytes, (frame) => {
+      if (!r.active) return;
+      stats.framesDecoded += 1;
+      r.queue.push(frame);
+      if (r.queue.length >= QUEUE_LIMIT && !r.paused) {
+        r.paused = true;
+        child.stdout.pause();
+      }
+      notify();
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (r.active) accumulator.push(chunk);
+    });
+    const text = new StringDecoder('utf8');
+    child.stderr.on('data', (chunk: Buffer) => {
+      r.stderr = (r.stderr + text.write(chunk)).slice(-STDERR_TAIL_CHARS);
+    });
+    child.on('error', (error) => {
+      r.failure ??= new Error(`ffmpeg n'a pas pu démarrer : ${error.message}`);
+      r.ended = true;
+      notify();
+      onExit();
+    });
+    child.on('close', (code) => {
+      if (code !== null && code !== 0 && r.active && r.failure === null) {
+        r.failure = new Error(`décodage interrompu (code ${code}) sur ${path} : ${r.stderr.trim()}`);
+      }
+      r.ended = true;
+      notify();
+      onExit();
+    });
+    return r;
+  };
+
+  const stop = (r: Run) => {
+    r.active = false;
+    r.queue = [];
+    // Drain and discard what still comes, so the child is never blocked on a full pipe.
+    r.child.stdout.resume();
+    if (!r.ended && r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+  };
+
+  const next = async (r: Run): Promise<Uint8Array | null> => {
+    for (;;) {
+      if (r.failure) throw r.failure;
+      const frame = r.queue.shift();
+      if (frame) {
+        if (r.paused && r.queue.length < QUEUE_LIMIT) {
+          r.paused = false;
+          r.child.stdout.resume();
+        }
+        r.position += 1;
+        return frame;
+      }
+      if (r.ended) return null;
+      await new Promise<void>((resolve) => (r.wake = resolve));
+    }
+  };
+
+  return {
+    async frameAt(timeSec) {
+      if (closed) throw new Error('décodeur fermé');
+      const target = Math.max(0, Math.round(timeSec * fps));
+      if (last && last.index === target) return last.bytes;
+      if (!run || target < run.position || target - run.position > MAX_WALK_FRAMES) {
+        if (run) {
+          logger.debug('nouveau seek', { path, fromIndex: target, previous: run.position });
+          stop(run);
+        }
+        last = null;
+        run = start(target);
+      }
+      const current = run;
+      for (;;) {
+        const frame = await next(current);
+        if (frame === null) {
+          throw new Error(`fin du média atteinte avant la frame ${target} (${(target / fps).toFixed(3)} s) — ${path}`);
+        }
+        if (current.position - 1 === target) {
+          last = { index: target, bytes: frame };
+          return frame;
+        }
+      }
+    },
+    stats: () => ({ ...stats }),
+    async close() {
+      closed = true;
+      const r = run;
+      run = null;
+      last = null;
+      if (r) {
+        stop(r);
+        await r.exited;
+      }
+      logger.debug('décodeur fermé', { path, framesDecoded: stats.framesDecoded, seeks: stats.seeks });
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// The messages between the main process and the export page, one request at a time. Both ends
+// take the kinds from here.
+import type { ProjectFile } from '../project/index.js';
+
+/** The text of the message that hands the export page its port. */
+export const PORT_HANDOVER = 'brovanti:offscreen-port';
+
+export type SourceKind = 'video' | 'image';
+export type PixelFormat = 'nv12' | 'rgba';
+
+/** One source a frame's plan names. */
+export interface SourceRequest {
+  key: string;
+  assetId: string;
+  kind: SourceKind;
+  sourceSec: number;
+}
+
+/** One decoded source sent to the page; `bytes` holds exactly the pixels. */
+export interface SourcePayload {
+  key: string;
+  assetId: string;
+  width: number;
+  height: number;
+  format: PixelFormat;
+  bytes: ArrayBuffer;
+}
+
+export interface DrawSummary {
+  kind: SourceKind;
+  assetId: string;
+  centreX: number;
+  centreY: number;
+  width: number;
+  height: number;
+  rotationDeg: number;
+  opacity: number;
+}
+
+export interface FrameTimings {
+  sceneMs: number;
+  drawMs: number;
+  readbackMs: number;
+}
+
+export const MESSAGE = {
+  setup: 'setup',
+  ready: 'ready',
+  project: 'project',
+  projectSet: 'project-set',
+  plan: 'plan',
+  render: 'render',
+  frame: 'frame',
+  failed: 'failed',
+} as const;
+
+export type OffscreenRequest =
+  | { type: typeof MESSAGE.setup; width: number; height: number }
+  | { type: typeof MESSAGE.project; project: ProjectFile }
+  | { type: typeof MESSAGE.plan; frameIndex: number }
+  | { type: typeof MESSAGE.render; frameIndex: number; want: PixelFormat; sources: SourcePayload[] };
+
+export interface FrameAnswer {
+  type: typeof MESSAGE.frame;
+  frameIndex: number;
+  format: PixelFormat;
+  bytes: ArrayBuffer;
+  draws: DrawSummary[];
+  renderMs: number;
+  timings: FrameTimings;
+}
+
+export type OffscreenAnswer =
+  | { type: typeof MESSAGE.ready; backend: 'webgl2' | 'canvas2d'; reason: string }
+  | { type: typeof MESSAGE.projectSet }
+  | { type: typeof MESSAGE.plan; frameIndex: number; sources: SourceRequest[] }
+  | FrameAnswer
+  | { type: typeof MESSAGE.failed; during: string; reason: string };
