@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger';
+import { fileUriOf } from './file-uri';
 import { openExternal, showItemInFolder, showItemsArgs } from './reveal';
 import { createFakeProcesses, type FakeProcessOptions } from './testing/fake-processes';
 
@@ -20,6 +21,14 @@ function setup(options: FakeProcessOptions = {}) {
 }
 
 describe('show in folder', () => {
+  it.each([
+    ["/v/l'été, 2.mp4", 'file:///v/l%27%C3%A9t%C3%A9%2C%202.mp4'],
+    ['/v/a\\b\nc.mp4', 'file:///v/a%5Cb%0Ac.mp4'],
+    ['/v/#1 ?%.mp4', 'file:///v/%231%20%3F%25.mp4'],
+  ])('writes the URI of %j as %s', (path, uri) => {
+    expect(fileUriOf(path)).toBe(uri);
+  });
+
   it('builds the file manager call with a URI that stays inside its GVariant string', () => {
     const args = showItemsArgs(video);
     expect(args.slice(0, 8)).toEqual([
