@@ -1,0 +1,2 @@
+// Content-addressed media cache and its entry lock.
+export {};
