@@ -1,0 +1,156 @@
+// The one open project of the page, changed only through undoable edits.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import { emptyHistory, record, redo as redoStep, undo as undoStep, type UndoHistory } from './history.js';
+import { replayPatches, runDraft, runWithPatches } from './patches.js';
+
+export interface EditMeta {
+  /** French; names the step in the undo and redo tooltips. */
+  label: string;
+  /** Same-key edits close in time form one step. */
+  coalesceKey?: string;
+}
+
+export type EditRecipe = (project: ProjectFile) => void;
+
+export interface SuspendedDocument {
+  project: ProjectFile | null;
+  filePath: string | null;
+  dirty: boolean;
+  history: UndoHistory;
+}
+
+export interface DocumentState {
+  project: ProjectFile | null;
+  filePath: string | null;
+  dirty: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  undoLabel: string | null;
+  redoLabel: string | null;
+}
+
+export interface DocumentActions {
+  open(project: ProjectFile, filePath: string | null): void;
+  close(): void;
+  applyEdit(meta: EditMeta, recipe: EditRecipe): void;
+  undo(): void;
+  redo(): void;
+  /**
+   * Installs the copy a save returned. With `sent`, the project that was handed to the save:
+   * when an edit came in meanwhile, the current project stays (with the new `updatedAt`) and
+   * remains dirty, so that nothing made during the save is lost.
+   */
+  markSaved(project: ProjectFile, filePath: string | null, sent?: ProjectFile): void;
+  suspend(): SuspendedDocument;
+  resume(suspended: SuspendedDocument): void;
+}
+
+export type DocumentStoreState = DocumentState & DocumentActions;
+export type DocumentStore = StoreApi<DocumentStoreState>;
+
+export interface DocumentStoreOptions {
+  /** Milliseconds; the wall clock by default. */
+  now?: () => number;
+}
+
+function undoState(history: UndoHistory): Pick<DocumentState, 'canUndo' | 'canRedo' | 'undoLabel' | 'redoLabel'> {
+  return {
+    canUndo: history.past.length > 0,
+    canRedo: history.future.length > 0,
+    undoLabel: history.past[history.past.length - 1]?.label ?? null,
+    redoLabel: history.future[history.future.length - 1]?.label ?? null,
+  };
+}
+
+export function createDocumentStore(options: DocumentStoreOptions = {}): DocumentStore {
+  const now = options.now ?? (() => Date.now());
+  // Beside the observable state: observers see only the flags and labels.
+  let history = emptyHistory();
+
+  return createStore<DocumentStoreState>()((set, get) => {
+    // The history is swapped before the project fields are published, so that a listener
+    // that edits in turn records onto the right history.
+    const publishUndoState = (): void => {
+      set(undoState(history));
+    };
+
+    return {
+      project: null,
+      filePath: null,
+      dirty: false,
+      ...undoState(history),
+
+      open(project, filePath) {
+        history = emptyHistory();
+        set({ project, filePath, dirty: false });
+        publishUndoState();
+      },
+
+      close() {
+        history = emptyHistory();
+        set({ project: null, filePath: null, dirty: false });
+        publishUndoState();
+      },
+
+      applyEdit(meta, recipe) {
+        const current = get().project;
+        if (current === null) throw new Error(`applyEdit("${meta.label}") called with no project open`);
+        const { next, patches, inverse } = runWithPatches(current, recipe);
+        if (patches.length === 0) return;
+        const entry = { label: meta.label, patches, inverse, at: now(), ...(meta.coalesceKey !== undefined ? { coalesceKey: meta.coalesceKey } : {}) };
+        history = record(history, entry);
+        set({ project: next, dirty: true });
+        publishUndoState();
+      },
+
+      undo() {
+        const current = get().project;
+        const step = undoStep(history);
+        if (current === null || step === undefined) return;
+        history = step.history;
+        set({ project: replayPatches(current, step.entry.inverse), dirty: true });
+        publishUndoState();
+      },
+
+      redo() {
+        const current = get().project;
+        const step = redoStep(history);
+        if (current === null || step === undefined) return;
+        history = step.history;
+        set({ project: replayPatches(current, step.entry.patches), dirty: true });
+        publishUndoState();
+      },
+
+      markSaved(project, filePath, sent) {
+        const current = get().project;
+        if (sent === undefined || current === sent) {
+          set({ project, filePath, dirty: false });
+          return;
+        }
+        if (current === null) return;
+        const stamped = runDraft(current, (draft) => {
+          draft.updatedAt = project.updatedAt;
+        });
+        set({ project: stamped, filePath, dirty: true });
+      },
+
+      suspend() {
+        const { project, filePath, dirty } = get();
+        const suspended: SuspendedDocument = { project, filePath, dirty, history };
+        history = emptyHistory();
+        set({ project: null, filePath: null, dirty: false });
+        publishUndoState();
+        return suspended;
+      },
+
+      resume(suspended) {
+        history = suspended.history;
+        set({ project: suspended.project, filePath: suspended.filePath, dirty: suspended.dirty });
+        publishUndoState();
+      },
+    };
+  });
+}
+
+export const documentStore: DocumentStore = createDocumentStore();

@@ -1,0 +1,104 @@
+// The page's diagnostics: a ring of the latest entries on a page global, each entry also sent
+// to the main process's log. Never throws.
+import { z } from 'zod';
+import { zIpcResult } from '../../src/shared/ipc/result.js';
+
+export const DIAG_GLOBAL = '__brovantiDiag';
+export const RING_SIZE = 100;
+const FIELD_TEXT_LIMIT = 200;
+
+export type FlatValue = string | number | boolean | null;
+export type FlatFields = Record<string, FlatValue>;
+export type TraceFields = Record<string, unknown>;
+
+export interface TraceEntry {
+  atMs: number;
+  message: string;
+  fields: FlatFields;
+}
+
+/** The part of the bridge the trace uses. */
+export interface DiagBridge {
+  diag?: { log?: (request: { message: string; fields: FlatFields }) => Promise<unknown> };
+}
+
+export interface TraceEnvironment {
+  /** Milliseconds since the page started. */
+  now: () => number;
+  /** Where the ring lives. */
+  global: Record<string, unknown>;
+  /** The bridge object, when the page has one. */
+  bridge: () => DiagBridge | undefined;
+}
+
+const zLogReply = zIpcResult(z.object({ logged: z.literal(true) }));
+
+export function flatten(fields: TraceFields): FlatFields {
+  const flat: FlatFields = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) flat[key] = null;
+    else if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') flat[key] = value;
+    else {
+      let text: string;
+      try {
+        text = JSON.stringify(value) ?? String(value);
+      } catch {
+        text = String(value);
+      }
+      flat[key] = text.slice(0, FIELD_TEXT_LIMIT);
+    }
+  }
+  return flat;
+}
+
+export interface Trace {
+  trace(message: string, fields?: TraceFields): void;
+  ring(): TraceEntry[];
+}
+
+export function createTrace(env: TraceEnvironment): Trace {
+  const ring = (): TraceEntry[] => {
+    const held = env.global[DIAG_GLOBAL];
+    if (Array.isArray(held)) return held as TraceEntry[];
+    const fresh: TraceEntry[] = [];
+    env.global[DIAG_GLOBAL] = fresh;
+    return fresh;
+  };
+
+  const send = (message: string, fields: FlatFields): void => {
+    try {
+      const log = env.bridge()?.diag?.log;
+      if (log === undefined) return;
+      void Promise.resolve(log({ message, fields })).then(
+        (reply) => void zLogReply.safeParse(reply),
+        () => undefined,
+      );
+    } catch {
+      // A broken bridge must not break the caller.
+    }
+  };
+
+  return {
+    ring,
+    trace(message, fields = {}) {
+      try {
+        const entry: TraceEntry = { atMs: Math.round(env.now()), message, fields: flatten(fields) };
+        const entries = ring();
+        entries.push(entry);
+        if (entries.length > RING_SIZE) entries.splice(0, entries.length - RING_SIZE);
+        send(entry.message, entry.fields);
+      } catch {
+        // The trace is called on failure paths too; it never adds one.
+      }
+    },
+  };
+}
+
+const pageTrace = createTrace({
+  now: () => globalThis.performance?.now() ?? 0,
+  global: globalThis as unknown as Record<string, unknown>,
+  bridge: () => (globalThis as unknown as { brovanti?: DiagBridge }).brovanti,
+});
+
+export const trace: Trace['trace'] = pageTrace.trace;
+export const ring: Trace['ring'] = pageTrace.ring;
