@@ -22,7 +22,7 @@ interface Layer {
 // Order matters: the first layer whose folder holds a file rules it.
 const LAYERS: Layer[] = [
   { folder: 'src/shared/', mayImport: ['src/shared/'], packages: ['zod'], node: false },
-  { folder: 'src/main/media/', mayImport: ['src/shared/', 'src/main/', 'src/platform/'], packages: ['@napi-rs/canvas'], node: true },
+  { folder: 'src/main/media/', mayImport: ['src/shared/', 'src/main/', 'src/platform/'], packages: ['@napi-rs/canvas', 'zod'], node: true },
   {
     folder: 'src/main/',
     mayImport: ['src/shared/', 'src/main/', 'src/platform/'],
