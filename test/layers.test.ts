@@ -34,6 +34,13 @@ const LAYERS: Layer[] = [
   { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/', 'renderer/ipc/'], packages: ['zod'], node: false },
   { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
   { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
+  // The export page's host: a worker thread of the main process, drawing on @napi-rs/canvas.
+  {
+    folder: 'tools/offscreen/host/',
+    mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/'],
+    packages: ['@napi-rs/canvas'],
+    node: ['worker_threads', 'fs', 'url', 'path'],
+  },
   { folder: 'tools/offscreen/', mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/'], packages: ['zod'], node: false },
 ];
 
