@@ -5,6 +5,9 @@ import type { ProjectFile } from '../project/index.js';
 /** The text of the message that hands the export page its port. */
 export const PORT_HANDOVER = 'brovanti:offscreen-port';
 
+/** What the export window posts to the main process once its page listens for the port. */
+export const PAGE_LOADED = 'brovanti:offscreen-loaded';
+
 export type SourceKind = 'video' | 'image';
 export type PixelFormat = 'nv12' | 'rgba';
 

@@ -1,0 +1,111 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { createRecordingLogger } from '../../../shared/logger.js';
+import type { SourcePayload, SourceRequest } from '../../../shared/export/protocol.js';
+import type { ProjectFile } from '../../../shared/project/index.js';
+import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { createOffscreenRenderer } from './offscreen.js';
+import type { FrameSourceProvider } from './sources.js';
+import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+
+const tmp = tempDir();
+afterAll(() => tmp.remove());
+
+/** A provider that records what the page asked for and answers small flat frames. */
+function recordingProvider() {
+  const asked: SourceRequest[] = [];
+  let closed = 0;
+  const provider: FrameSourceProvider = {
+    async provide(_project, request) {
+      asked.push(request);
+      const payload: SourcePayload = { key: request.key, assetId: request.assetId, width: 2, height: 2, format: 'nv12', bytes: new ArrayBuffer(6) };
+      return payload;
+    },
+    stats: () => ({ bytesProvided: 0, lastVideoFrameBytes: 0, videoFormat: null }),
+    close: async () => {
+      closed += 1;
+    },
+  };
+  return { provider, asked, closedCount: () => closed };
+}
+
+const video = videoAsset(join(tmp.dir, 'v.mp4'), 64, 48);
+const sticker = imageAsset(join(tmp.dir, 's.png'), 20, 10);
+const keyframes = [{ timeOffset: 0, x: 0.5, y: 0.5 }];
+const withVideo = (): ProjectFile =>
+  project({ assets: [video, sticker], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration: 2 })])] });
+const withSticker = (): ProjectFile =>
+  project({ assets: [video, sticker], tracks: [track('image', [item({ kind: 'image', assetId: sticker.id, duration: 2, keyframes })])] });
+
+const open = (entry: URL, extra: { frameTimeoutMs?: number; sources?: FrameSourceProvider } = {}) =>
+  createOffscreenRenderer({ width: 8, height: 6, logger: createRecordingLogger({ scope: 'main.export' }), binaries: BINARIES, entry, ...extra });
+
+describe('offscreen renderer over the export page protocol', () => {
+  it('sets the page up, sends each project once and renders frames with their sources', async () => {
+    const logger = createRecordingLogger({ scope: 'main.export' });
+    const { provider, asked } = recordingProvider();
+    const renderer = await createOffscreenRenderer({ width: 8, height: 6, logger, binaries: BINARIES, sources: provider, entry: scriptedPage() });
+    expect(renderer.backend).toBe('canvas2d');
+    expect(logger.at('info', 'offscreen renderer ready')[0]).toMatchObject({
+      scope: 'main.export.offscreen',
+      fields: { backend: 'canvas2d', reason: 'repli 2D — WebGL2 indisponible : webgl2: contexte indisponible', width: 8, height: 6 },
+    });
+
+    const a = withVideo();
+    const frame = await renderer.renderFrame(a, 7);
+    expect([frame.frameIndex, frame.format, frame.bytes.byteLength, frame.bytes[0]]).toEqual([7, 'nv12', 72, 7]);
+    expect(frame.draws).toEqual([expect.objectContaining({ kind: 'video', assetId: video.id })]);
+    expect(frame.timings.sceneMs).toBe(0);
+    expect(frame.renderMs).toBeCloseTo(frame.timings.drawMs + frame.timings.readbackMs, 6);
+
+    // Same id: the page keeps the copy it has, so a changed document is not seen.
+    a.tracks = [];
+    await renderer.renderFrame(a, 8);
+    // Another id: sent anew.
+    const rgba = await renderer.renderFrameRgba(withSticker(), 0);
+    expect([rgba.byteLength, rgba[0]]).toEqual([8 * 6 * 4, 1]);
+    expect(asked.map((r) => [r.kind, r.assetId])).toEqual([
+      ['video', video.id],
+      ['video', video.id],
+      ['image', sticker.id],
+    ]);
+    await renderer.close();
+    expect(logger.at('info', 'offscreen renderer closed')).toHaveLength(1);
+  });
+
+  it('reports the page failure with the request it failed on', async () => {
+    const renderer = await open(scriptedPage('crash-render'), { sources: recordingProvider().provider });
+    await expect(renderer.renderFrame(withVideo(), 0)).rejects.toThrow('rendu en échec pendant « render » : le compositeur a échoué');
+    await renderer.close();
+  });
+
+  it('gives up on a page that does not answer in time', async () => {
+    const renderer = await open(scriptedPage('hang-render'), { sources: recordingProvider().provider, frameTimeoutMs: 1500 });
+    await expect(renderer.renderFrame(withVideo(), 12)).rejects.toThrow("la fenêtre de rendu n'a pas répondu (rendu de la frame 12)");
+    await renderer.close();
+  });
+
+  it('is ready even when the fonts cannot load', async () => {
+    const renderer = await open(scriptedPage('fonts-fail'), { sources: recordingProvider().provider });
+    expect(renderer.backend).toBe('canvas2d');
+    await renderer.close();
+  });
+
+  it('fails at once when the page ends before it is set up, closing what it made', async () => {
+    const { provider, closedCount } = recordingProvider();
+    const started = performance.now();
+    await expect(open(scriptedPage('exit-on-load'), { sources: provider })).rejects.toThrow("la fenêtre de rendu s'est arrêtée (chargement de la page) : fin du rendu (code 3)");
+    expect(performance.now() - started).toBeLessThan(10000);
+    expect(closedCount()).toBe(0);
+  });
+
+  it('survives dozens of pages ended in the middle of a frame', async () => {
+    const renderers = await Promise.all(Array.from({ length: 24 }, () => open(scriptedPage('hang-render'), { sources: recordingProvider().provider })));
+    const frames = renderers.map((r) => r.renderFrame(withVideo(), 3).then(() => 'rendu', (e: Error) => e.message));
+    await new Promise((r) => setTimeout(r, 200));
+    await Promise.all(renderers.map((r) => r.close()));
+    const outcomes = await Promise.all(frames);
+    expect(new Set(outcomes)).toEqual(new Set(["la fenêtre de rendu s'est arrêtée (rendu de la frame 3) : fin du rendu (code 1)"]));
+    await expect(renderers[0]!.renderFrame(withVideo(), 4)).rejects.toThrow();
+  });
+});

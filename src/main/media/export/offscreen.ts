@@ -1,0 +1,201 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { Logger } from '../../../shared/logger.js';
+import type { ProjectFile } from '../../../shared/project/index.js';
+import {
+  MESSAGE,
+  PAGE_LOADED,
+  type DrawSummary,
+  type FrameAnswer,
+  type FrameTimings,
+  type OffscreenAnswer,
+  type OffscreenRequest,
+  type PixelFormat,
+  type SourcePayload,
+} from '../../../shared/export/protocol.js';
+import type { MediaBinaries } from './deps.js';
+import { createSeekSourceProvider, type FrameSourceProvider } from './sources.js';
+
+export const DEFAULT_FRAME_TIMEOUT_MS = 60000;
+
+export interface OffscreenRendererOptions {
+  width: number;
+  height: number;
+  logger: Logger;
+  binaries: MediaBinaries;
+  sources?: FrameSourceProvider;
+  appRoot?: string;
+  frameTimeoutMs?: number;
+  /** The export page's script; by default the one under the application root. */
+  entry?: URL;
+}
+
+export interface RenderedFrame {
+  frameIndex: number;
+  format: PixelFormat;
+  bytes: Uint8Array;
+  draws: DrawSummary[];
+  renderMs: number;
+  timings: FrameTimings;
+}
+
+export interface OffscreenRenderer {
+  readonly backend: 'webgl2' | 'canvas2d';
+  renderFrame(project: ProjectFile, frameIndex: number): Promise<RenderedFrame>;
+  renderFrameRgba(project: ProjectFile, frameIndex: number): Promise<Uint8Array>;
+  renderFrameRgbaTimed(project: ProjectFile, frameIndex: number): Promise<RenderedFrame>;
+  close(): Promise<void>;
+}
+
+/** The application root when none is given: the folder above the main script's folder. */
+function defaultAppRoot(): string {
+  return resolve(dirname(process.argv[1] ?? '.'), '..');
+}
+
+export function pageEntryUnder(appRoot: string): URL {
+  const built = join(appRoot, 'dist', 'offscreen', 'worker.mjs');
+  return pathToFileURL(existsSync(built) ? built : join(appRoot, 'tools', 'offscreen', 'host', 'worker.ts'));
+}
+
+// The "hidden window" is a worker thread running the export page's script. It is no sandbox:
+// a native crash in it ends the main process. Its error or exit ends any wait at once.
+function openWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
+  // Sources only run from the source tree, where the loader sits beside the worker host.
+  return new Worker(new URL('../../../../tools/offscreen/host/boot.mjs', import.meta.url), { workerData: { entry: entry.href } });
+}
+
+export async function createOffscreenRenderer(options: OffscreenRendererOptions): Promise<OffscreenRenderer> {
+  const logger = options.logger.child('offscreen');
+  const timeoutMs = options.frameTimeoutMs ?? DEFAULT_FRAME_TIMEOUT_MS;
+  const ownsSources = options.sources === undefined;
+  const sources = options.sources ?? createSeekSourceProvider({ width: options.width, height: options.height, fps: 30, binaries: options.binaries, logger });
+  const entry = options.entry ?? pageEntryUnder(options.appRoot ?? defaultAppRoot());
+
+  let worker: Worker | null = null;
+  let port: MessagePort | null = null;
+  let gone: Error | null = null;
+  const goneListeners = new Set<(error: Error) => void>();
+  const markGone = (error: Error) => {
+    gone ??= error;
+    for (const listener of goneListeners) listener(gone);
+  };
+
+  /** Waits for one message of `accept` on `target`, failing on the page's failure answer, its time-out or the worker's end. */
+  const waitFor = <T>(description: string, accept: (message: any) => T | undefined, target: { on: Function; off: Function }): Promise<T> =>
+    new Promise<T>((resolvePromise, reject) => {
+      if (gone) {
+        reject(new Error(`la fenêtre de rendu s'est arrêtée (${description}) : ${gone.message}`));
+        return;
+      }
+      const finish = () => {
+        clearTimeout(timer);
+        target.off('message', onMessage);
+        goneListeners.delete(onGone);
+      };
+      const onMessage = (message: unknown) => {
+        const m = message as OffscreenAnswer;
+        if (m && typeof m === 'object' && m.type === MESSAGE.failed) {
+          finish();
+          reject(new Error(`rendu en échec pendant « ${m.during} » : ${m.reason}`));
+          return;
+        }
+        const accepted = accept(message);
+        if (accepted === undefined) return;
+        finish();
+        resolvePromise(accepted);
+      };
+      const onGone = (error: Error) => {
+        finish();
+        reject(new Error(`la fenêtre de rendu s'est arrêtée (${description}) : ${error.message}`));
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`la fenêtre de rendu n'a pas répondu (${description})`));
+      }, timeoutMs);
+      target.on('message', onMessage);
+      goneListeners.add(onGone);
+    });
+
+  const answer = <K extends OffscreenAnswer['type']>(kind: K, description: string) =>
+    waitFor<Extract<OffscreenAnswer, { type: K }>>(description, (m) => (m?.type === kind ? m : undefined), port!);
+
+  const send = (request: OffscreenRequest, transfer: ArrayBuffer[] = []) => port!.postMessage(request, transfer);
+
+  const shutDown = async () => {
+    try {
+      port?.close();
+    } catch {
+      // A port that cannot close is already gone.
+    }
+    port = null;
+    const w = worker;
+    worker = null;
+    if (w && !gone) await w.terminate();
+  };
+
+  let backend: 'webgl2' | 'canvas2d';
+  try {
+    worker = openWorker(entry);
+    worker.on('error', (error) => markGone(error));
+    worker.on('exit', (code) => markGone(new Error(`fin du rendu (code ${code})`)));
+    await waitFor('chargement de la page', (m) => (m === PAGE_LOADED ? true : undefined), worker);
+    const channel = new MessageChannel();
+    port = channel.port1;
+    worker.postMessage(null, [channel.port2]);
+    const readyAnswer = answer(MESSAGE.ready, 'initialisation');
+    send({ type: MESSAGE.setup, width: options.width, height: options.height });
+    const ready = await readyAnswer;
+    backend = ready.backend;
+    logger.info('offscreen renderer ready', { backend: ready.backend, reason: ready.reason, width: options.width, height: options.height });
+  } catch (failure) {
+    await shutDown();
+    if (ownsSources) await sources.close();
+    throw failure;
+  }
+
+  let loadedProjectId: string | null = null;
+
+  const draw = async (project: ProjectFile, frameIndex: number, want: PixelFormat): Promise<RenderedFrame> => {
+    if (!port) throw new Error('rendu hors écran fermé');
+    if (project.projectId !== loadedProjectId) {
+      const set = answer(MESSAGE.projectSet, 'chargement du projet');
+      send({ type: MESSAGE.project, project });
+      await set;
+      loadedProjectId = project.projectId;
+    }
+    const planned = answer(MESSAGE.plan, `plan de la frame ${frameIndex}`);
+    send({ type: MESSAGE.plan, frameIndex });
+    const plan = await planned;
+    const payloads: SourcePayload[] = [];
+    for (const request of plan.sources) {
+      const payload = await sources.provide(project, request);
+      if (payload) payloads.push(payload);
+    }
+    const rendered = answer(MESSAGE.frame, `rendu de la frame ${frameIndex}`);
+    send({ type: MESSAGE.render, frameIndex, want, sources: payloads }, payloads.map((p) => p.bytes));
+    const frame: FrameAnswer = await rendered;
+    return {
+      frameIndex: frame.frameIndex,
+      format: frame.format,
+      bytes: new Uint8Array(frame.bytes),
+      draws: frame.draws,
+      renderMs: frame.renderMs,
+      timings: frame.timings,
+    };
+  };
+
+  return {
+    backend,
+    renderFrame: (project, frameIndex) => draw(project, frameIndex, 'nv12'),
+    renderFrameRgba: async (project, frameIndex) => (await draw(project, frameIndex, 'rgba')).bytes,
+    renderFrameRgbaTimed: (project, frameIndex) => draw(project, frameIndex, 'rgba'),
+    async close() {
+      await shutDown();
+      if (ownsSources) await sources.close();
+      logger.info('offscreen renderer closed');
+    },
+  };
+}

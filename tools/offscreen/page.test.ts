@@ -1,0 +1,105 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MESSAGE, PORT_HANDOVER, type OffscreenAnswer } from '../../src/shared/export/protocol.js';
+import { buildScene, sourceKeyOf } from '../../renderer/compositor/scene.js';
+import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
+import { startExportPage, type PageCompositor, type PageDrawer } from './page.js';
+
+const open: MessagePort[] = [];
+afterEach(() => {
+  for (const p of open.splice(0)) p.close();
+});
+
+function pageWith(overrides: Partial<PageCompositor> = {}) {
+  const drawn: { frameIndex: number; keys: string[]; bytes: number[] }[] = [];
+  const disposed: number[] = [];
+  let made = 0;
+  const compositor: PageCompositor = {
+    buildScene,
+    sourceKeyOf,
+    selectDrawer: ({ width, height }) => {
+      const id = ++made;
+      const drawer: PageDrawer = {
+        backend: 'canvas2d',
+        readNv12: () => new Uint8Array((width * height * 3) / 2).fill(id),
+        readRgba: () => new Uint8ClampedArray(width * height * 4).fill(200),
+        dispose: () => disposed.push(id),
+      };
+      return { drawer, reason: 'backend imposé par l’appelant' };
+    },
+    renderFrame: (project, frameIndex, sources) => {
+      drawn.push({ frameIndex, keys: [...sources.keys()], bytes: [...sources.values()].map((s) => (s.format === 'bitmap' ? -1 : s.bytes[0]!)) });
+      return { scene: buildScene(project, frameIndex) };
+    },
+    ensureTextFontsLoaded: async () => {},
+    ...overrides,
+  };
+  const win = new EventTarget();
+  startExportPage(win as never, compositor);
+  const hand = (data: unknown = PORT_HANDOVER) => {
+    const { port1, port2 } = new MessageChannel();
+    open.push(port1, port2);
+    win.dispatchEvent(new MessageEvent('message', { data, ports: [port2] as never }));
+    const answers: OffscreenAnswer[] = [];
+    port1.on('message', (m: OffscreenAnswer) => answers.push(m));
+    const next = (count = 1) =>
+      new Promise<OffscreenAnswer[]>((resolve) => {
+        const check = () => (answers.length >= count ? resolve(answers.splice(0, count)) : setTimeout(check, 5));
+        check();
+      });
+    return { port: port1, next };
+  };
+  return { hand, drawn, disposed };
+}
+
+const project = () => {
+  const video = videoAsset();
+  return makeProject({ assets: [video], tracks: [track('video', [videoItem(video.id)])] });
+};
+
+describe('export page', () => {
+  it('answers a plan or a render before a project, and a render before set-up, with failures', async () => {
+    const { hand } = pageWith();
+    const { port, next } = hand();
+    port.postMessage({ type: MESSAGE.plan, frameIndex: 0 });
+    expect(await next()).toEqual([{ type: MESSAGE.failed, during: MESSAGE.plan, reason: 'aucun projet chargé' }]);
+    port.postMessage({ type: MESSAGE.project, project: project() });
+    port.postMessage({ type: MESSAGE.render, frameIndex: 0, want: 'nv12', sources: [] });
+    expect(await next(2)).toEqual([
+      { type: MESSAGE.projectSet },
+      { type: MESSAGE.failed, during: MESSAGE.render, reason: 'aucun drawer — `setup` n’a pas été appelé' },
+    ]);
+  });
+
+  it('plans the picture draws, renders from the payloads (the later of one key counts) and hands back a copy', async () => {
+    const { hand, drawn, disposed } = pageWith();
+    const { port, next } = hand();
+    const p = project();
+    const assetId = Object.keys(p.assets)[0]!;
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.project, project: p });
+    port.postMessage({ type: MESSAGE.plan, frameIndex: 15 });
+    const [ready, , , plan] = await next(4);
+    expect(ready).toEqual({ type: MESSAGE.ready, backend: 'canvas2d', reason: 'backend imposé par l’appelant' });
+    expect(disposed).toEqual([1]);
+    expect(plan).toEqual({ type: MESSAGE.plan, frameIndex: 15, sources: [{ key: assetId, assetId, kind: 'video', sourceSec: 0.5 }] });
+    const payload = (fill: number) => ({ key: assetId, assetId, width: 2, height: 2, format: 'nv12', bytes: new Uint8Array(6).fill(fill).buffer });
+    port.postMessage({ type: MESSAGE.render, frameIndex: 15, want: 'nv12', sources: [payload(1), payload(9)] });
+    const [frame] = (await next()) as [Extract<OffscreenAnswer, { type: 'frame' }>];
+    expect(drawn).toEqual([{ frameIndex: 15, keys: [assetId], bytes: [9] }]);
+    expect([frame.format, frame.bytes.byteLength, new Uint8Array(frame.bytes)[0]]).toEqual(['nv12', 12, 2]);
+    expect(frame.draws).toEqual([expect.objectContaining({ kind: 'video', assetId, opacity: 1 })]);
+  });
+
+  it('is ready when the fonts fail, ignores strangers, and takes a later port in place of the first', async () => {
+    const { hand } = pageWith({ ensureTextFontsLoaded: () => Promise.reject(new Error('police')) });
+    hand('autre chose');
+    const first = hand();
+    const second = hand();
+    first.port.postMessage({ type: MESSAGE.setup, width: 2, height: 2 });
+    second.port.postMessage({ type: 'inconnu' });
+    second.port.postMessage({ type: MESSAGE.setup, width: 2, height: 2 });
+    expect(await second.next()).toEqual([expect.objectContaining({ type: MESSAGE.ready })]);
+  });
+});

@@ -1,0 +1,139 @@
+// The export page: takes its port from the relay's hand-over, then answers one request at a time.
+import {
+  MESSAGE,
+  PORT_HANDOVER,
+  type DrawSummary,
+  type OffscreenAnswer,
+  type OffscreenRequest,
+  type SourceRequest,
+} from '../../src/shared/export/protocol.js';
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import type { ImageDraw, Scene, SourceFrame, VideoDraw } from '../../renderer/compositor/scene.js';
+
+export interface PageDrawer {
+  readonly backend: 'webgl2' | 'canvas2d';
+  readRgba(): Uint8Array | Uint8ClampedArray;
+  readNv12(): Uint8Array;
+  dispose(): void;
+}
+
+/** What the page uses of the compositor. */
+export interface PageCompositor<D extends PageDrawer = PageDrawer> {
+  buildScene(project: ProjectFile, frameIndex: number): Scene;
+  sourceKeyOf(draw: VideoDraw | ImageDraw): string;
+  selectDrawer(options: { width: number; height: number }): { drawer: D; reason: string };
+  renderFrame(project: ProjectFile, frameIndex: number, sources: ReadonlyMap<string, SourceFrame>, drawer: D): { scene: Scene };
+  ensureTextFontsLoaded(): Promise<void>;
+}
+
+/** The end of a message port as the page sees it. */
+export interface PagePort {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  start(): void;
+}
+
+/** Where the relay's hand-over arrives: the page's window. */
+export interface PageWindow {
+  addEventListener(type: 'message', listener: (event: { data: unknown; ports?: readonly unknown[] }) => void): void;
+}
+
+const pictureDraws = (scene: Scene): (VideoDraw | ImageDraw)[] =>
+  scene.draws.filter((d): d is VideoDraw | ImageDraw => d.kind === 'video' || d.kind === 'image');
+
+const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, now: () => number = () => performance.now()): void {
+  let port: PagePort | null = null;
+  let drawer: D | null = null;
+  let project: ProjectFile | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const handle = async (request: OffscreenRequest): Promise<{ answer: OffscreenAnswer; transfer?: Transferable[] } | null> => {
+    switch (request.type) {
+      case MESSAGE.setup: {
+        drawer?.dispose();
+        drawer = null;
+        const choice = compositor.selectDrawer({ width: request.width, height: request.height });
+        drawer = choice.drawer;
+        // Ready once the fonts have settled, loaded or not: a text in a missing face fails when drawn.
+        await compositor.ensureTextFontsLoaded().catch(() => {});
+        return { answer: { type: MESSAGE.ready, backend: choice.drawer.backend, reason: choice.reason } };
+      }
+      case MESSAGE.project:
+        project = request.project;
+        return { answer: { type: MESSAGE.projectSet } };
+      case MESSAGE.plan: {
+        if (!project) throw new Error('aucun projet chargé');
+        const sources: SourceRequest[] = pictureDraws(compositor.buildScene(project, request.frameIndex)).map((d) => ({
+          key: compositor.sourceKeyOf(d),
+          assetId: d.assetId,
+          kind: d.kind,
+          sourceSec: d.sourceSec,
+        }));
+        return { answer: { type: MESSAGE.plan, frameIndex: request.frameIndex, sources } };
+      }
+      case MESSAGE.render: {
+        if (!project) throw new Error('aucun projet chargé');
+        if (!drawer) throw new Error(`aucun drawer — \`${MESSAGE.setup}\` n’a pas été appelé`);
+        const frames = new Map<string, SourceFrame>();
+        for (const s of request.sources) frames.set(s.key, { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) });
+        const t0 = now();
+        const { scene } = compositor.renderFrame(project, request.frameIndex, frames, drawer);
+        const t1 = now();
+        const pixels = request.want === 'rgba' ? drawer.readRgba() : drawer.readNv12();
+        const t2 = now();
+        const bytes = new ArrayBuffer(pixels.byteLength);
+        new Uint8Array(bytes).set(pixels);
+        const draws: DrawSummary[] = pictureDraws(scene).map((d) => ({
+          kind: d.kind,
+          assetId: d.assetId,
+          centreX: d.placement.centreX,
+          centreY: d.placement.centreY,
+          width: d.placement.width,
+          height: d.placement.height,
+          rotationDeg: d.placement.rotationDeg,
+          opacity: d.placement.opacity,
+        }));
+        const answer: OffscreenAnswer = {
+          type: MESSAGE.frame,
+          frameIndex: request.frameIndex,
+          format: request.want,
+          bytes,
+          draws,
+          renderMs: t2 - t0,
+          timings: { sceneMs: 0, drawMs: t1 - t0, readbackMs: t2 - t1 },
+        };
+        return { answer, transfer: [bytes] };
+      }
+      default:
+        return null;
+    }
+  };
+
+  const onMessage = (event: { data: unknown }) => {
+    const from = port;
+    const request = event.data as OffscreenRequest;
+    // One request runs to its end before the next is taken.
+    queue = queue.then(async () => {
+      let reply: { answer: OffscreenAnswer; transfer?: Transferable[] } | null;
+      try {
+        reply = await handle(request);
+      } catch (failure) {
+        reply = { answer: { type: MESSAGE.failed, during: String(request?.type), reason: messageOf(failure) } };
+      }
+      if (reply) from?.postMessage(reply.answer, reply.transfer ?? []);
+    });
+  };
+
+  win.addEventListener('message', (event) => {
+    if (event.data !== PORT_HANDOVER) return;
+    const next = event.ports?.[0] as PagePort | undefined;
+    if (!next) return;
+    port?.removeEventListener('message', onMessage);
+    port = next;
+    next.addEventListener('message', onMessage);
+    next.start();
+  });
+}
