@@ -1,0 +1,144 @@
+// The 2-D drawer: paints a scene with a 2-D canvas painter, with the colour filters and the
+// NV12 conversion on the CPU.
+import { applyColourFilter, gaussianBlurSmall } from './colourFilters.js';
+import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
+import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
+import { scratchMaker, type ScratchCache } from './imageSource.js';
+import { rgbaToNv12 } from './nv12.js';
+import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';
+import { rasteriseStickerCached, stickerPlacement, type Picture } from './stickerRaster.js';
+import { rasteriseText } from './textRaster.js';
+
+const scratchFor = scratchMaker('canvas2d: contexte de travail indisponible');
+
+/** The opaque colour of the first three hex pairs; an alpha pair is ignored. */
+export function opaqueColour(colour: string): string {
+  return colour.slice(0, 7);
+}
+
+export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
+  const { width, height } = options;
+  const canvas: DrawingCanvas = options.canvas ?? canvasFacility().createCanvas(width, height);
+  canvas.width = width;
+  canvas.height = height;
+  const context = context2d(canvas, true);
+  if (context === null) throw new Error('canvas2d: contexte indisponible');
+  const ctx: Context2D = context;
+  const cache: ScratchCache = new Map();
+  let background = '#000000';
+
+  function blurred(picture: Picture, downscale: number): DrawingCanvas {
+    const w = Math.max(1, Math.floor(width / downscale + 0.5));
+    const h = Math.max(1, Math.floor(height / downscale + 0.5));
+    const small = canvasFacility().createCanvas(w, h);
+    const surface = context2d(small);
+    if (surface === null) throw new Error('canvas2d: contexte de flou indisponible');
+    surface.imageSmoothingEnabled = true;
+    surface.imageSmoothingQuality = 'high';
+    surface.drawImage(picture, 0, 0, w, h);
+    const pixels = surface.getImageData(0, 0, w, h);
+    gaussianBlurSmall(pixels.data, w, h);
+    surface.putImageData(pixels, 0, 0);
+    return small;
+  }
+
+  function drawOne(command: VideoDraw | ImageDraw, picture: Picture, scaleX: number, scaleY: number): void {
+    const p = command.placement;
+    const blur = command.kind === 'video' ? command.blur : undefined;
+    const drawn = blur ? blurred(picture, blur.downscale) : picture;
+    const w = p.width * scaleX;
+    const h = p.height * scaleY;
+    ctx.save();
+    ctx.globalAlpha = p.opacity;
+    ctx.translate(p.centreX * scaleX, p.centreY * scaleY);
+    ctx.rotate((p.rotationDeg * Math.PI) / 180);
+    if (command.kind === 'video' && command.placement.mirrorX) ctx.scale(-1, 1);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(drawn, -w / 2, -h / 2, w, h);
+    if (blur) {
+      ctx.globalAlpha = p.opacity * blur.darken;
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(-w / 2, -h / 2, w, h);
+    }
+    ctx.restore();
+  }
+
+  function drawText(command: TextDraw, scaleX: number, scaleY: number): void {
+    const raster = rasteriseText(command, scaleX);
+    if (raster === null) return;
+    ctx.save();
+    ctx.globalAlpha = command.opacity;
+    ctx.translate(command.centreX * scaleX, command.centreY * scaleY);
+    ctx.rotate((command.rotationDeg * Math.PI) / 180);
+    ctx.drawImage(raster.bitmap, -raster.widthPx / 2, -raster.heightPx / 2);
+    ctx.restore();
+  }
+
+  function fillBackground(): void {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+  }
+
+  function applyFilter(command: FilterDraw, scale: number): void {
+    const { filter } = command;
+    if (filter.type === 'transform') {
+      const copy = canvasFacility().createCanvas(width, height);
+      const surface = context2d(copy);
+      if (surface === null) return;
+      surface.drawImage(canvas, 0, 0);
+      ctx.save();
+      fillBackground();
+      ctx.translate(width / 2 + filter.dxPx * scale, height / 2 + filter.dyPx * scale);
+      ctx.rotate((filter.rotationDeg * Math.PI) / 180);
+      ctx.scale(filter.scale, filter.scale);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(copy, -width / 2, -height / 2);
+      ctx.restore();
+      return;
+    }
+    const pixels = ctx.getImageData(0, 0, width, height);
+    applyColourFilter(pixels.data, width, height, filter, scale);
+    ctx.putImageData(pixels, 0, 0);
+  }
+
+  return {
+    backend: 'canvas2d',
+    canvas,
+    draw(scene: Scene, sources: SourceMap) {
+      const scaleX = width / scene.canvas.width;
+      const scaleY = height / scene.canvas.height;
+      background = opaqueColour(scene.canvas.backgroundColor);
+      fillBackground();
+      for (const command of scene.draws) {
+        if (command.kind === 'text') drawText(command, scaleX, scaleY);
+        else if (command.kind === 'filter') applyFilter(command, scaleX);
+        else {
+          const key = sourceKeyOf(command);
+          const frame = sources.get(key);
+          if (frame === undefined) continue;
+          const picture = (frame.format === 'bitmap' ? frame.source : scratchFor(key, frame, cache)) as Picture;
+          if (command.kind === 'image' && command.effects !== undefined && command.effects.length > 0) {
+            const raster = rasteriseStickerCached(picture, command, scaleX);
+            if (raster === null) continue;
+            drawOne(stickerPlacement(command, raster, scaleX), raster.bitmap, scaleX, scaleY);
+          } else drawOne(command, picture, scaleX, scaleY);
+        }
+      }
+    },
+    present() {},
+    readRgba() {
+      return ctx.getImageData(0, 0, width, height).data;
+    },
+    readNv12() {
+      return rgbaToNv12(ctx.getImageData(0, 0, width, height).data, width, height);
+    },
+    dispose() {
+      cache.clear();
+    },
+  };
+}

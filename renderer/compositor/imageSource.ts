@@ -1,0 +1,48 @@
+// Raw source frames (NV12 or RGBA bytes) turned into pictures that 2-D painting accepts,
+// converted once per byte array.
+import { canvasFacility, context2d, type DrawingCanvas } from './canvas.js';
+import { nv12ToRgbaInto } from './nv12.js';
+import type { SourceFrame, SourceKey } from './scene.js';
+import type { Picture } from './stickerRaster.js';
+
+export interface ScratchEntry {
+  /** The byte array last converted for the key, compared by identity. */
+  bytes: Uint8Array | Uint8ClampedArray;
+  scratch: DrawingCanvas;
+  image: ImageData;
+}
+
+export type ScratchCache = Map<SourceKey, ScratchEntry>;
+
+type RawFrame = Extract<SourceFrame, { bytes: unknown }>;
+
+/** A `scratchFor` whose scratch canvas failure says `failure`. */
+export function scratchMaker(failure: string) {
+  return function scratchFor(key: SourceKey, frame: RawFrame, cache: ScratchCache): DrawingCanvas {
+    const known = cache.get(key);
+    if (known !== undefined && known.bytes === frame.bytes) return known.scratch;
+    const { width, height } = frame;
+    // A key's scratch canvas and picture are reused while its size holds (every frame of a video).
+    const reuse = known !== undefined && known.image.width === width && known.image.height === height;
+    const scratch = reuse ? known.scratch : canvasFacility().createCanvas(width, height);
+    const context = context2d(scratch);
+    if (context === null) throw new Error(failure);
+    const image = reuse ? known.image : canvasFacility().createImageData(width, height);
+    if (frame.format === 'nv12') nv12ToRgbaInto(frame.bytes, width, height, image.data);
+    else {
+      if (frame.bytes.length !== width * height * 4) {
+        throw new Error(`rgba: ${frame.bytes.length} octets pour une image de ${width}×${height}`);
+      }
+      image.data.set(frame.bytes);
+    }
+    context.putImageData(image, 0, 0);
+    cache.set(key, { bytes: frame.bytes, scratch, image });
+    return scratch;
+  };
+}
+
+export const scratchFor = scratchMaker('imageSource: contexte de travail indisponible');
+
+export function imageSourceOf(key: SourceKey, frame: SourceFrame, cache: ScratchCache): Picture {
+  return frame.format === 'bitmap' ? (frame.source as Picture) : (scratchFor(key, frame, cache) as Picture);
+}
