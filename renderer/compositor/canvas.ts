@@ -23,7 +23,14 @@ export function setCanvasFacility(facility: CanvasFacility | null): void {
 }
 
 interface FontHost {
+  document?: { fonts?: FontFaceSet };
   fonts?: FontFaceSet;
+}
+
+/** A window keeps its font set on the document, a worker on itself. */
+function fontSet(): FontFaceSet | undefined {
+  const host = globalThis as FontHost;
+  return host.document?.fonts ?? host.fonts;
 }
 
 function browserFacility(): CanvasFacility | null {
@@ -34,10 +41,10 @@ function browserFacility(): CanvasFacility | null {
     async loadFontFace(family, url) {
       const face = new FontFace(family, `url(${JSON.stringify(url)})`);
       await face.load();
-      (globalThis as FontHost).fonts?.add(face);
+      fontSet()?.add(face);
     },
     async fontsSettled() {
-      await (globalThis as FontHost).fonts?.ready;
+      await fontSet()?.ready;
     },
   };
 }

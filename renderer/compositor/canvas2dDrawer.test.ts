@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callPage, openTestPage, type TestPage } from '../../test/browser/harness.js';
+import { ensureTextFontsLoaded } from './fontLoader.js';
+import { drawerBehaviour, fontSmoke, parityFrame, wrapAtScales, type DrawerBehaviour } from './testing/drawerCases.js';
+import { installNodeCanvas } from './testing/nodeCanvas.js';
+
+type Run = {
+  behaviour: () => Promise<DrawerBehaviour>;
+  fonts: () => Promise<ReturnType<typeof fontSmoke>>;
+  wrap: () => Promise<ReturnType<typeof wrapAtScales>>;
+};
+
+function behaves(run: () => Run) {
+  it('paints the behaviour table', async () => {
+    const b = await run().behaviour();
+    // Background only, opaque, twice alike.
+    expect(b.backgroundOnly).toEqual({ first: [0x33, 0x66, 0x99, 255], uniform: 4, twiceAlike: true });
+    // A missing source leaves the background; the draw after it is painted.
+    expect(b.missing).toEqual({ left: [0, 0, 255, 255], right: [0, 255, 0, 255] });
+    // Invert then a half red flash (in that order) over red; a text after them stays white.
+    expect(b.filterOrder).toEqual({ corner: [128, 128, 128, 255], brightestSum: 765 });
+    // dxPx 10 at scale 0.5 shifts by 5 drawer pixels; the uncovered band shows the background.
+    expect(b.transformBand).toEqual({ column3: [255, 0, 255, 255], column7: [0, 255, 0, 255], lastColumn: [0, 255, 0, 255] });
+    // A blurred background at opacity 1 over black: 70 % of its brightness.
+    for (const c of b.blurred.slice(0, 3)) expect(Math.abs(c - 140)).toBeLessThanOrEqual(1);
+    expect(b.alphas).toEqual([255]);
+    expect(b.nv12Layout).toEqual({ length: 40 * 24 * 1.5, luma: 76, lastLuma: 76, chroma: [84, 255], end: [84, 255] });
+    // The same byte array is converted once; a new one is converted again.
+    expect(b.conversions).toEqual({ sameArray: [10, 20, 30, 255], newArray: [250, 250, 250, 255] });
+  });
+
+  it('measures every catalogue font as its own face and keeps its ink off the raster border', async () => {
+    const fonts = await run().fonts();
+    expect(fonts).toHaveLength(11);
+    for (const f of fonts) {
+      expect(f, f.fontId).toMatchObject({ differs: true, borderInk: 0 });
+      expect(f.ink).toBeGreaterThan(500);
+    }
+  });
+
+  it('wraps a text at its limit alike at scales 0.5 and 1', async () => {
+    for (const [half, full] of await run().wrap()) expect(half).toBe(full);
+  });
+}
+
+describe('2-D drawer in Node', () => {
+  beforeAll(async () => {
+    installNodeCanvas();
+    await ensureTextFontsLoaded();
+  });
+  behaves(() => ({
+    behaviour: async () => drawerBehaviour(),
+    fonts: async () => fontSmoke(),
+    wrap: async () => wrapAtScales(),
+  }));
+});
+
+describe('2-D drawer in Chromium', () => {
+  let tp: TestPage;
+  beforeAll(async () => {
+    tp = await openTestPage({ entry: 'renderer/compositor/testing/drawerPage.ts' });
+  });
+  afterAll(async () => {
+    await tp?.close();
+  });
+  behaves(() => ({
+    behaviour: () => callPage(tp.page, 'drawerBehaviour'),
+    fonts: () => callPage(tp.page, 'fontSmoke'),
+    wrap: () => callPage(tp.page, 'wrapAtScales'),
+  }));
+
+  it('draws the same frame as Node from the same raw sources (preview and export parity)', async () => {
+    const W = 270;
+    const H = 480;
+    const page = await callPage<{ rgba: string; width: number; height: number }>(tp.page, 'parityFrame', W, H);
+    const chromium = Buffer.from(page.rgba, 'base64');
+    const node = parityFrame(W, H).rgba;
+    expect(chromium.length).toBe(node.length);
+    // Edges of the picture (where a neighbour differs by more than 24 codes) and the 2 px around them
+    // are left out: there the two Skia builds antialias glyphs and borders each their own way.
+    const edge = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        for (const [dx, dy] of [[1, 0], [0, 1], [-1, 0], [0, -1]] as const) {
+          const X = x + dx;
+          const Y = y + dy;
+          if (X < 0 || Y < 0 || X >= W || Y >= H) continue;
+          for (let c = 0; c < 3; c++) if (Math.abs(node[(y * W + x) * 4 + c]! - node[(Y * W + X) * 4 + c]!) > 24) edge[y * W + x] = 1;
+        }
+      }
+    }
+    const nearEdge = (x: number, y: number) => {
+      for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) if (edge[(Math.min(H - 1, Math.max(0, y + dy))) * W + Math.min(W - 1, Math.max(0, x + dx))]) return true;
+      return false;
+    };
+    let worst = 0;
+    let sum = 0;
+    let count = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (nearEdge(x, y)) continue;
+        for (let c = 0; c < 3; c++) {
+          const i = (y * W + x) * 4 + c;
+          const d = Math.abs(chromium[i]! - node[i]!);
+          worst = Math.max(worst, d);
+          sum += d;
+          count++;
+        }
+      }
+    }
+    expect(count).toBeGreaterThan(W * H * 3 * 0.8);
+    expect(sum / count).toBeLessThan(1);
+    expect(worst).toBeLessThanOrEqual(3);
+    expect(tp.refused).toEqual([]);
+  });
+});
