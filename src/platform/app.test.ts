@@ -44,18 +44,18 @@ describe('app lifecycle', () => {
 
   it('quits when the last window closes unless someone listens for it', async () => {
     const quiet = makeApp();
-    quiet.addWindow({ id: 1 });
-    quiet.addWindow({ id: 2 });
-    quiet.removeWindow({ id: 1 });
+    quiet.addWindow({ id: 'w1' });
+    quiet.addWindow({ id: 'w2' });
+    quiet.removeWindow({ id: 'w1' });
     expect(quiet.isQuitting()).toBe(false);
-    quiet.removeWindow({ id: 2 });
+    quiet.removeWindow({ id: 'w2' });
     expect(await quiet.whenQuit()).toBe(0);
 
     const listened = makeApp();
     let told = 0;
     listened.on('window-all-closed', () => told++);
-    listened.addWindow({ id: 7 });
-    listened.removeWindow({ id: 7 });
+    listened.addWindow({ id: 'w7' });
+    listened.removeWindow({ id: 'w7' });
     expect(told).toBe(1);
     expect(listened.isQuitting()).toBe(false);
   });

@@ -41,7 +41,7 @@ export interface AppOptions {
 }
 
 export interface WindowLike {
-  readonly id: number;
+  readonly id: string;
 }
 
 export interface PlatformApp {
@@ -76,7 +76,7 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     'window-all-closed': new Set(),
     quit: new Set(),
   };
-  const windows = new Map<number, WindowLike>();
+  const windows = new Map<string, WindowLike>();
   let ready = false;
   let quitting = false;
   let version: string | null = null;

@@ -3,7 +3,7 @@
 
 export interface ClosedWindowInfo {
   /** The id of the window that closed (`ShellWindow.id`). */
-  windowId: number;
+  windowId: string;
   /** True when the browser ended without being asked to (a crash), false for a clean close. */
   crashed: boolean;
 }

@@ -1,0 +1,222 @@
+// The shell through real headless Chromium: pages, bridge transport, events, drops, guards, schemes.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_METHODS, BRIDGE_EVENTS } from '../../bridge/editor';
+import { buildTestBundle, callPage, REPO_ROOT, TEST_PAGE_HTML } from '../../test/browser/harness';
+import { APP_ORIGIN, loadableUrl } from '../shared/app-origin';
+import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp';
+import { createRecordingLogger, type RecordingLogger } from '../shared/logger';
+import { createApp } from './app';
+import { memoryPages } from './pages';
+import { createSchemeRegistry } from './schemes';
+import { createShell, type Shell } from './shell';
+import { resolveUserFolders } from './user-dirs';
+import type { ShellWindow } from './window';
+
+// The production policy, with frames of the app's own origin let in for the frame test.
+const POLICY = serialise({ ...PRODUCTION_DIRECTIVES, 'frame-src': ["'self'"], 'frame-ancestors': ["'self'"] });
+
+/** A mono 16-bit WAV of `seconds` at 8 kHz: long enough for several range chunks. */
+function wav(seconds: number): Uint8Array<ArrayBuffer> {
+  const samples = 8000 * seconds;
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 16000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  return bytes;
+}
+
+const SOUND = wav(400);
+
+interface Fixture {
+  shell: Shell;
+  logger: RecordingLogger;
+  opened: string[];
+  schemeRequests: Request[];
+  win: ShellWindow;
+  dir: string;
+}
+
+let fx: Fixture;
+
+beforeAll(async () => {
+  const bundle = await buildTestBundle('src/platform/testing/shell-page.ts');
+  const files = new Map<string, Uint8Array | string>([
+    ['/index.html', TEST_PAGE_HTML],
+    ['/worker.js', 'postMessage("worker ok");'],
+    ['/worklet.js', 'registerProcessor("test-processor", class extends AudioWorkletProcessor { process() { return false; } });'],
+    ['/fonts/bangers.woff2', readFileSync(join(REPO_ROOT, 'resources', 'fonts', 'bangers-latin-ext.woff2'))],
+    ...bundle.files,
+  ]);
+  const logger = createRecordingLogger();
+  const folders = resolveUserFolders({ home: tmpdir(), env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
+  const app = createApp({ exitProcess: false, folders, logger });
+  const schemes = createSchemeRegistry();
+  const schemeRequests: Request[] = [];
+  schemes.handle('brovanti-media', (request) => {
+    schemeRequests.push(request);
+    const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
+    const headers = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' };
+    if (!match) return new Response(SOUND, { status: 200, headers });
+    const start = Number(match[1]);
+    const end = match[2] ? Math.min(Number(match[2]), SOUND.length - 1) : SOUND.length - 1;
+    return new Response(SOUND.slice(start, end + 1), { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${SOUND.length}` } });
+  });
+  const opened: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'bv-shell-'));
+  const shell = createShell({
+    app,
+    logger,
+    profileDir: join(dir, 'profile'),
+    pages: memoryPages(files),
+    headless: true,
+    schemes,
+    contentSecurityPolicy: POLICY,
+    openExternal: (url) => void opened.push(url),
+  });
+  shell.handle(REQUEST_METHODS.project.thumbnailBase.channel, async (payload, context) => ({ ok: true, data: { got: payload, windowId: context.windowId } }));
+  shell.handle(REQUEST_METHODS.library.saveSticker.channel, async (payload) => ({ ok: true, data: { got: payload } }));
+  shell.handle(REQUEST_METHODS.app.info.channel, async () => ({ ok: true, data: {} }));
+  shell.handle(REQUEST_METHODS.media.ingest.channel, async (_payload, context) => {
+    context.send(BRIDGE_EVENTS.ingestProgress, { ratio: 0.5, label: 'Préparation' });
+    return { ok: true, data: null };
+  });
+  const win = await shell.openWindow({ id: 'main', page: '/index.html' });
+  await win.page.waitForFunction(() => (globalThis as unknown as { __testReady?: boolean }).__testReady === true);
+  fx = { shell, logger, opened, schemeRequests, win, dir };
+}, 60_000);
+
+afterAll(async () => {
+  if (process.env.SHOW_LOG) console.log(JSON.stringify(fx?.logger.entries, null, 1).slice(0, 6000));
+  await fx?.shell.close();
+  if (fx) rmSync(fx.dir, { recursive: true, force: true });
+});
+
+describe('shell pages and bridge', () => {
+  it('places the bridge before the page\'s first script and hides the raw binding', async () => {
+    expect(await fx.win.page.evaluate(() => (globalThis as unknown as { firstSeen?: unknown }).firstSeen)).toEqual({ brovanti: 'object', pathForFile: 'function', shellBinding: 'undefined' });
+    expect(fx.win.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+  });
+
+  it('carries a request with bytes and null to its handler and the reply back, with the calling window', async () => {
+    expect(await callPage(fx.win.page, 'echoNullAndBytes')).toEqual({ projectIdIsNull: true, bytes: [0, 1, 2, 255], keys: ['projectId', 'png'], windowId: 'main' });
+  });
+
+  it('carries a 31,457,280-byte payload both ways, leaving an absent argument absent', async () => {
+    expect(await callPage(fx.win.page, 'echoBig', 31_457_280)).toEqual({ length: 31_457_280, same: true, hasReplacePath: false });
+  });
+
+  it('delivers events to the page, from a handler and from the window', async () => {
+    await fx.win.page.evaluate(() => (globalThis as unknown as { brovanti: { media: { ingest(a: string, b: string): Promise<unknown> } } }).brovanti.media.ingest('id', '/x.mp4'));
+    fx.win.send(BRIDGE_EVENTS.ingestProgress, { ratio: 1, bytes: new Uint8Array([9]) });
+    await fx.win.page.waitForFunction(() => (globalThis as unknown as { events: unknown[] }).events.length >= 2);
+    const events = await fx.win.page.evaluate(() => (globalThis as unknown as { events: { ratio: number; bytes?: Uint8Array }[] }).events.map((e) => ({ ratio: e.ratio, bytes: e.bytes ? Array.from(e.bytes) : null })));
+    expect(events).toEqual([
+      { ratio: 0.5, bytes: null },
+      { ratio: 1, bytes: [9] },
+    ]);
+  });
+
+  it('gives a dropped file\'s absolute path through pathForFile', async () => {
+    const path = join(fx.dir, 'clip à déposer.mp4');
+    writeFileSync(path, 'not really a video');
+    const cdp = await fx.win.page.context().newCDPSession(fx.win.page);
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    await fx.win.page.waitForFunction(() => (globalThis as unknown as { drops: unknown[] }).drops.length > 0);
+    expect(await fx.win.page.evaluate(() => (globalThis as unknown as { drops: unknown[] }).drops)).toEqual([{ name: 'clip à déposer.mp4', path }]);
+    await cdp.detach();
+  });
+
+  it('loads a worker, an audio worklet and a woff2 font from the app origin', async () => {
+    expect(await callPage(fx.win.page, 'loadFromOrigin')).toEqual({ worker: 'worker ok', worklet: 'loaded', font: 'loaded' });
+  });
+});
+
+describe('shell guards', () => {
+  it('refuses and logs a navigation to another address, and stays on its page', async () => {
+    await callPage(fx.win.page, 'goAway', 'https://example.org/');
+    await expect.poll(() => fx.logger.at('warn', 'navigation blocked').length).toBe(1);
+    expect(fx.logger.at('warn', 'navigation blocked')[0]!.fields).toEqual({ url: 'https://example.org/' });
+    expect(fx.win.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await fx.win.page.evaluate(() => typeof (globalThis as unknown as { brovanti?: unknown }).brovanti)).toBe('object');
+  });
+
+  it('refuses window.open: a secure address goes to the desktop\'s browser, any other is logged', async () => {
+    const pagesBefore = fx.win.page.context().pages().length;
+    expect(await callPage(fx.win.page, 'tryOpen', 'https://example.org/aide')).toBeNull();
+    await callPage(fx.win.page, 'tryOpen', 'http://example.org/');
+    await expect.poll(() => fx.logger.at('warn', 'external open blocked').length).toBe(1);
+    expect(fx.opened).toEqual(['https://example.org/aide']);
+    expect(fx.logger.at('warn', 'external open blocked')[0]!.fields).toEqual({ url: 'http://example.org/' });
+    expect(fx.win.page.context().pages().length).toBe(pagesBefore);
+  });
+
+  it('denies permissions and logs each request and check', async () => {
+    expect(await callPage(fx.win.page, 'askPermissions')).toEqual({ notification: 'denied', camera: 'denied' });
+    expect(fx.logger.at('warn', 'permission request refused').map((e) => e.fields)).toContainEqual({ permission: 'notifications' });
+    expect(fx.logger.at('warn', 'permission check refused').map((e) => e.fields)).toContainEqual({ permission: 'camera' });
+  });
+
+  it('refuses a request from a frame that is not the window\'s main frame', async () => {
+    const framed = await fx.shell.openWindow({ id: 'framed', page: '/index.html?frames' });
+    await framed.page.waitForFunction(() => (globalThis as unknown as { __testReady?: boolean }).__testReady === true);
+    await framed.page.waitForFunction(() => Boolean((document.querySelector('iframe')?.contentWindow as { __testReady?: boolean } | null)?.__testReady));
+    expect(await callPage(framed.page, 'frameCall')).toBe('refused: request refused');
+    expect(fx.logger.at('warn', 'bridge request refused').map((e) => e.fields?.url)).toContain(`${APP_ORIGIN}/index.html?frames`);
+    await framed.close();
+  });
+});
+
+describe('shell schemes', () => {
+  it('serves a scheme URL from its origin in bounded 206 chunks, and keeps it from fetch', async () => {
+    const statuses: { status: number; range: string | undefined }[] = [];
+    const onResponse = (response: { url(): string; status(): number; headers(): Record<string, string> }) => {
+      if (response.url().startsWith('https://brovanti-media.')) statuses.push({ status: response.status(), range: response.headers()['content-range'] });
+    };
+    fx.win.page.on('response', onResponse);
+    const url = loadableUrl('brovanti-media://cache/sons/long%20son.wav');
+    const played = await callPage<{ duration?: number; error?: string }>(fx.win.page, 'playScheme', url);
+    fx.win.page.off('response', onResponse);
+    expect(played.error).toBeUndefined();
+    expect(played.duration).toBeCloseTo(400, 0);
+    expect(fx.schemeRequests[0]!.url).toBe('brovanti-media://cache/sons/long%20son.wav');
+    expect(statuses[0]).toEqual({ status: 206, range: `bytes 0-${4 * 1024 * 1024 - 1}/${SOUND.length}` });
+    expect(await callPage(fx.win.page, 'fetchScheme', url)).toBe('failed');
+  });
+});
+
+describe('shell windows', () => {
+  it('opens at its size and answers maximise twice with true then false, one event each, none for full screen', async (context) => {
+    const win = fx.win;
+    const bounds = await win.getBounds();
+    expect([bounds.width, bounds.height, bounds.windowState]).toEqual([1280, 800, 'normal']);
+    const changes: boolean[] = [];
+    win.on('maximized-change', (maximized) => changes.push(maximized));
+    await win.maximize();
+    if (!(await win.isMaximized())) {
+      context.skip('this headless Chromium has no window states');
+      return;
+    }
+    await win.unmaximize();
+    expect(await win.isMaximized()).toBe(false);
+    await win.setFullScreen(true);
+    expect(await win.isFullScreen()).toBe(true);
+    await win.setFullScreen(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(changes).toEqual([true, false]);
+  });
+});
