@@ -30,7 +30,8 @@ const LAYERS: Layer[] = [
     // Child processes belong to the media engine and the shell layer.
     node: builtinModules.filter((m) => m !== 'child_process'),
   },
-  { folder: 'src/platform/', mayImport: ['src/shared/', 'src/platform/', 'bridge/'], packages: ['playwright-core'], node: true },
+  // esbuild bundles the scripts a window runs before its page.
+  { folder: 'src/platform/', mayImport: ['src/shared/', 'src/platform/', 'bridge/'], packages: ['playwright-core', 'esbuild'], node: true },
   { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/', 'renderer/ipc/'], packages: ['zod'], node: false },
   { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
   { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
