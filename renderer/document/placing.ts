@@ -1,0 +1,2 @@
+// Placing assets, stickers and markers on the timeline.
+export {};
