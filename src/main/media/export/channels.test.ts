@@ -1,0 +1,97 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS, EXPORT_PROGRESS_EVENT } from '../../../shared/ipc/channels.js';
+import { createMemoryRequestHost } from '../../../shared/ipc/testing/memory-host.js';
+import { createRecordingLogger } from '../../../shared/logger.js';
+import { createDialogService, createScriptedDialogProvider, type ScriptedAnswer } from '../../../platform/desktop/index.js';
+import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { registerExportChannels } from './channels.js';
+import { GIB } from './deps.js';
+import { BINARIES, item, makeClip, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+
+const tmp = tempDir();
+let clip = '';
+beforeAll(() => {
+  clip = makeClip(join(tmp.dir, 'clip.mp4'), { seconds: 1, width: 320, height: 180 });
+});
+afterAll(() => tmp.remove());
+
+function setup(answers: ScriptedAnswer[], binaries: typeof BINARIES | null = BINARIES) {
+  const host = createMemoryRequestHost();
+  const provider = createScriptedDialogProvider(answers);
+  const logger = createRecordingLogger();
+  const revealed: string[] = [];
+  const exportsDir = join(tmp.dir, 'Documents', 'Brovanti', 'Vidéos');
+  registerExportChannels({
+    logger,
+    binaries,
+    exportsDir,
+    host,
+    desktop: {
+      dialogs: createDialogService({ provider, logger }),
+      showItemInFolder: async (path) => {
+        revealed.push(path);
+        return true;
+      },
+    },
+    exportOptions: { pageEntry: scriptedPage(), encoder: 'libx264', checkFreeSpace: async () => ({ freeBytes: 50 * GIB, level: 'ok' }) },
+  });
+  return { host, provider, revealed, exportsDir };
+}
+
+const square = (name = 'Mon été à la plage !') => {
+  const video = videoAsset(clip, 320, 180);
+  return project({ name, canvas: { width: 1080, height: 1080 }, assets: [video], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration: 0.5 })])] });
+};
+const exportId = '6f1c3a52-2b8e-4c1e-9a43-1d2e3f405162';
+
+describe('export requests', () => {
+  it('proposes the file in the exports folder and answers cancelled when the dialog is dismissed', async () => {
+    const { host, provider, exportsDir } = setup(['cancel']);
+    const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square(), quality: '4k', container: 'webm' });
+    expect(reply).toEqual({ ok: true, data: { outcome: 'cancelled' } });
+    expect(existsSync(exportsDir)).toBe(true);
+    expect(provider.requests[0]).toMatchObject({
+      kind: 'save-file',
+      title: 'Enregistrer la vidéo',
+      defaultPath: join(exportsDir, 'Mon-ete-a-la-plage-carre-4k.webm'),
+      filters: [{ name: 'Vidéo WebM', extensions: ['webm'] }],
+    });
+  });
+
+  it('exports, sends progress to the asking page and then shows only that file', async () => {
+    const outputPath = join(tmp.dir, 'choisi.mp4');
+    const { host, revealed } = setup([{ paths: [outputPath] }]);
+    const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() }, 'w1');
+    expect(reply).toMatchObject({ ok: true, data: { outcome: 'done', outputPath, framesWritten: 15, encoder: 'libx264', hardware: false } });
+    const events = host.sent.filter((e) => e.eventName === EXPORT_PROGRESS_EVENT);
+    expect(events.at(-1)).toEqual({ windowId: 'w1', eventName: EXPORT_PROGRESS_EVENT, payload: { exportId, framesDone: 15, totalFrames: 15, ratio: 1, etaMs: 0 } });
+
+    expect(await host.call(CHANNELS.export.reveal.channel, { path: join(tmp.dir, 'clip.mp4') })).toEqual({ ok: true, data: { revealed: false } });
+    expect(await host.call(CHANNELS.export.reveal.channel, { path: join(tmp.dir, '.', 'choisi.mp4') })).toEqual({ ok: true, data: { revealed: true } });
+    expect(revealed).toEqual([outputPath]);
+  });
+
+  it('cancels a running export, and answers false for an unknown one', async () => {
+    const outputPath = join(tmp.dir, 'annule.mp4');
+    const { host } = setup([{ paths: [outputPath] }]);
+    const running = host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() });
+    expect(await host.call(CHANNELS.export.cancel.channel, { exportId: '00000000-0000-4000-8000-000000000000' })).toEqual({ ok: true, data: { cancelled: false } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await host.call(CHANNELS.export.cancel.channel, { exportId })).toEqual({ ok: true, data: { cancelled: true } });
+    expect(await running).toEqual({ ok: true, data: { outcome: 'cancelled' } });
+    expect(existsSync(outputPath)).toBe(false);
+    expect(await host.call(CHANNELS.export.cancel.channel, { exportId })).toEqual({ ok: true, data: { cancelled: false } });
+  });
+
+  it.each([
+    ['without the media programs', null, 'square', 'export.unavailable'],
+    ['with a preset of another shape', BINARIES, 'tiktok', 'export.preset_mismatch'],
+  ] as const)('fails %s', async (_label, binaries, presetId, code) => {
+    mkdirSync(join(tmp.dir, 'x'), { recursive: true });
+    const { host } = setup([{ paths: [join(tmp.dir, 'x', 'out.mp4')] }], binaries);
+    const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId, project: square() });
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+  });
+});

@@ -1,0 +1,188 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../shared/logger.js';
+import { EXPORT_PRESETS } from '../../../shared/presets.js';
+import type { ProjectFile } from '../../../shared/project/index.js';
+import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { createFakePrograms, shQuote } from '../testing/fake-programs.js';
+import { GIB } from './deps.js';
+import { runExport, runExportJob, safeName, type ExportJobOptions } from './job.js';
+import { BINARIES, audioAsset, audioItem, decodePcm, ffprobeJson, peakBetween, imageAsset, item, makeClip, makePng, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+
+const tmp = tempDir();
+const fakes = createFakePrograms();
+let clipPath = '';
+let pngPath = '';
+beforeAll(() => {
+  clipPath = makeClip(join(tmp.dir, 'clip.mp4'), { seconds: 2, width: 320, height: 180, sound: true });
+  pngPath = makePng(join(tmp.dir, 'sticker.png'), 40, 20);
+});
+afterAll(() => {
+  tmp.remove();
+  fakes.cleanup();
+});
+
+const plenty = async () => ({ freeBytes: 100 * GIB, level: 'ok' as const });
+
+/** A video, a sound over its second half and a sticker over it. */
+function montage(seconds = 1, canvas: Partial<ProjectFile['canvas']> = {}): ProjectFile {
+  const video = videoAsset(clipPath, 320, 180, { sampleRate: 48000, channels: 1 });
+  const sound = audioAsset(clipPath);
+  const sticker = imageAsset(pngPath, 40, 20);
+  return project({
+    name: 'Mon été à la plage !',
+    canvas,
+    assets: [video, sound, sticker],
+    tracks: [
+      track('video', [item({ kind: 'video', assetId: video.id, duration: seconds })]),
+      track('audio', [audioItem(sound, { startTime: seconds / 2, duration: seconds / 2 })]),
+      track('image', [item({ kind: 'image', assetId: sticker.id, duration: seconds, keyframes: [{ timeOffset: 0, x: 0.2, y: 0.2 }] })]),
+    ],
+  });
+}
+
+function jobOptions(name: string, extra: Partial<ExportJobOptions> = {}): ExportJobOptions {
+  return {
+    project: montage(),
+    outputPath: join(tmp.dir, name),
+    workDir: tmp.dir,
+    binaries: BINARIES,
+    logger: createRecordingLogger(),
+    encoder: 'libx264',
+    pageEntry: scriptedPage(),
+    checkFreeSpace: plenty,
+    ...extra,
+  };
+}
+
+const childCommands = (): string[] =>
+  execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).toString().split('\n').map((l) => l.trim()).filter((c) => c !== '' && c !== 'ps');
+const threads = () => readdirSync('/proc/self/task').length;
+const workFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('brovanti-export-') && n.length === 'brovanti-export-'.length + 6);
+
+describe('safeName', () => {
+  it.each([
+    ['Mon été à la plage !', 'Mon-ete-a-la-plage'],
+    ['???', 'ma-video'],
+    ['  deux   espaces_et-tirets  ', 'deux-espaces_et-tirets'],
+    ['Noël 2026 🎄', 'Noel-2026'],
+  ])('%s gives %s', (name, stem) => {
+    expect(safeName(name)).toBe(stem);
+  });
+});
+
+describe('runExportJob', () => {
+  it.each([
+    ['mp4', 'h264', 'aac', 'libx264'],
+    ['webm', 'vp9', 'opus', 'libvpx-vp9'],
+  ] as const)('writes %s with its codecs, its frames and the sound where the blocks are', async (container, video, audio, encoder) => {
+    const progress: number[] = [];
+    const logger = createRecordingLogger();
+    const result = await runExportJob(jobOptions(`montage.${container}`, { container, logger, onProgress: (r) => progress.push(r.framesDone) }));
+    expect(result).toMatchObject({ framesWritten: 30, durationSec: 1, fps: 30, encoder, hardware: false, backend: 'canvas2d', hadAudio: true });
+    expect(result.transport).toMatchObject({ format: 'nv12', bytesPerFrameFromRenderer: 320 * 180 * 1.5, bytesPerFrameToRenderer: 320 * 180 * 1.5 });
+    const info = ffprobeJson(result.outputPath, ['-count_frames']);
+    const streams = Object.fromEntries(info.streams.map((s: any) => [s.codec_type, s]));
+    expect([streams.video.codec_name, streams.video.width, Number(streams.video.nb_read_frames), streams.audio.codec_name]).toEqual([video, 320, 30, audio]);
+    expect(Number(info.format.duration)).toBeCloseTo(1, 1);
+    const pcm = decodePcm(result.outputPath);
+    expect(peakBetween(pcm, 0, 0.45)).toBeLessThan(0.01);
+    expect(peakBetween(pcm, 0.55, 0.95)).toBeGreaterThan(0.05);
+    expect(progress.at(-1)).toBe(30);
+    expect(existsSync(`${result.outputPath}.part`)).toBe(false);
+    expect(existsSync(join(tmp.dir, 'mix.wav'))).toBe(false);
+    expect(logger.at('info', 'export terminé')[0]?.scope).toBe('main.export');
+  });
+
+  it.each([
+    ['an empty timeline', () => project({}), plenty, 'export.empty', "Il n'y a rien à exporter : la timeline est vide."],
+    [
+      '4.9 GiB free',
+      () => montage(),
+      async () => ({ freeBytes: 4.9 * GIB, level: 'blocked' as const }),
+      'export.no_space',
+      "Il n'y a plus assez de place à cet endroit pour enregistrer la vidéo : 4.9 Go libres, il en faut au moins 5. Libère un peu d’espace, ou choisis un autre dossier.",
+    ],
+  ])('refuses %s', async (_label, make, checkFreeSpace, code, userMessage) => {
+    await expect(runExportJob(jobOptions('refused.mp4', { project: make(), checkFreeSpace }))).rejects.toMatchObject({ code, userMessage });
+  });
+
+  it('refuses to write over one of the project’s own sources', async () => {
+    const p = montage();
+    await expect(runExportJob(jobOptions('x.mp4', { project: p, outputPath: join(tmp.dir, '.', 'sticker.png') }))).rejects.toMatchObject({
+      code: 'export.output_is_source',
+    });
+    expect(readFileSync(pngPath).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('fails a project shorter than half a frame and leaves nothing behind', async () => {
+    const p = montage();
+    for (const t of p.tracks) for (const i of t.items) Object.assign(i, { startTime: 0, duration: 0.01 });
+    const options = jobOptions('tiny.mp4', { project: p });
+    await expect(runExportJob(options)).rejects.toThrow('nombre de frames invalide : 0');
+    expect([existsSync(options.outputPath), existsSync(`${options.outputPath}.part`), childCommands()]).toEqual([false, false, []]);
+  });
+
+  it('keeps an earlier file when a re-export fails or is cancelled', async () => {
+    const outputPath = join(tmp.dir, 'earlier.mp4');
+    writeFileSync(outputPath, 'ancien');
+    const broken = { ...BINARIES, ffmpeg: fakes.make('ffmpeg-no-encoder', `case " $* " in *" pipe:0 "*) cat >/dev/null; exit 1;; esac\nexec ${shQuote(BINARIES.ffmpeg)} "$@"`) };
+    await expect(runExportJob(jobOptions('earlier.mp4', { binaries: broken }))).rejects.toMatchObject({ code: 'export.encode_failed' });
+    const controller = new AbortController();
+    await expect(runExportJob(jobOptions('earlier.mp4', { signal: controller.signal, onProgress: () => controller.abort() }))).rejects.toMatchObject({
+      code: 'export.cancelled',
+    });
+    expect([readFileSync(outputPath, 'utf8'), existsSync(`${outputPath}.part`)]).toEqual(['ancien', false]);
+  });
+});
+
+describe('runExport', () => {
+  it('exports at the preset size, in a work folder that it removes', async () => {
+    const before = workFolders();
+    const result = await runExport({
+      ...jobOptions('youtube.mp4', { project: montage(0.5, { width: 1920, height: 1080 }) }),
+      preset: EXPORT_PRESETS.youtube,
+    });
+    const v = ffprobeJson(result.outputPath).streams.find((s: any) => s.codec_type === 'video');
+    expect([v.width, v.height, result.framesWritten]).toEqual([1920, 1080, 15]);
+    expect(workFolders()).toEqual(before);
+  });
+
+  it.each([
+    [{ width: 1080, height: 1920 }, 'youtube', 'Ce montage est vertical : choisis « Short vertical » pour l’exporter.'],
+    [{ width: 1920, height: 1080 }, 'tiktok', 'Ce montage est au format large : choisis « Vidéo YouTube » pour l’exporter.'],
+    [{ width: 1000, height: 1000 }, 'youtube', 'Ce montage est carré : choisis « Carré » pour l’exporter.'],
+  ] as const)('refuses a %j canvas with the %s preset', async (canvas, presetId, userMessage) => {
+    await expect(runExport({ ...jobOptions('no.mp4', { project: montage(1, canvas) }), preset: EXPORT_PRESETS[presetId] })).rejects.toMatchObject({
+      code: 'export.preset_mismatch',
+      userMessage,
+      technical: { preset: presetId },
+    });
+  });
+
+  it('cancels during the mix and during the frames, leaving no file, child, worker or work folder', async () => {
+    const square = () => montage(1, { width: 1080, height: 1080 });
+    await runExport({ ...jobOptions('warm.mp4', { project: square() }), preset: EXPORT_PRESETS.square });
+    const baseline = threads();
+    const before = workFolders();
+
+    const slowMix = { ...BINARIES, ffmpeg: fakes.make('ffmpeg-slow-mix', `case " $* " in *" -filter_complex "*) exec sleep 30;; esac\nexec ${shQuote(BINARIES.ffmpeg)} "$@"`) };
+    const duringMix = new AbortController();
+    setTimeout(() => duringMix.abort(), 300);
+    const mixOptions = jobOptions('mix-cancel.mp4', { project: square(), binaries: slowMix, signal: duringMix.signal });
+    await expect(runExport({ ...mixOptions, preset: EXPORT_PRESETS.square })).rejects.toMatchObject({ code: 'export.cancelled' });
+
+    const duringFrames = new AbortController();
+    const frameOptions = jobOptions('frames-cancel.mp4', { project: square(), signal: duringFrames.signal, onProgress: () => duringFrames.abort() });
+    await expect(runExport({ ...frameOptions, preset: EXPORT_PRESETS.square })).rejects.toMatchObject({ code: 'export.cancelled' });
+
+    for (const o of [mixOptions, frameOptions]) expect([existsSync(o.outputPath), existsSync(`${o.outputPath}.part`)]).toEqual([false, false]);
+    expect(childCommands()).toEqual([]);
+    expect(workFolders()).toEqual(before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(threads()).toBeLessThanOrEqual(baseline);
+  });
+});

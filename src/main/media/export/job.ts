@@ -1,0 +1,283 @@
+import { mkdtemp, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { UserFacingError } from '../../../shared/ipc/errors.js';
+import type { Logger } from '../../../shared/logger.js';
+import { presetMatchesCanvas, resolutionFor, type ExportContainer, type ExportPreset, type ExportQuality, type Size } from '../../../shared/presets.js';
+import { deriveDurationSec, type ProjectFile } from '../../../shared/project/index.js';
+import { mixProjectAudio } from './audio-mix.js';
+import { GIB, checkFreeSpace, detectProxyEncoder, type EncoderId, type FreeSpace, type MediaBinaries } from './deps.js';
+import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen.js';
+import { createExportProgress, type ExportProgressReport } from './progress.js';
+import { createFfmpegPipeSink, type PipeSink, type SinkEncoder } from './sink.js';
+import { createStreamingSourceProvider, type FrameSourceProvider } from './sources.js';
+
+export class ExportUnavailableError extends UserFacingError {
+  override name = 'ExportUnavailableError';
+  constructor() {
+    super({
+      code: 'export.unavailable',
+      userMessage: "Les outils vidéo de Brovanti sont introuvables. L'application est incomplète : essaie de la réinstaller.",
+      message: 'export channel called while ffmpeg/ffprobe are unavailable',
+    });
+  }
+}
+
+/** An export refused before it starts; code, texts and details come from where it is raised. */
+export class ExportRefusedError extends UserFacingError {
+  override name = 'ExportRefusedError';
+}
+
+export class PresetMismatchError extends UserFacingError {
+  override name = 'PresetMismatchError';
+}
+
+export class ExportCancelledError extends UserFacingError {
+  override name = 'ExportCancelledError';
+  constructor() {
+    super({ code: 'export.cancelled', userMessage: 'Export annulé.', message: 'export cancelled by the user' });
+  }
+}
+
+export interface ExportResult {
+  transport: {
+    format: string | null;
+    bytesPerFrameToRenderer: number;
+    bytesPerFrameFromRenderer: number;
+    totalBytes: number;
+  };
+  outputPath: string;
+  framesWritten: number;
+  durationSec: number;
+  fps: number;
+  encoder: SinkEncoder;
+  hardware: boolean;
+  backend: string;
+  hadAudio: boolean;
+  elapsedMs: number;
+  speed: number;
+}
+
+export interface ExportJobOptions {
+  project: ProjectFile;
+  outputPath: string;
+  /** The frame size; the canvas size when absent. */
+  resolution?: Size;
+  container?: ExportContainer;
+  workDir: string;
+  binaries: MediaBinaries;
+  logger: Logger;
+  signal?: AbortSignal;
+  onProgress?: (report: ExportProgressReport) => void;
+  appRoot?: string;
+  /** An H.264 encoder that skips the detection of an MP4 export. */
+  encoder?: EncoderId;
+  /** The free space where the file goes; the volume's own by default. */
+  checkFreeSpace?: (folder: string) => Promise<FreeSpace>;
+  /** The export page's script, for tests. */
+  pageEntry?: URL;
+}
+
+const emptyTimeline = () =>
+  new ExportRefusedError({ code: 'export.empty', userMessage: "Il n'y a rien à exporter : la timeline est vide.", message: 'project duration is zero' });
+
+/** The real path of a file, or of its folder followed by its name when the file does not exist yet. */
+async function realFilePath(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    try {
+      return join(await realpath(dirname(path)), basename(path));
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Writing over a source that the export still decodes would truncate it while it is read. */
+async function refuseSourceAsOutput(project: ProjectFile, outputPath: string): Promise<void> {
+  const target = await realFilePath(outputPath);
+  if (target === null) return;
+  for (const asset of Object.values(project.assets)) {
+    if ((await realFilePath(asset.sourcePath)) === target) {
+      throw new ExportRefusedError({
+        code: 'export.output_is_source',
+        userMessage: 'Ce fichier fait partie de ton montage : choisis un autre nom pour ta vidéo.',
+        message: `output path is a source of the project: ${outputPath}`,
+        technical: { outputPath, assetId: asset.id },
+      });
+    }
+  }
+}
+
+async function removeQuietly(path: string | null): Promise<void> {
+  if (path === null) return;
+  await unlink(path).catch(() => {});
+}
+
+/** Mixes, draws and encodes one project into one file at `outputPath`. */
+export async function runExportJob(options: ExportJobOptions): Promise<ExportResult> {
+  const { project, outputPath, binaries, signal } = options;
+  const logger = options.logger.child('export');
+  const container = options.container ?? 'mp4';
+
+  const durationSec = deriveDurationSec(project);
+  if (!(durationSec > 0)) throw emptyTimeline();
+  const fps = project.canvas.fps;
+  const { width, height } = options.resolution ?? project.canvas;
+  const totalFrames = Math.round(durationSec * fps);
+
+  const space = await (options.checkFreeSpace ?? checkFreeSpace)(dirname(outputPath));
+  if (space.level === 'blocked') {
+    throw new ExportRefusedError({
+      code: 'export.no_space',
+      userMessage: `Il n'y a plus assez de place à cet endroit pour enregistrer la vidéo : ${(space.freeBytes / GIB).toFixed(1)} Go libres, il en faut au moins 5. Libère un peu d’espace, ou choisis un autre dossier.`,
+      message: `only ${space.freeBytes} bytes free at ${dirname(outputPath)}`,
+      technical: { freeBytes: space.freeBytes, directory: dirname(outputPath) },
+    });
+  }
+  await refuseSourceAsOutput(project, outputPath);
+
+  let encoder: SinkEncoder;
+  let hardware: boolean;
+  if (container === 'webm') {
+    encoder = 'libvpx-vp9';
+    hardware = false;
+  } else if (options.encoder) {
+    encoder = options.encoder;
+    hardware = options.encoder !== 'libx264';
+  } else {
+    const choice = await detectProxyEncoder(binaries);
+    encoder = choice.encoder;
+    hardware = choice.hardware;
+  }
+  logger.info('export démarré', { outputPath, durationSec, totalFrames, width, height, fps, encoder, hardware });
+
+  if (signal?.aborted) throw new ExportCancelledError();
+  let mixPath: string | null = null;
+  try {
+    mixPath = await mixProjectAudio({ project, outputPath: join(options.workDir, 'mix.wav'), durationSec, binaries, logger, ...(signal ? { signal } : {}) });
+  } catch (failure) {
+    if (signal?.aborted) throw new ExportCancelledError();
+    throw failure;
+  }
+
+  // Encoded beside the chosen file and moved over it only when complete, so that a failed or
+  // cancelled export keeps the file an earlier one made.
+  const partPath = `${outputPath}.part`;
+  let provider: FrameSourceProvider | null = null;
+  let renderer: OffscreenRenderer | null = null;
+  let sink: PipeSink | null = null;
+  try {
+    if (signal?.aborted) throw new ExportCancelledError();
+    provider = createStreamingSourceProvider({ width, height, fps, binaries, logger });
+    renderer = await createOffscreenRenderer({
+      width,
+      height,
+      logger,
+      binaries,
+      sources: provider,
+      ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+      ...(options.pageEntry ? { entry: options.pageEntry } : {}),
+    });
+    sink = createFfmpegPipeSink({ outputPath: partPath, width, height, fps, encoder, container, binaries, logger, audioPath: mixPath });
+    const progress = createExportProgress({ totalFrames, fps });
+    const startedAt = performance.now();
+    let bytesReceived = 0;
+    let lastFrameBytes = 0;
+    let lastFormat: string | null = null;
+    for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
+      if (signal?.aborted) throw new ExportCancelledError();
+      const frame = await renderer.renderFrame(project, frameIndex);
+      bytesReceived += frame.bytes.byteLength;
+      lastFrameBytes = frame.bytes.byteLength;
+      lastFormat = frame.format;
+      await sink.write(frame.bytes);
+      progress.frameDone();
+      if (options.onProgress && progress.shouldEmit()) options.onProgress(progress.report());
+    }
+    const encoded = await sink.end();
+    await rename(partPath, outputPath);
+    const elapsedMs = performance.now() - startedAt;
+    const transport = provider.stats();
+    const result: ExportResult = {
+      transport: {
+        format: lastFormat,
+        bytesPerFrameToRenderer: transport.lastVideoFrameBytes,
+        bytesPerFrameFromRenderer: lastFrameBytes,
+        totalBytes: transport.bytesProvided + bytesReceived,
+      },
+      outputPath,
+      framesWritten: encoded.framesWritten,
+      durationSec,
+      fps,
+      encoder,
+      hardware,
+      backend: renderer.backend,
+      hadAudio: mixPath !== null,
+      elapsedMs,
+      speed: durationSec / (elapsedMs / 1000),
+    };
+    logger.info('export terminé', { ...result, elapsedMs: Math.round(elapsedMs), speed: Math.round(result.speed * 100) / 100 });
+    return result;
+  } catch (failure) {
+    const cancelled = failure instanceof ExportCancelledError || signal?.aborted === true;
+    if (sink) await sink.abort(cancelled ? 'annulé' : 'échec');
+    await removeQuietly(partPath);
+    throw cancelled ? new ExportCancelledError() : failure;
+  } finally {
+    await renderer?.close().catch(() => {});
+    await provider?.close().catch(() => {});
+    await removeQuietly(mixPath);
+  }
+}
+
+export interface RunExportOptions extends Omit<ExportJobOptions, 'workDir' | 'resolution'> {
+  preset: ExportPreset;
+  quality?: ExportQuality;
+  workDir?: string;
+}
+
+function mismatchText(canvas: Size): string {
+  if (canvas.height > canvas.width) return 'Ce montage est vertical : choisis « Short vertical » pour l’exporter.';
+  if (canvas.width > canvas.height) return 'Ce montage est au format large : choisis « Vidéo YouTube » pour l’exporter.';
+  return 'Ce montage est carré : choisis « Carré » pour l’exporter.';
+}
+
+/** Checks the preset against the project's shape, then runs the job in a work folder of its own. */
+export async function runExport(options: RunExportOptions): Promise<ExportResult> {
+  const { project, preset } = options;
+  const quality = options.quality ?? 'hd';
+  const { canvas } = project;
+  if (!presetMatchesCanvas(preset, canvas)) {
+    throw new PresetMismatchError({
+      code: 'export.preset_mismatch',
+      userMessage: mismatchText(canvas),
+      message: `preset ${preset.id} (${preset.width}x${preset.height}) does not match canvas ${canvas.width}x${canvas.height}`,
+      technical: { preset: preset.id, canvas },
+    });
+  }
+  if (preset.fps !== canvas.fps) {
+    options.logger.child('export').warn('cadence du préréglage ignorée', { preset: preset.id, presetFps: preset.fps, canvasFps: canvas.fps });
+  }
+  const ownWorkDir = options.workDir === undefined;
+  const workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'brovanti-export-')));
+  try {
+    const { preset: _preset, quality: _quality, ...job } = options;
+    return await runExportJob({ ...job, workDir, resolution: resolutionFor(preset, quality) });
+  } finally {
+    if (ownWorkDir) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** The file-name stem of the proposed export: ASCII letters, digits, "_" and "-", else "ma-video". */
+export function safeName(projectName: string): string {
+  const stem = projectName
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .trim()
+    .replace(/ +/g, '-');
+  return stem === '' ? 'ma-video' : stem;
+}
