@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyColourFilter, gaussianBlurSmall, hueMatrix, pixelate } from './colourFilters.js';
+import { applyColourFilter, gaussianBlurSmall, hueMatrix, perPixel, pixelate } from './colourFilters.js';
 import type { ResolvedFilter } from './filters.js';
 
 const px = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());
@@ -31,6 +31,16 @@ describe('per-pixel colour filters', () => {
   it.each([0, 0.4, 1])('leaves the picture unchanged under a neutral colour filter at mix %s', (mix) => {
     const data = card();
     expect(apply(data, 4, 3, { type: 'color', brightness: 1, contrast: 1, saturation: 1, hueDeg: 0, mix })).toEqual([...card()]);
+  });
+
+  it('perPixel mixes any transform by its amount, as the typed filters do', () => {
+    const viaTransform = card();
+    perPixel(viaTransform, 0.3, (r, g, b, out) => {
+      out[0] = 1 - r;
+      out[1] = 1 - g;
+      out[2] = 1 - b;
+    });
+    expect([...viaTransform]).toEqual(apply(card(), 4, 3, { type: 'invert', mix: 0.3 }));
   });
 
   it('turns the hue with the feColorMatrix matrix and never clamps between steps', () => {

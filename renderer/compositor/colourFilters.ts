@@ -1,6 +1,6 @@
 // The CPU colour filters: every resolved filter but "transform", worked in place on RGBA bytes
 // with the same formulas and pixel-centre coordinates as the GPU filter program.
-import type { ResolvedFilter, Rgb } from './filters.js';
+import type { ResolvedFilter } from './filters.js';
 
 export type Pixels = Uint8Array | Uint8ClampedArray;
 
@@ -11,8 +11,8 @@ export const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.5
 export const mix = (a: number, b: number, t: number): number => a + (b - a) * t;
 
 export function toByte(v: number): number {
-  const c = v < 0 ? 0 : v > 1 ? 1 : v;
-  return Math.floor(c * 255 + 0.5);
+  // Truncation equals flooring here: the value is never negative. NaN gives 0.
+  return v >= 1 ? 255 : v > 0 ? (v * 255 + 0.5) | 0 : 0;
 }
 
 export function smoothstep(edge0: number, edge1: number, x: number): number {
@@ -25,6 +25,13 @@ export function smoothstep(edge0: number, edge1: number, x: number): number {
 export type PixelTransform = (r: number, g: number, b: number, out: number[]) => void;
 
 const scratch = [0, 0, 0];
+
+/** Writes pixel i as its colour (r, g, b) mixed toward (nr, ng, nb) by amount. */
+function put(data: Pixels, i: number, r: number, g: number, b: number, nr: number, ng: number, nb: number, amount: number): void {
+  data[i] = toByte(mix(r, nr, amount));
+  data[i + 1] = toByte(mix(g, ng, amount));
+  data[i + 2] = toByte(mix(b, nb, amount));
+}
 
 export function perPixel(data: Pixels, amount: number, transform: PixelTransform): void {
   const out = scratch;
@@ -51,8 +58,12 @@ export function hueMatrix(c: number, s: number): number[] {
 export function colour(data: Pixels, filter: Extract<ResolvedFilter, { type: 'color' }>): void {
   const rad = (filter.hueDeg * Math.PI) / 180;
   const m = hueMatrix(Math.cos(rad), Math.sin(rad));
-  const { brightness, contrast, saturation } = filter;
-  perPixel(data, filter.mix, (r, g, b, out) => {
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m as [number, number, number, number, number, number, number, number, number];
+  const { brightness, contrast, saturation, mix: amount } = filter;
+  for (let i = 0; i < data.length; i += 4) {
+    const r = data[i]! / 255;
+    const g = data[i + 1]! / 255;
+    const b = data[i + 2]! / 255;
     const nr = (r * brightness - 0.5) * contrast + 0.5;
     const ng = (g * brightness - 0.5) * contrast + 0.5;
     const nb = (b * brightness - 0.5) * contrast + 0.5;
@@ -60,10 +71,8 @@ export function colour(data: Pixels, filter: Extract<ResolvedFilter, { type: 'co
     const sr = mix(l, nr, saturation);
     const sg = mix(l, ng, saturation);
     const sb = mix(l, nb, saturation);
-    out[0] = m[0]! * sr + m[1]! * sg + m[2]! * sb;
-    out[1] = m[3]! * sr + m[4]! * sg + m[5]! * sb;
-    out[2] = m[6]! * sr + m[7]! * sg + m[8]! * sb;
-  });
+    put(data, i, r, g, b, m0 * sr + m1 * sg + m2 * sb, m3 * sr + m4 * sg + m5 * sb, m6 * sr + m7 * sg + m8 * sb, amount);
+  }
 }
 
 export function vignette(data: Pixels, width: number, height: number, strength: number): void {
@@ -73,7 +82,8 @@ export function vignette(data: Pixels, width: number, height: number, strength: 
   for (let y = 0; y < height; y++) {
     const dy = y + 0.5 - height / 2;
     for (let x = 0; x < width; x++) {
-      const d = Math.hypot(x + 0.5 - width / 2, dy) / halfDiagonal;
+      const dx = x + 0.5 - width / 2;
+      const d = Math.sqrt(dx * dx + dy * dy) / halfDiagonal;
       const keep = 1 - smoothstep(inner, outer, d) * strength;
       const i = (y * width + x) * 4;
       data[i] = toByte((data[i]! / 255) * keep);
@@ -95,8 +105,10 @@ export function spotlight(
   const radius = filter.radiusPx * scale;
   const falloff = filter.falloffPx * scale;
   for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - cy;
     for (let x = 0; x < width; x++) {
-      const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+      const dx = x + 0.5 - cx;
+      const d = Math.sqrt(dx * dx + dy * dy);
       const factor = mix(SPOTLIGHT_FLOOR, 1, 1 - smoothstep(radius, radius + falloff, d));
       const i = (y * width + x) * 4;
       data[i] = toByte((data[i]! / 255) * factor);
@@ -175,12 +187,47 @@ export function pixelate(data: Pixels, width: number, height: number, size: numb
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 
-function flashTo(colour: Rgb): (r: number, g: number, b: number, out: number[]) => void {
-  return (_r, _g, _b, out) => {
-    out[0] = colour[0];
-    out[1] = colour[1];
-    out[2] = colour[2];
-  };
+// The per-pixel types, each in a loop of its own: one shared loop calling a transform per
+// pixel runs several times slower, as the engine cannot inline the call.
+function simple(data: Pixels, filter: Extract<ResolvedFilter, { type: 'blackwhite' | 'invert' | 'nightvision' | 'colorDuet' | 'flash' }>): void {
+  const n = data.length;
+  switch (filter.type) {
+    case 'blackwhite':
+      for (let i = 0; i < n; i += 4) {
+        const r = data[i]! / 255, g = data[i + 1]! / 255, b = data[i + 2]! / 255;
+        const l = luma(r, g, b);
+        put(data, i, r, g, b, l, l, l, filter.mix);
+      }
+      return;
+    case 'invert':
+      for (let i = 0; i < n; i += 4) {
+        const r = data[i]! / 255, g = data[i + 1]! / 255, b = data[i + 2]! / 255;
+        put(data, i, r, g, b, 1 - r, 1 - g, 1 - b, filter.mix);
+      }
+      return;
+    case 'nightvision':
+      for (let i = 0; i < n; i += 4) {
+        const r = data[i]! / 255, g = data[i + 1]! / 255, b = data[i + 2]! / 255;
+        const l = Math.min(1, luma(r, g, b) * 1.6);
+        put(data, i, r, g, b, 0.1 * l, l, 0.2 * l, filter.mix);
+      }
+      return;
+    case 'colorDuet': {
+      const [ar, ag, ab] = filter.colorA;
+      const [br, bg, bb] = filter.colorB;
+      for (let i = 0; i < n; i += 4) {
+        const r = data[i]! / 255, g = data[i + 1]! / 255, b = data[i + 2]! / 255;
+        const l = luma(r, g, b);
+        put(data, i, r, g, b, ar + (br - ar) * l, ag + (bg - ag) * l, ab + (bb - ab) * l, filter.mix);
+      }
+      return;
+    }
+    case 'flash': {
+      const [cr, cg, cb] = filter.color;
+      for (let i = 0; i < n; i += 4) put(data, i, data[i]! / 255, data[i + 1]! / 255, data[i + 2]! / 255, cr, cg, cb, filter.alpha);
+      return;
+    }
+  }
 }
 
 export function applyColourFilter(data: Pixels, width: number, height: number, filter: ResolvedFilter, scale: number): void {
@@ -188,34 +235,11 @@ export function applyColourFilter(data: Pixels, width: number, height: number, f
     case 'color':
       return colour(data, filter);
     case 'blackwhite':
-      return perPixel(data, filter.mix, (r, g, b, out) => {
-        out[0] = out[1] = out[2] = luma(r, g, b);
-      });
     case 'invert':
-      return perPixel(data, filter.mix, (r, g, b, out) => {
-        out[0] = 1 - r;
-        out[1] = 1 - g;
-        out[2] = 1 - b;
-      });
     case 'nightvision':
-      return perPixel(data, filter.mix, (r, g, b, out) => {
-        const l = Math.min(1, luma(r, g, b) * 1.6);
-        out[0] = 0.1 * l;
-        out[1] = l;
-        out[2] = 0.2 * l;
-      });
-    case 'colorDuet': {
-      const [ar, ag, ab] = filter.colorA;
-      const [br, bg, bb] = filter.colorB;
-      return perPixel(data, filter.mix, (r, g, b, out) => {
-        const l = luma(r, g, b);
-        out[0] = ar + (br - ar) * l;
-        out[1] = ag + (bg - ag) * l;
-        out[2] = ab + (bb - ab) * l;
-      });
-    }
+    case 'colorDuet':
     case 'flash':
-      return perPixel(data, filter.alpha, flashTo(filter.color));
+      return simple(data, filter);
     case 'sweep':
       return sweep(data, width, height, filter);
     case 'vignette':

@@ -30,7 +30,11 @@ export function reachPx(effect: DrawnEffect, scale: number, unitPx: number): num
   }
 }
 
-/** The sticker's silhouette in one colour (the colour's own alpha multiplying it). */
+/**
+ * The sticker's silhouette in one colour (the colour's own alpha multiplying it), on a canvas
+ * rounded up to whole pixels; callers copy its width × height corner so that it lies exactly
+ * under the sticker instead of being squeezed by the rounding.
+ */
 export function tinted(image: Picture, width: number, height: number, colour: string): DrawingCanvas {
   const canvas = canvasFacility().createCanvas(Math.max(1, Math.ceil(width)), Math.max(1, Math.ceil(height)));
   const surface = context2d(canvas);
@@ -71,14 +75,14 @@ export function rasteriseSticker(image: Picture, command: ImageDraw, scale: numb
       for (let copy = effect.count; copy >= 1; copy--) {
         const shift = effect.offset * scale * copy;
         surface.globalAlpha = 0.9 - (copy / (effect.count + 1)) * 0.6;
-        surface.drawImage(layer, margin + shift, margin + shift, width, height);
+        surface.drawImage(layer, 0, 0, width, height, margin + shift, margin + shift, width, height);
       }
       surface.globalAlpha = 1;
     } else if (effect.type === 'chromatic') {
       const shift = effect.offset * scale;
       surface.globalAlpha = 0.85;
-      surface.drawImage(tinted(image, width, height, CHROMATIC_RED), margin - shift, margin, width, height);
-      surface.drawImage(tinted(image, width, height, CHROMATIC_BLUE), margin + shift, margin, width, height);
+      surface.drawImage(tinted(image, width, height, CHROMATIC_RED), 0, 0, width, height, margin - shift, margin, width, height);
+      surface.drawImage(tinted(image, width, height, CHROMATIC_BLUE), 0, 0, width, height, margin + shift, margin, width, height);
       surface.globalAlpha = 1;
     }
   }
