@@ -267,13 +267,15 @@ export async function acquireEntryLock(dir: string, options: AcquireOptions): Pr
       continue;
     }
 
-    if (!announced) {
+    const firstBusy = !announced;
+    if (firstBusy) {
       announced = true;
       options.onWaiting?.();
     }
     waitedMs = performance.now() - startedWaiting;
     if (waitedMs >= timeoutMs) throw new CacheEntryBusyError(dir, waitedMs, record);
-    if (waitedMs === 0 || waitedMs % WAIT_LOG_EVERY_MS < pollMs) {
+    // The first busy round, then about once every 5 s.
+    if (firstBusy || waitedMs % WAIT_LOG_EVERY_MS < pollMs) {
       logger.info('waiting for another process to finish with this media', { dir, holderPid: record.pid });
     }
     try {
