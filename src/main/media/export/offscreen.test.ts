@@ -80,7 +80,7 @@ describe('offscreen renderer over the export page protocol', () => {
   });
 
   it('gives up on a page that does not answer in time', async () => {
-    const renderer = await open(scriptedPage('hang-render'), { sources: recordingProvider().provider, frameTimeoutMs: 1500 });
+    const renderer = await open(scriptedPage('hang-render'), { sources: recordingProvider().provider, frameTimeoutMs: 300 });
     await expect(renderer.renderFrame(withVideo(), 12)).rejects.toThrow("la fenêtre de rendu n'a pas répondu (rendu de la frame 12)");
     await renderer.close();
   });

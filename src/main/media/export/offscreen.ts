@@ -84,7 +84,12 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
   };
 
   /** Waits for one message of `accept` on `target`, failing on the page's failure answer, its time-out or the worker's end. */
-  const waitFor = <T>(description: string, accept: (message: any) => T | undefined, target: { on: Function; off: Function }): Promise<T> =>
+  const waitFor = <T>(
+    description: string,
+    accept: (message: any) => T | undefined,
+    target: { on: Function; off: Function },
+    limitMs = timeoutMs,
+  ): Promise<T> =>
     new Promise<T>((resolvePromise, reject) => {
       if (gone) {
         reject(new Error(`la fenêtre de rendu s'est arrêtée (${description}) : ${gone.message}`));
@@ -114,7 +119,7 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
       const timer = setTimeout(() => {
         finish();
         reject(new Error(`la fenêtre de rendu n'a pas répondu (${description})`));
-      }, timeoutMs);
+      }, limitMs);
       target.on('message', onMessage);
       goneListeners.add(onGone);
     });
@@ -141,7 +146,8 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
     worker = openWorker(entry);
     worker.on('error', (error) => markGone(error));
     worker.on('exit', (code) => markGone(new Error(`fin du rendu (code ${code})`)));
-    await waitFor('chargement de la page', (m) => (m === PAGE_LOADED ? true : undefined), worker);
+    // Starting a worker can take a while on a loaded machine: never less than the default.
+    await waitFor('chargement de la page', (m) => (m === PAGE_LOADED ? true : undefined), worker, Math.max(timeoutMs, DEFAULT_FRAME_TIMEOUT_MS));
     const channel = new MessageChannel();
     port = channel.port1;
     worker.postMessage(null, [channel.port2]);
