@@ -28,6 +28,11 @@ describe('runFfmpeg failures', () => {
     expect(error.technical).toMatchObject({ exitCode: null, args: ['-x'] });
   });
 
+  it('reports an argument list that Node refuses to start', async () => {
+    const error = await failureOf(runFfmpeg('/bin/true', ['a\0b']));
+    expect(error).toMatchObject({ code: 'media.spawn_failed', exitCode: null, stderr: '' });
+  });
+
   it('keeps the exit code and error output of a failing run', async () => {
     const fail = programs.make('fail', 'echo "first line" >&2; echo "bad thing happened" >&2; exit 3');
     const error = await failureOf(runFfmpeg(fail, ['a', 'b']));

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 
@@ -205,12 +205,19 @@ export function runFfmpeg(program: string, args: readonly string[], options: Run
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
 
-    const child = spawn(program, finalArgs, {
-      cwd: options.cwd,
-      stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(program, finalArgs, {
+        cwd: options.cwd,
+        stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Node refuses some argument lists before starting anything (a NUL byte in an argument).
+      reject(spawnError(program, finalArgs, '', error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
 
     const kill = () => {
       try {
