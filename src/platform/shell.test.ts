@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_METHODS, BRIDGE_EVENTS } from '../../bridge/editor';
 import { buildTestBundle, callPage, REPO_ROOT, TEST_PAGE_HTML } from '../../test/browser/harness';
 import { APP_ORIGIN, loadableUrl } from '../shared/app-origin';
 import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp';
+import { CHANNELS, INGEST_PROGRESS_EVENT } from '../shared/ipc/channels';
+import { registerHandler } from '../shared/ipc/guard';
 import { createRecordingLogger, type RecordingLogger } from '../shared/logger';
 import { createApp } from './app';
 import { memoryPages } from './pages';
@@ -87,13 +88,14 @@ beforeAll(async () => {
     contentSecurityPolicy: POLICY,
     openExternal: (url) => void opened.push(url),
   });
-  shell.handle(REQUEST_METHODS.project.thumbnailBase.channel, async (payload, context) => ({ ok: true, data: { got: payload, windowId: context.windowId } }));
-  shell.handle(REQUEST_METHODS.library.saveSticker.channel, async (payload) => ({ ok: true, data: { got: payload } }));
-  shell.handle(REQUEST_METHODS.app.info.channel, async () => ({ ok: true, data: {} }));
-  shell.handle(REQUEST_METHODS.media.ingest.channel, async (_payload, context) => {
-    context.send(BRIDGE_EVENTS.ingestProgress, { ratio: 0.5, label: 'Préparation' });
+  shell.handle(CHANNELS.project.thumbnailBase.channel, async (payload, context) => ({ ok: true, data: { got: payload, windowId: context.windowId } }));
+  shell.handle(CHANNELS.library.saveSticker.channel, async (payload) => ({ ok: true, data: { got: payload } }));
+  shell.handle(CHANNELS.app.info.channel, async () => ({ ok: true, data: {} }));
+  shell.handle(CHANNELS.media.ingest.channel, async (_payload, context) => {
+    context.send(INGEST_PROGRESS_EVENT, { ratio: 0.5, label: 'Préparation' });
     return { ok: true, data: null };
   });
+  registerHandler(CHANNELS.window.isMaximized, async (_request, context) => ({ maximized: (await shell.windowById(context.windowId)?.isMaximized()) ?? false }), { logger, host: shell });
   const win = await shell.openWindow({ id: 'main', page: '/index.html' });
   await win.page.waitForFunction(() => (globalThis as unknown as { __testReady?: boolean }).__testReady === true);
   fx = { shell, logger, opened, schemeRequests, win, dir };
@@ -115,13 +117,17 @@ describe('shell pages and bridge', () => {
     expect(await callPage(fx.win.page, 'echoNullAndBytes')).toEqual({ projectIdIsNull: true, bytes: [0, 1, 2, 255], keys: ['projectId', 'png'], windowId: 'main' });
   });
 
+  it('answers the page\'s request client through a guarded handler that finds the calling window', async () => {
+    expect(await callPage(fx.win.page, 'clientWindowMaximized')).toEqual({ ok: true, data: { maximized: false } });
+  });
+
   it('carries a 31,457,280-byte payload both ways, leaving an absent argument absent', async () => {
     expect(await callPage(fx.win.page, 'echoBig', 31_457_280)).toEqual({ length: 31_457_280, same: true, hasReplacePath: false });
   });
 
   it('delivers events to the page, from a handler and from the window', async () => {
     await fx.win.page.evaluate(() => (globalThis as unknown as { brovanti: { media: { ingest(a: string, b: string): Promise<unknown> } } }).brovanti.media.ingest('id', '/x.mp4'));
-    fx.win.send(BRIDGE_EVENTS.ingestProgress, { ratio: 1, bytes: new Uint8Array([9]) });
+    fx.win.send(INGEST_PROGRESS_EVENT, { ratio: 1, bytes: new Uint8Array([9]) });
     await fx.win.page.waitForFunction(() => (globalThis as unknown as { events: unknown[] }).events.length >= 2);
     const events = await fx.win.page.evaluate(() => (globalThis as unknown as { events: { ratio: number; bytes?: Uint8Array }[] }).events.map((e) => ({ ratio: e.ratio, bytes: e.bytes ? Array.from(e.bytes) : null })));
     expect(events).toEqual([

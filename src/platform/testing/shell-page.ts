@@ -1,5 +1,7 @@
 // The page of the shell's browser tests: records what it sees and offers functions to the test.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { fetchWindowMaximized } from '../../../renderer/ipc/client';
+
 const g = globalThis as any;
 const bridge = g.brovanti;
 
@@ -90,3 +92,5 @@ g.frameCall = async () => {
     (e: Error) => `refused: ${e.message}`,
   );
 };
+
+g.clientWindowMaximized = () => fetchWindowMaximized();
