@@ -27,6 +27,17 @@ function behaves(run: () => Run) {
     expect(b.nv12Layout).toEqual({ length: 40 * 24 * 1.5, luma: 76, lastLuma: 76, chroma: [84, 255], end: [84, 255] });
     // The same byte array is converted once; a new one is converted again.
     expect(b.conversions).toEqual({ sameArray: [10, 20, 30, 255], newArray: [250, 250, 250, 255] });
+    // Rows from the top, mirrored in the picture's own frame, then turned clockwise.
+    const [tl, tr, bl] = b.orientation.plain;
+    expect([tl![0] < 80 && tl![1] < 80, tr![0] > 180 && tr![1] < 80, bl![0] < 80 && bl![1] > 180]).toEqual([true, true, true]);
+    const near = (a: number[], e: number[]) => a.every((v, i) => Math.abs(v - e[i]!) <= 2);
+    expect([near(b.orientation.mirrored[0]!, tr!), near(b.orientation.mirrored[1]!, tl!)]).toEqual([true, true]);
+    const [top, bottom, left, right] = b.orientation.turned;
+    expect([top![0] > 180, bottom![0] < 60, left![1] > 180, right![1] < 60]).toEqual([true, true, true, true]);
+    // A sticker with effects lands where the plain picture goes; an empty list is a plain draw; under a pixel, nothing.
+    expect(b.stickers.emptyIsPlain).toBe(true);
+    expect(b.stickers.stickerWorst).toBeLessThanOrEqual(3);
+    expect(b.stickers.tinySticker).toBe(4);
   });
 
   it('measures every catalogue font as its own face and keeps its ink off the raster border', async () => {

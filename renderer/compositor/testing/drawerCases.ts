@@ -153,8 +153,54 @@ export function drawerBehaviour(makeDrawer: DrawerMaker = make2d) {
   drawer.draw(scene([fullImage('i', 'x')]), sources([['x', { ...changing, bytes: new Uint8Array(changing.bytes) }]]));
   const newArray = pixel(drawer.readRgba(), W, 10, 10);
 
+  // A 16 × 8 card over the left half of the scene, mirrored, then turned a quarter clockwise.
+  const card = cardFrame(16, 8);
+  const videoDraw = (mirrorX: boolean, rotationDeg: number): DrawCommand => ({
+    kind: 'video', itemId: 'v', assetId: 'card', sourceSec: 0,
+    placement: { centreX: 20, centreY: 24, width: 32, height: 16, rotationDeg, opacity: 1, mirrorX },
+  });
+  const sample = (draw: DrawCommand, points: [number, number][]) => {
+    drawer.draw(scene([draw]), sources([['card', card]]));
+    const px = drawer.readRgba();
+    return points.map(([x, y]) => pixel(px, W, x, y));
+  };
+  // Upright: the card's top-left, top-right and bottom-left quarters. Turned (8 × 16 drawer pixels
+  // about (10, 12)): its top, bottom, left and right middles.
+  const upright: [number, number][] = [[5, 9], [14, 9], [5, 14]];
+  const orientation = {
+    plain: sample(videoDraw(false, 0), upright),
+    mirrored: sample(videoDraw(true, 0), upright),
+    turned: sample(videoDraw(true, 90), [[10, 6], [10, 18], [7, 12], [13, 12]]),
+  };
+
+  // A sticker whose effects change nothing lands exactly where the plain picture goes; an empty list is a plain draw.
+  const at = (effects: DrawCommand extends never ? never : unknown[] | undefined) => {
+    const draw = { ...fullImage('s', 'card'), placement: { centreX: 40, centreY: 24, width: 30, height: 20, rotationDeg: 0, opacity: 1 } } as DrawCommand & { effects?: unknown[] };
+    if (effects !== undefined) draw.effects = effects;
+    drawer.draw(scene([draw as DrawCommand]), sources([['card', card]]));
+    return Array.from(drawer.readRgba());
+  };
+  const plainSticker = at(undefined);
+  const emptyEffects = at([]);
+  const quietEffects = at([{ type: 'shadow', dx: 0, dy: 0, blur: 0, color: '#00000000' }]);
+  // The raster is resampled once more than the plain picture: compare inside its outer pixel ring.
+  let stickerWorst = 0;
+  for (let y = 9; y <= 15; y++) {
+    for (let x = 14; x <= 26; x++) {
+      for (let c = 0; c < 3; c++) {
+        const i = (y * W + x) * 4 + c;
+        stickerWorst = Math.max(stickerWorst, Math.abs(plainSticker[i]! - quietEffects[i]!));
+      }
+    }
+  }
+  const tiny = { ...fullImage('s', 'card'), placement: { centreX: 40, centreY: 24, width: 1, height: 1, rotationDeg: 0, opacity: 1 }, effects: [{ type: 'prism', spread: 1 }] } as DrawCommand;
+  drawer.draw(scene([tiny], '#010203'), sources([['card', card]]));
+  const tinySticker = new Set(Array.from(drawer.readRgba())).size;
+
   drawer.dispose();
   return {
+    orientation,
+    stickers: { emptyIsPlain: emptyEffects.join() === plainSticker.join(), stickerWorst, tinySticker },
     backgroundOnly: { first: backgroundOnly.slice(0, 4), uniform: new Set(backgroundOnly).size, twiceAlike: backgroundOnly.join() === backgroundTwice.join() },
     missing,
     filterOrder,
