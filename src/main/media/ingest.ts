@@ -212,7 +212,7 @@ export async function writeManifest(dir: string, manifest: Manifest): Promise<vo
   await rename(`${target}.part`, target);
 }
 
-/** The ready asset of a complete entry, for this import's path and size. */
+/** The ready asset of a complete entry, with the path and size of the file being imported. */
 export function manifestToAsset(manifest: Manifest, dir: string, current: { sourcePath: string; sizeBytes: number }): AssetMeta {
   return zAssetMeta.parse({
     id: manifest.assetId,
