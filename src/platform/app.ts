@@ -60,6 +60,8 @@ export interface PlatformApp {
   isQuitting(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void;
   /** The shell's windows register here so that closing the last one quits. */
+  /** Runs `hook` when this app quits, before it ends; quitting waits for it. */
+  addQuitHook(hook: () => void | Promise<void>): () => void;
   addWindow(window: WindowLike): void;
   removeWindow(window: WindowLike): void;
   windowCount(): number;
@@ -77,6 +79,7 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     quit: new Set(),
   };
   const windows = new Map<string, WindowLike>();
+  const quitHooks = new Set<() => void | Promise<void>>();
   let ready = false;
   let quitting = false;
   let version: string | null = null;
@@ -136,7 +139,14 @@ export function createApp(options: AppOptions = {}): PlatformApp {
       emit('before-quit', event);
       if (prevented) return;
       quitting = true;
-      void runAppQuitHooks(report('quit hook failed')).then(() => {
+      const own = [...quitHooks].map(async (hook) => {
+        try {
+          await hook();
+        } catch (error) {
+          report('quit hook failed')(error);
+        }
+      });
+      void Promise.all([runAppQuitHooks(report('quit hook failed')), ...own]).then(() => {
         if (handleSignals) {
           process.off('SIGINT', onSignal);
           process.off('SIGTERM', onSignal);
@@ -151,6 +161,10 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     on(event, listener) {
       listeners[event].add(listener);
       return () => listeners[event].delete(listener);
+    },
+    addQuitHook(hook) {
+      quitHooks.add(hook);
+      return () => quitHooks.delete(hook);
     },
     addWindow(window) {
       windows.set(window.id, window);

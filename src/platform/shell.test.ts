@@ -10,6 +10,7 @@ import { CHANNELS, INGEST_PROGRESS_EVENT } from '../shared/ipc/channels';
 import { registerHandler } from '../shared/ipc/guard';
 import { createRecordingLogger, type RecordingLogger } from '../shared/logger';
 import { createApp } from './app';
+import { onWindowClosed } from './hooks';
 import { memoryPages } from './pages';
 import { createSchemeRegistry } from './schemes';
 import { createShell, type Shell } from './shell';
@@ -224,5 +225,37 @@ describe('shell windows', () => {
     await win.setFullScreen(false);
     await new Promise((r) => setTimeout(r, 200));
     expect(changes).toEqual([true, false]);
+  });
+});
+
+describe('shell lifecycle', () => {
+  async function openAlone() {
+    const logger = createRecordingLogger();
+    const folders = resolveUserFolders({ home: tmpdir(), env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
+    const app = createApp({ exitProcess: false, folders, logger });
+    const dir = mkdtempSync(join(tmpdir(), 'bv-shell-life-'));
+    const shell = createShell({ app, logger, profileDir: join(dir, 'profile'), pages: memoryPages(new Map([['/index.html', '<!doctype html><title>Brovanti</title>']])), headless: true });
+    const closed: { windowId: string; crashed: boolean }[] = [];
+    const removeHook = onWindowClosed((info) => closed.push(info));
+    const win = await shell.openWindow({ id: 'main', page: '/' });
+    return { app, shell, win, closed, logger, done: () => (removeHook(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  it('tells a clean close from a browser crash', async () => {
+    const clean = await openAlone();
+    await clean.win.close();
+    // The last window closed and nobody listens for it: the app quits and closes the browser.
+    expect(await clean.app.whenQuit()).toBe(0);
+    expect(clean.closed).toEqual([{ windowId: 'main', crashed: false }]);
+    expect(clean.win.isDestroyed()).toBe(true);
+    clean.done();
+
+    const crashing = await openAlone();
+    const browser = await crashing.win.page.context().browser()!.newBrowserCDPSession();
+    await browser.send('Browser.crash').catch(() => {});
+    await expect.poll(() => crashing.closed, { timeout: 10_000 }).toEqual([{ windowId: 'main', crashed: true }]);
+    expect(crashing.logger.at('error', 'browser ended unexpectedly')).toHaveLength(1);
+    await crashing.shell.close();
+    crashing.done();
   });
 });

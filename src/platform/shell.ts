@@ -9,7 +9,7 @@ import type { Logger } from '../shared/logger';
 import { decodeTagged, encodeTagged } from '../shared/tagged-json';
 import type { PlatformApp } from './app';
 import { findBrowser, launchBrowser } from './chromium';
-import { onAppQuit, runWindowClosedHooks } from './hooks';
+import { runWindowClosedHooks } from './hooks';
 import { pageScript, type BridgeKind } from './page-scripts';
 import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellReply } from './page/protocol';
 import type { PageSource } from './pages';
@@ -98,6 +98,13 @@ export function createShell(options: ShellOptions): Shell {
   let launching: Promise<BrowserContext> | null = null;
   let unusedFirstPage: Page | null = null;
   let closing = false;
+  // Chromium announces each target it closes; a browser that dies announces nothing.
+  const destroyedTargets = new Set<string>();
+  const closeWaiters = new Set<() => void>();
+  const wakeCloseWaiters = () => {
+    for (const wake of [...closeWaiters]) wake();
+  };
+  let browserGone = false;
   let counter = 0;
 
   const refuseOpen = (url: string) => {
@@ -261,6 +268,27 @@ export function createShell(options: ShellOptions): Shell {
     app.removeWindow(win);
   };
 
+  /** A page that closed: cleanly when Chromium announced its end, a crash when the browser died first. */
+  const settleClose = async (win: WindowInternals) => {
+    const decided = () => destroyedTargets.has(win.mainFrameId) || browserGone;
+    if (!decided()) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          if (!decided()) return;
+          closeWaiters.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          closeWaiters.delete(wake);
+          resolve();
+        }, 2000);
+        closeWaiters.add(wake);
+      });
+    }
+    closeWindowRecord(win, !destroyedTargets.has(win.mainFrameId) && browserGone && !closing);
+  };
+
   const launch = async (first: WindowOptions): Promise<BrowserContext> => {
     const ctx = await launchBrowser({
       executablePath: options.browserPath ?? findBrowser(),
@@ -275,6 +303,11 @@ export function createShell(options: ShellOptions): Shell {
     if (browser === null) throw new Error('the browser gave no protocol session');
     const browserCdp = await browser.newBrowserCDPSession();
     browserCdp.on('Fetch.requestPaused', (event) => void onPaused(browserCdp, event as PausedRequest));
+    browserCdp.on('Target.targetDestroyed', ({ targetId }) => {
+      destroyedTargets.add(targetId);
+      wakeCloseWaiters();
+    });
+    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     ctx.on('page', (page) => {
       void page.opener().then((opener) => {
@@ -285,7 +318,9 @@ export function createShell(options: ShellOptions): Shell {
     });
     ctx.on('close', () => {
       // A close we did not ask for is the browser ending on its own.
-      for (const win of [...byId.values()]) closeWindowRecord(win, !closing);
+      browserGone = true;
+      wakeCloseWaiters();
+      for (const win of [...byId.values()]) closeWindowRecord(win, !closing && !destroyedTargets.has(win.mainFrameId));
       context = null;
       launching = null;
     });
@@ -324,7 +359,7 @@ export function createShell(options: ShellOptions): Shell {
       byPage.set(page, win);
       byId.set(id, win);
       app.addWindow(win);
-      page.once('close', () => closeWindowRecord(win, false));
+      page.once('close', () => void settleClose(win));
       page.on('crash', () => {
         logger.error('page crashed', { windowId: id });
         win.emitPageCrashed();
@@ -359,6 +394,6 @@ export function createShell(options: ShellOptions): Shell {
       if (ctx) await ctx.close().catch(() => {});
     },
   };
-  onAppQuit(() => shell.close());
+  app.addQuitHook(() => shell.close());
   return shell;
 }
