@@ -1,6 +1,7 @@
 // The document's invariants in one checker, run after every operation test.
 import { zProjectFile, type ProjectFile, type TrackItem } from '../../../src/shared/project/index.js';
 import { isLinkable } from '../links.js';
+import { MARKER_MERGE_SEC } from '../placement.js';
 import { overlaps, roundTime } from '../time.js';
 import { nameOf } from './builders.js';
 
@@ -53,7 +54,7 @@ export function invariantViolations(project: ProjectFile, options: InvariantOpti
     }
   }
   for (let i = 1; i < project.markers.length; i += 1) {
-    if (project.markers[i - 1]!.time >= project.markers[i]!.time) out.push(`markers not sorted and apart at ${i}`);
+    if (project.markers[i]!.time - project.markers[i - 1]!.time < MARKER_MERGE_SEC - EPS) out.push(`markers not sorted and apart at ${i}`);
   }
   return out;
 }
