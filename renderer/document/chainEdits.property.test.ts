@@ -9,12 +9,13 @@ import { assertInvariants } from './testing/invariants.js';
 import { expandLinkedIds } from './links.js';
 import { duplicateLinkedIn, mergeWithNeighbourIn, moveLinkedIn, removeLinkedIn, trimLinkedIn, unlinkGroupsIn } from './linked.js';
 import { pruneEmptyTracksIn, setLockedIn, splitItemsIn } from './timelineEdits.js';
+import { setSpeedIn, slowMotionAroundIn } from './speed.js';
 
-type Edit = 'split' | 'remove' | 'duplicate' | 'weld' | 'lock' | 'unlink' | 'move' | 'trimStart' | 'trimEnd';
+type Edit = 'split' | 'remove' | 'duplicate' | 'weld' | 'lock' | 'unlink' | 'move' | 'trimStart' | 'trimEnd' | 'speed' | 'slow';
 type Step = { op: Edit; pick: number; at: number } | { op: 'undo' | 'redo' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ op: fc.constantFrom('split', 'remove', 'duplicate', 'weld', 'lock', 'unlink', 'move', 'trimStart', 'trimEnd'), pick: fc.nat(50), at: fc.double({ min: -2, max: 40, noNaN: true }) }),
+  fc.record({ op: fc.constantFrom('split', 'remove', 'duplicate', 'weld', 'lock', 'unlink', 'move', 'trimStart', 'trimEnd', 'speed', 'slow'), pick: fc.nat(50), at: fc.double({ min: -2, max: 40, noNaN: true }) }),
   fc.record({ op: fc.constantFrom('undo', 'redo') }),
 ) as fc.Arbitrary<Step>;
 
@@ -69,6 +70,12 @@ function apply(store: ReturnType<typeof createDocumentStore>, s: Step, makeId: (
       case 'move':
         moveLinkedIn(d, { itemId: id, startTime: s.at });
         break;
+      case 'speed':
+        setSpeedIn(d, [id], Math.abs(s.at) / 8);
+        break;
+      case 'slow':
+        slowMotionAroundIn(d, s.at, undefined, undefined, makeId);
+        break;
       case 'trimStart':
       case 'trimEnd':
         trimLinkedIn(d, { itemId: id, edge: s.op === 'trimStart' ? 'start' : 'end', timeSec: s.at });
@@ -77,7 +84,7 @@ function apply(store: ReturnType<typeof createDocumentStore>, s: Step, makeId: (
   });
 }
 
-describe('chain edits', () => {
+describe('chain edits, speed changes and slow motion', () => {
   it('keep the document invariants through any sequence of edits, undos and redos', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {

@@ -22,6 +22,8 @@ describe('time', () => {
     expect(overlaps({ startTime: 0, duration: 2 }, { startTime: 2, duration: 1 })).toBe(false);
     expect(overlaps({ startTime: 0, duration: 2 }, { startTime: 1.999999, duration: 1 })).toBe(true);
     expect(overlaps({ startTime: 1, duration: 0 }, { startTime: 1, duration: 1 })).toBe(false);
+    // 0.133332 + 2.5 is 2.6333320000000002 in floating point: still only touching.
+    expect(overlaps({ startTime: 0.133332, duration: 2.5 }, { startTime: 2.633332, duration: 3 })).toBe(false);
     expect(clamp(5, 3, 1)).toBe(3);
   });
 });

@@ -19,9 +19,13 @@ export function endOf(span: Span): number {
   return span.startTime + span.duration;
 }
 
+// Stored times are whole microseconds, but a start plus a length carries float noise
+// (0.133332 + 2.5 is 2.6333320000000002): spans closer than this only touch.
+const TOUCH_TOLERANCE_SEC = 1e-9;
+
 /** Spans that only touch do not overlap. */
 export function overlaps(a: Span, b: Span): boolean {
-  return a.startTime < endOf(b) && b.startTime < endOf(a);
+  return a.startTime < endOf(b) - TOUCH_TOLERANCE_SEC && b.startTime < endOf(a) - TOUCH_TOLERANCE_SEC;
 }
 
 /** When `max` is below `min`, `min` wins. */

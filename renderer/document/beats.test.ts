@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
+import { audio, buildProject, find, image, nid, sequentialIds, text, track, video } from './testing/builders.js';
+import { runEdit } from './testing/harness.js';
+import {
+  beatTimelineTimes,
+  clearDuckingIn,
+  duckUnderIn,
+  duckingKeyframes,
+  hasBeatPunches,
+  overlapsWithOthers,
+  punchOnBeatsIn,
+  removeBeatPunchesIn,
+  setBeatMarkersIn,
+} from './beats.js';
+
+const beatMarkers = (...times: number[]) => times.map((time, i) => ({ id: nid(`b${i}`), time, source: 'beat', color: '#3ad7ff' }));
+const keyframes = (p: ProjectFile, name: string): TransformKeyframe[] => {
+  const item = find(p, name);
+  if (item.kind === 'video') return item.cropKeyframes ?? [];
+  return item.kind === 'text' || item.kind === 'image' ? item.keyframes : [];
+};
+const summary = (list: TransformKeyframe[]) => list.map((k) => [Math.round(k.timeOffset * 1000) / 1000, Math.round(k.scale * 10000) / 10000, k.beat === true]);
+
+describe('beat markers', () => {
+  it('maps source beats of a fast sound to the timeline, both ends of the used span included', () => {
+    const sound = { startTime: 10, duration: 3, trimStart: 1, playbackRate: 2 };
+    expect(beatTimelineTimes(sound, [0.5, 5, 7, 7.1])).toEqual([12, 13]);
+  });
+
+  it('replaces the beats of an earlier sound and adds none within 0.02 s of a user marker', () => {
+    const p = buildProject({ tracks: [], markers: [{ id: nid('u'), time: 2 }, ...beatMarkers(7, 8)] });
+    const run = runEdit(p, (d) => setBeatMarkersIn(d, [1, 2.01, 3], sequentialIds()));
+    expect(run.result).toBe(2);
+    expect(run.project.markers.map((m) => [m.time, m.source])).toEqual([
+      [1, 'beat'],
+      [2, 'user'],
+      [3, 'beat'],
+    ]);
+  });
+});
+
+describe('beat punches', () => {
+  const project = (beats = [0, 1, 4]) =>
+    buildProject({
+      tracks: [
+        track('video', [video('V', 0, 4, { fill: 'cover', cropKeyframes: [{ timeOffset: 0, x: 0.3, y: 0.5 }] }), video('W', 4, 4)]),
+        track('text', [text('T', 0, 4, { keyframes: [{ timeOffset: 0, x: 0, y: 0.5, scale: 2 }, { timeOffset: 4, x: 1, y: 0.5, scale: 2 }] })]),
+        track('image', [image('I', 0, 4, { keyframes: [{ timeOffset: 1.02, x: 0.5, y: 0.5 }] }), image('J', 5, 2, { locked: true })]),
+      ],
+      markers: beatMarkers(...beats),
+    });
+
+  it('lays centred punches on a framed video and leaves its own keyframes', () => {
+    const run = runEdit(project(), (d) => punchOnBeatsIn(d, nid('V')));
+    expect(run.result).toBe(2);
+    expect(summary(keyframes(run.project, 'V'))).toEqual([
+      [0, 1.12, false],
+      [0.25, 1, true],
+      [0.96, 1, true],
+      [1, 1.12, true],
+      [1.25, 1, true],
+    ]);
+    expect(keyframes(run.project, 'V')[0]).toMatchObject({ x: 0.5, y: 0.5 });
+    expect(keyframes(run.project, 'V').filter((k) => k.beat === true).every((k) => k.x === 0.5 && k.y === 0.5)).toBe(true);
+  });
+
+  it('punching twice equals punching once when no own keyframe lies at a punch time', () => {
+    for (const name of ['V', 'T', 'W']) {
+      const once = runEdit(project([1, 2.5]), (d) => punchOnBeatsIn(d, nid(name))).project;
+      const twice = runEdit(once, (d) => punchOnBeatsIn(d, nid(name)));
+      expect(twice.changed).toBe(false);
+    }
+  });
+
+  it('a moving text keeps its path and only pulses its scale', () => {
+    const run = runEdit(project(), (d) => punchOnBeatsIn(d, nid('T')));
+    const list = keyframes(run.project, 'T');
+    for (const k of list) expect(k.x).toBeCloseTo(k.timeOffset / 4, 9);
+    expect(list.find((k) => k.timeOffset === 1)).toMatchObject({ scale: 2 * 1.12, beat: true });
+  });
+
+  it('a video without crop keyframes loses them again when the punches are removed', () => {
+    const punched = runEdit(project(), (d) => punchOnBeatsIn(d, nid('W'))).project;
+    expect(summary(keyframes(punched, 'W'))).toEqual([
+      [0, 1.12, true],
+      [0.25, 1, true],
+    ]);
+    expect(hasBeatPunches(find(punched, 'W') as never)).toBe(true);
+    const removed = runEdit(punched, (d) => removeBeatPunchesIn(d, nid('W')));
+    expect(removed.result).toBe(true);
+    expect(find(removed.project, 'W')).not.toHaveProperty('cropKeyframes');
+  });
+
+  it('a user keyframe near a punch time takes its scale and stays after the removal', () => {
+    const punched = runEdit(project(), (d) => punchOnBeatsIn(d, nid('I'))).project;
+    const near = keyframes(punched, 'I').find((k) => k.timeOffset === 1.02)!;
+    expect(near).toMatchObject({ scale: 1.12 });
+    expect(near.beat).toBeUndefined();
+    const removed = runEdit(punched, (d) => removeBeatPunchesIn(d, nid('I'))).project;
+    expect(summary(keyframes(removed, 'I'))).toEqual([[1.02, 1.12, false]]);
+  });
+
+  it.each([
+    ['a locked sticker', 'J'],
+    ['a sound', 'zz'],
+  ])('refuses %s', (_name, target) => {
+    expect(runEdit(project(), (d) => punchOnBeatsIn(d, nid(target)))).toMatchObject({ result: 0, changed: false });
+  });
+
+  it('refuses to empty a sticker whose keyframes are all punches', () => {
+    const p = buildProject({ tracks: [track('image', [image('I', 0, 2, { keyframes: [{ timeOffset: 0, x: 0.5, y: 0.5, beat: true }] })])] });
+    expect(runEdit(p, (d) => removeBeatPunchesIn(d, nid('I')))).toMatchObject({ result: false, changed: false });
+    expect(runEdit(p, (d) => punchOnBeatsIn(d, nid('I')))).toMatchObject({ result: 0, changed: false });
+  });
+});
+
+describe('ducking', () => {
+  const music = (others: Array<[number, number]>, extra = {}) =>
+    buildProject({
+      tracks: [track('audio', [audio('M', 0, 20, extra)], { name: 'tm' }), track('audio', others.map(([s, d], i) => audio(`v${i}`, s, d)), { name: 'tv' })],
+    });
+
+  it.each([
+    ['0.2 s', 0.2, 1],
+    ['0.4 s', 0.4, 2],
+  ])('two voices %s apart give %d dips', (_name, gap, dips) => {
+    const p = music([
+      [2, 2],
+      [4 + gap, 2],
+    ]);
+    const run = runEdit(p, (d) => duckUnderIn(d, nid('M')));
+    expect(run.result).toBe(dips);
+    const m = find(run.project, 'M');
+    const curve = m.kind === 'audio' ? m.volumeKeyframes!.map((k) => [k.timeOffset, k.volumeDb]) : [];
+    if (dips === 2) {
+      expect(curve).toEqual([
+        [1.7, 0],
+        [2, -12],
+        [4, -12],
+        [4.1, 0],
+        [4.3, 0],
+        [4.4, -12],
+        [6.4, -12],
+        [6.7, 0],
+      ]);
+    }
+  });
+
+  it('an overlap from the sound start keeps the low level at 0; a quiet sound dips to the floor', () => {
+    expect(duckingKeyframes([{ from: 0, to: 1 }], 5, 0).map((k) => [k.timeOffset, k.volumeDb])).toEqual([
+      [0, -12],
+      [1, -12],
+      [1.3, 0],
+    ]);
+    expect(duckingKeyframes([{ from: 1, to: 2 }], 5, -55)[1]).toMatchObject({ volumeDb: -60 });
+  });
+
+  it('ignores muted sounds and overlaps under 0.05 s', () => {
+    const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { name: 'tm' }), track('audio', [audio('A', 2, 1, { muted: true }), audio('B', 9.96, 1)], { name: 'tv' })] });
+    expect(overlapsWithOthers(p, find(p, 'M') as never)).toEqual([]);
+  });
+
+  it('a sound nothing plays over loses its curve; clearing ignores the lock', () => {
+    const p = music([], { locked: false, volumeKeyframes: [{ timeOffset: 0, volumeDb: -3 }] });
+    const run = runEdit(p, (d) => duckUnderIn(d, nid('M')));
+    expect(run.result).toBe(0);
+    expect(find(run.project, 'M')).not.toHaveProperty('volumeKeyframes');
+    const locked = music([], { locked: true, volumeKeyframes: [{ timeOffset: 0, volumeDb: -3 }] });
+    expect(runEdit(locked, (d) => duckUnderIn(d, nid('M')))).toMatchObject({ result: 0, changed: false });
+    expect(runEdit(locked, (d) => clearDuckingIn(d, nid('M'))).result).toBe(true);
+    expect(runEdit(run.project, (d) => clearDuckingIn(d, nid('M')))).toMatchObject({ result: false, changed: false });
+  });
+});
