@@ -14,6 +14,11 @@ import { BINARIES, audioAsset, audioItem, decodePcm, ffprobeJson, peakBetween, i
 
 const tmp = tempDir();
 const fakes = createFakePrograms();
+// Work folders go to the system's temporary folder: give this file one of its own, so that other
+// test files exporting at the same time do not show up in it.
+const ownTmp = tempDir();
+const systemTmp = process.env.TMPDIR;
+process.env.TMPDIR = ownTmp.dir;
 let clipPath = '';
 let pngPath = '';
 beforeAll(() => {
@@ -23,6 +28,9 @@ beforeAll(() => {
 afterAll(() => {
   tmp.remove();
   fakes.cleanup();
+  ownTmp.remove();
+  if (systemTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTmp;
 });
 
 const plenty = async () => ({ freeBytes: 100 * GIB, level: 'ok' as const });
@@ -58,8 +66,9 @@ function jobOptions(name: string, extra: Partial<ExportJobOptions> = {}): Export
   };
 }
 
+/** The media children of this process (the worker's TypeScript loader keeps a child of its own). */
 const childCommands = (): string[] =>
-  execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).toString().split('\n').map((l) => l.trim()).filter((c) => c !== '' && c !== 'ps');
+  execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).toString().split('\n').map((l) => l.trim()).filter((c) => ['ffmpeg', 'sleep', 'sh'].includes(c) || c.startsWith('ffmpeg'));
 const threads = () => readdirSync('/proc/self/task').length;
 const workFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('brovanti-export-') && n.length === 'brovanti-export-'.length + 6);
 
