@@ -13,7 +13,7 @@ import { BINARIES, item, makeClip, project, tempDir, track, videoAsset } from '.
 const tmp = tempDir();
 let clip = '';
 beforeAll(() => {
-  clip = makeClip(join(tmp.dir, 'clip.mp4'), { seconds: 1, width: 320, height: 180 });
+  clip = makeClip(join(tmp.dir, 'clip.mp4'), { seconds: 10, width: 320, height: 180 });
 });
 afterAll(() => tmp.remove());
 
@@ -40,9 +40,9 @@ function setup(answers: ScriptedAnswer[], binaries: typeof BINARIES | null = BIN
   return { host, provider, revealed, exportsDir };
 }
 
-const square = (name = 'Mon été à la plage !') => {
+const square = (name = 'Mon été à la plage !', duration = 0.5) => {
   const video = videoAsset(clip, 320, 180);
-  return project({ name, canvas: { width: 1080, height: 1080 }, assets: [video], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration: 0.5 })])] });
+  return project({ name, canvas: { width: 1080, height: 1080 }, assets: [video], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration })])] });
 };
 const exportId = '6f1c3a52-2b8e-4c1e-9a43-1d2e3f405162';
 
@@ -76,9 +76,10 @@ describe('export requests', () => {
   it('cancels a running export, and answers false for an unknown one', async () => {
     const outputPath = join(tmp.dir, 'annule.mp4');
     const { host } = setup([{ paths: [outputPath] }]);
-    const running = host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() });
+    const running = host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square('long', 10) });
     expect(await host.call(CHANNELS.export.cancel.channel, { exportId: '00000000-0000-4000-8000-000000000000' })).toEqual({ ok: true, data: { cancelled: false } });
-    await new Promise((r) => setTimeout(r, 20));
+    // Cancel once frames are being written.
+    while (!host.sent.some((e) => e.eventName === EXPORT_PROGRESS_EVENT)) await new Promise((r) => setTimeout(r, 5));
     expect(await host.call(CHANNELS.export.cancel.channel, { exportId })).toEqual({ ok: true, data: { cancelled: true } });
     expect(await running).toEqual({ ok: true, data: { outcome: 'cancelled' } });
     expect(existsSync(outputPath)).toBe(false);

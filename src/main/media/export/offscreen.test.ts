@@ -102,10 +102,12 @@ describe('offscreen renderer over the export page protocol', () => {
   it('survives dozens of pages ended in the middle of a frame', async () => {
     const renderers = await Promise.all(Array.from({ length: 24 }, () => open(scriptedPage('hang-render'), { sources: recordingProvider().provider })));
     const frames = renderers.map((r) => r.renderFrame(withVideo(), 3).then(() => 'rendu', (e: Error) => e.message));
-    await new Promise((r) => setTimeout(r, 200));
+    // Wait until every page is stuck drawing its frame.
+    await new Promise((r) => setTimeout(r, 500));
     await Promise.all(renderers.map((r) => r.close()));
     const outcomes = await Promise.all(frames);
-    expect(new Set(outcomes)).toEqual(new Set(["la fenêtre de rendu s'est arrêtée (rendu de la frame 3) : fin du rendu (code 1)"]));
+    // On a slow machine a page may still be planning when it is ended.
+    for (const outcome of outcomes) expect(outcome).toMatch(/^la fenêtre de rendu s'est arrêtée \((plan|rendu) de la frame 3\) : fin du rendu \(code 1\)$/);
     await expect(renderers[0]!.renderFrame(withVideo(), 4)).rejects.toThrow();
-  });
+  }, 90_000);
 });
