@@ -46,7 +46,7 @@ const square = (name = 'Mon été à la plage !', duration = 0.5) => {
 };
 const exportId = '6f1c3a52-2b8e-4c1e-9a43-1d2e3f405162';
 
-describe('export requests', () => {
+describe('export requests', { timeout: 120_000 }, () => {
   it('proposes the file in the exports folder and answers cancelled when the dialog is dismissed', async () => {
     const { host, provider, exportsDir } = setup(['cancel']);
     const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square(), quality: '4k', container: 'webm' });

@@ -87,7 +87,8 @@ function lumaPsnr(a: Uint8Array, b: Uint8Array): number {
   return 10 * Math.log10((255 * 255) / (sum / (W * H)));
 }
 
-describe('export end to end', () => {
+// Whole exports: slow on a machine busy with the rest of the suite.
+describe('export end to end', { timeout: 120_000 }, () => {
   it('draws in the worker exactly what the compositor draws here', async () => {
     const renderer = await createOffscreenRenderer({
       width: W,

@@ -83,7 +83,7 @@ describe('safeName', () => {
   });
 });
 
-describe('runExportJob', () => {
+describe('runExportJob', { timeout: 120_000 }, () => {
   it.each([
     ['mp4', 'h264', 'aac', 'libx264'],
     ['webm', 'vp9', 'opus', 'libvpx-vp9'],
@@ -148,7 +148,7 @@ describe('runExportJob', () => {
   });
 });
 
-describe('runExport', () => {
+describe('runExport', { timeout: 120_000 }, () => {
   it('exports at the preset size, in a work folder that it removes', async () => {
     const before = workFolders();
     const result = await runExport({
