@@ -29,6 +29,11 @@ export interface BrowserLaunch {
   extraArgs?: readonly string[];
 }
 
+/** The page a visible window shows until the shell loads its own: dark, titled, without scripts. */
+export const BLANK_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><meta name="color-scheme" content="dark"><title>Brovanti</title><body style="background:#0b0a14">');
+
 const isRoot = () => process.getuid?.() === 0;
 
 /** The switches the shell adds to Playwright's own. */
@@ -46,8 +51,9 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     `--window-size=${launch.width},${launch.height}`,
   ];
   if (launch.headless) args.push('--disable-gpu');
-  // App mode: one window with no tabs and no address bar; the shell then loads the page itself.
-  else args.push('--app=about:blank');
+  // App mode: one window with no tabs and no address bar. It opens on a blank page in the app's
+  // own dark colour, so nothing flashes white before the shell loads the real page.
+  else args.push(`--app=${BLANK_PAGE}`);
   return [...args, ...(launch.extraArgs ?? [])];
 }
 

@@ -178,11 +178,24 @@ describe('shell guards', () => {
     expect(fx.logger.at('warn', 'permission check refused').map((e) => e.fields)).toContainEqual({ permission: 'camera' });
   });
 
-  it('refuses a request from a frame that is not the window\'s main frame', async () => {
+  it('refuses requests from frames, of the app\'s origin or of an origin of their own', async () => {
     const framed = await fx.shell.openWindow({ id: 'framed', page: '/index.html?frames' });
-    await framed.page.waitForFunction(() => (globalThis as unknown as { __testReady?: boolean }).__testReady === true);
-    await framed.page.waitForFunction(() => Boolean((document.querySelector('iframe')?.contentWindow as { __testReady?: boolean } | null)?.__testReady));
-    expect(await callPage(framed.page, 'frameCall')).toBe('refused: request refused');
+    await expect.poll(() => framed.page.frames().length).toBe(3);
+    const results: { origin: string; result: string }[] = [];
+    for (const frame of framed.page.frames().filter((f) => f !== framed.page.mainFrame())) {
+      await frame.waitForFunction(() => typeof (globalThis as { brovanti?: unknown }).brovanti === 'object');
+      results.push(
+        await frame.evaluate(async () => ({
+          origin,
+          result: await (globalThis as unknown as { brovanti: { app: { info(): Promise<unknown> } } }).brovanti.app.info().then(
+            () => 'answered',
+            (e: Error) => `refused: ${e.message}`,
+          ),
+        })),
+      );
+    }
+    expect(results.map((r) => r.origin).sort()).toEqual([APP_ORIGIN, 'null']);
+    expect(results.map((r) => r.result)).toEqual(['refused: request refused', 'refused: request refused']);
     expect(fx.logger.at('warn', 'bridge request refused').map((e) => e.fields?.url)).toContain(`${APP_ORIGIN}/index.html?frames`);
     await framed.close();
   });
@@ -207,6 +220,18 @@ describe('shell schemes', () => {
 });
 
 describe('shell windows', () => {
+  it('puts a window resized below its minimum size back to it', async () => {
+    const cdp = await fx.win.page.context().newCDPSession(fx.win.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect.poll(async () => {
+      const b = await fx.win.getBounds();
+      return [b.width, b.height];
+    }).toEqual([1024, 700]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
+    await cdp.detach();
+  });
+
   it('opens at its size and answers maximise twice with true then false, one event each, none for full screen', async (context) => {
     const win = fx.win;
     const bounds = await win.getBounds();

@@ -42,6 +42,7 @@ export interface WindowOptions {
   page: string;
   /** What runs before the page: the editor's `brovanti` object, or the shell's guards only. */
   bridge?: BridgeKind;
+  /** The size and looks default to the main window's (`MAIN_WINDOW`). */
   width?: number;
   height?: number;
   minWidth?: number;
@@ -353,7 +354,7 @@ export function createShell(options: ShellOptions): Shell {
         page,
         cdp,
         browserWindowId: windowId,
-        settings: { minWidth: windowOptions.minWidth ?? 0, minHeight: windowOptions.minHeight ?? 0 },
+        settings: { minWidth: windowOptions.minWidth ?? MAIN_WINDOW.minWidth, minHeight: windowOptions.minHeight ?? MAIN_WINDOW.minHeight },
         logger,
       });
       byPage.set(page, win);

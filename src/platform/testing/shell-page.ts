@@ -79,18 +79,14 @@ g.fetchScheme = (url: string) => fetch(url).then(
   () => 'failed',
 );
 
-if (window === window.top && location.search === '?frames') {
-  const frame = document.createElement('iframe');
-  frame.src = '/index.html?frames';
-  document.body.append(frame);
+// In the frames test the page holds two frames of itself, one sandboxed into an origin of its own.
+if (location.search === '?frames' && window === window.top) {
+  for (const sandboxed of [false, true]) {
+    const frame = document.createElement('iframe');
+    if (sandboxed) frame.setAttribute('sandbox', 'allow-scripts');
+    frame.src = '/index.html?frames';
+    document.body.append(frame);
+  }
 }
-g.frameCall = async () => {
-  const inner = (document.querySelector('iframe')?.contentWindow as any)?.brovanti;
-  if (!inner) return 'no frame bridge';
-  return inner.app.info().then(
-    () => 'answered',
-    (e: Error) => `refused: ${e.message}`,
-  );
-};
 
 g.clientWindowMaximized = () => fetchWindowMaximized();
