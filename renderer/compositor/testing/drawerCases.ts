@@ -18,7 +18,8 @@ import { createCanvas2dDrawer } from '../canvas2dDrawer.js';
 import { renderFrame, type Drawer, type SourceMap } from '../drawer.js';
 import type { ResolvedFilter } from '../filters.js';
 import { fontOf, measureTextBox, rasteriseText } from '../textRaster.js';
-import type { DrawCommand, Scene, SourceFrame, TextDraw } from '../scene.js';
+import type { DrawnEffect } from '../animations.js';
+import type { DrawCommand, ImageDraw, Scene, SourceFrame, TextDraw } from '../scene.js';
 
 export type RGBA = [number, number, number, number];
 export type RgbaFrame = { format: 'rgba'; width: number; height: number; bytes: Uint8Array };
@@ -174,10 +175,10 @@ export function drawerBehaviour(makeDrawer: DrawerMaker = make2d) {
   };
 
   // A sticker whose effects change nothing lands exactly where the plain picture goes; an empty list is a plain draw.
-  const at = (effects: DrawCommand extends never ? never : unknown[] | undefined) => {
-    const draw = { ...fullImage('s', 'card'), placement: { centreX: 40, centreY: 24, width: 30, height: 20, rotationDeg: 0, opacity: 1 } } as DrawCommand & { effects?: unknown[] };
+  const at = (effects: DrawnEffect[] | undefined) => {
+    const draw: ImageDraw = { kind: 'image', itemId: 's', assetId: 'card', sourceSec: 0, placement: { centreX: 40, centreY: 24, width: 30, height: 20, rotationDeg: 0, opacity: 1 } };
     if (effects !== undefined) draw.effects = effects;
-    drawer.draw(scene([draw as DrawCommand]), sources([['card', card]]));
+    drawer.draw(scene([draw]), sources([['card', card]]));
     return Array.from(drawer.readRgba());
   };
   const plainSticker = at(undefined);
