@@ -34,6 +34,15 @@ function writeLock(dir: string, content: string | Partial<LockRecord>): void {
   writeFileSync(join(dir, LOCK_FILE), record);
 }
 
+/** Polls until `check` holds, for timers that a loaded machine runs late. */
+async function waitFor(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 function quickOptions(logger = createRecordingLogger()) {
   return { logger, now: () => NOW, hostname: HERE, pid: 4242, pollMs: 2, timeoutMs: 60, heartbeatMs: 0 };
 }
@@ -143,7 +152,7 @@ describe('the hold', () => {
     const held = await acquireEntryLock(dir, { ...quickOptions(), now: () => clock, heartbeatMs: 5 });
     const before = readLockFile(dir)!;
     clock = NOW + 5_000;
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => readLockFile(dir)?.heartbeatAt === NOW + 5_000);
     expect(readLockFile(dir)).toEqual({ ...before, heartbeatAt: NOW + 5_000 });
     // Only the lock remains: the heartbeat's temporaries were moved over it.
     expect(readdirSync(dir)).toEqual([LOCK_FILE]);
@@ -156,8 +165,7 @@ describe('the hold', () => {
     const held = await acquireEntryLock(dir, { ...quickOptions(logger), heartbeatMs: 5 });
     const mine = readLockFile(dir)!;
     writeLock(dir, { token: 'intruder' });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(held.isHeld).toBe(false);
+    await waitFor(() => !held.isHeld);
     expect(logger.at('warn', 'lock was taken over while held')).toHaveLength(1);
     writeLock(dir, mine);
     await new Promise((r) => setTimeout(r, 30));

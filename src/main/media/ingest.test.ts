@@ -147,7 +147,9 @@ describe('ingestFile on a video with sound', () => {
     const [a, b] = await Promise.all([ingestFile(source, deps, first), ingestFile(source, deps, second)]);
     expect(b.id).toBe(a.id);
     expect(a.ingestState).toBe('ready');
-    expect(second.records.map((r) => r.ratio)).toEqual([0, 1]);
+    // Whichever hashes first builds; the other joins it and is served from the cache.
+    const ratios = [first, second].map((r) => r.records.map((p) => p.ratio));
+    expect(ratios.filter((list) => list.length === 2)).toEqual([[0, 1]]);
     expect(logger.at('info', 'ingest already in flight, awaiting it')).toHaveLength(1);
     expect(logger.at('info', 'proxy encoded')).toHaveLength(1);
   });
