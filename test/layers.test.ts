@@ -38,7 +38,7 @@ const LAYERS: Layer[] = [
   // The export page's host: a worker thread of the main process, drawing on @napi-rs/canvas.
   {
     folder: 'tools/offscreen/host/',
-    mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/'],
+    mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/', 'bridge/'],
     packages: ['@napi-rs/canvas'],
     node: ['worker_threads', 'fs', 'url', 'path'],
   },
