@@ -1,0 +1,145 @@
+// Frames per second of a whole export (HD MP4 of a generated 60 s 1080p project with one video
+// with sound, a text, a sticker and one filter) against a plain ffmpeg encode of the same size,
+// encoder and length run here; the time per frame split into decode, draw, read-back, transport
+// and encoder wait; then the WebM and the "4K" figures on 10 s.
+// Usage: npx tsx bench/export.bench.ts [seconds]
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRecordingLogger } from '../src/shared/logger.js';
+import { zAssetMeta, zProjectFile, type ProjectFile } from '../src/shared/project/index.js';
+import { runFfmpeg } from '../src/main/media/runner.js';
+import { exportEncoderArgs } from '../src/main/media/encoders.js';
+import { createMediaFixtures } from '../src/main/media/testing/media-fixtures.js';
+import { GIB } from '../src/main/media/export/deps.js';
+import { runExportJob } from '../src/main/media/export/job.js';
+import { createOffscreenRenderer } from '../src/main/media/export/offscreen.js';
+import { createFfmpegPipeSink } from '../src/main/media/export/sink.js';
+import { createStreamingSourceProvider, type FrameSourceProvider } from '../src/main/media/export/sources.js';
+
+const SECONDS = Number(process.argv[2] ?? 60);
+const SHORT = Math.min(10, SECONDS);
+const SPLIT_FRAMES = Math.min(300, SECONDS * 30);
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const fx = createMediaFixtures();
+const work = mkdtempSync(join(tmpdir(), 'brovanti-export-bench-'));
+const logger = createRecordingLogger();
+const plenty = async () => ({ freeBytes: 100 * GIB, level: 'ok' as const });
+
+function montage(source: string, png: string, seconds: number, width: number, height: number): ProjectFile {
+  const id = () => randomUUID();
+  const asset = (kind: string, path: string, extra: object) =>
+    zAssetMeta.parse({ id: id(), kind, sourcePath: path, sha1: 'a'.repeat(40), sizeBytes: 1, ingestState: 'ready', ...extra });
+  const video = asset('video', source, { width: 1920, height: 1080, durationSec: seconds, fps: 30 });
+  const sound = asset('audio', source, { durationSec: seconds, sampleRate: 48000, channels: 2 });
+  const sticker = asset('image', png, { width: 200, height: 200 });
+  const base = (extra: object) => ({ id: id(), startTime: 0, duration: seconds, ...extra });
+  const keyframes = [{ timeOffset: 0, x: 0.5, y: 0.8 }];
+  return zProjectFile.parse({
+    schemaVersion: 13,
+    projectId: id(),
+    projectName: 'bench',
+    appVersion: '0',
+    createdAt: 0,
+    updatedAt: 0,
+    canvas: { width, height, fps: 30 },
+    assets: Object.fromEntries([video, sound, sticker].map((a) => [a.id, a])),
+    tracks: [
+      { id: id(), kind: 'video', name: 'v', items: [base({ kind: 'video', assetId: video.id })] },
+      { id: id(), kind: 'audio', name: 'a', items: [base({ kind: 'audio', assetId: sound.id })] },
+      { id: id(), kind: 'filter', name: 'f', items: [base({ kind: 'filter', spec: { type: 'blackwhite' } })] },
+      { id: id(), kind: 'image', name: 'i', items: [base({ kind: 'image', assetId: sticker.id, keyframes: [{ timeOffset: 0, x: 0.8, y: 0.2 }] })] },
+      { id: id(), kind: 'text', name: 't', items: [base({ kind: 'text', content: 'Mon été à la plage', fontId: 'bangers', fontSizeRel: 0.08, color: '#ffffff', keyframes })] },
+    ],
+  });
+}
+
+/** Frames per second of ffmpeg alone encoding a generated picture of the same size, encoder and length. */
+async function plainEncode(width: number, height: number, seconds: number, codec: string[]): Promise<number> {
+  const started = performance.now();
+  await runFfmpeg(fx.binaries.ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30`, '-t', String(seconds),
+    ...codec, '-pix_fmt', 'yuv420p', '-f', codec.includes('libvpx-vp9') ? 'webm' : 'mp4', '-y', join(work, 'plain.out'),
+  ]);
+  return (seconds * 30) / ((performance.now() - started) / 1000);
+}
+
+async function exportFps(project: ProjectFile, container: 'mp4' | 'webm', resolution?: { width: number; height: number }): Promise<number> {
+  const result = await runExportJob({
+    project, outputPath: join(work, `out.${container}`), container, workDir: work, binaries: fx.binaries, logger,
+    appRoot: root, encoder: 'libx264', checkFreeSpace: plenty, ...(resolution ? { resolution } : {}),
+  });
+  return result.framesWritten / (result.elapsedMs / 1000);
+}
+
+/** The export's frame loop, timed stage by stage. */
+async function split(project: ProjectFile, frames: number) {
+  const { width, height } = project.canvas;
+  const inner = createStreamingSourceProvider({ width, height, fps: 30, binaries: fx.binaries, logger });
+  let decodeMs = 0;
+  const provider: FrameSourceProvider = {
+    async provide(p, request) {
+      const t = performance.now();
+      const payload = await inner.provide(p, request);
+      decodeMs += performance.now() - t;
+      return payload;
+    },
+    stats: () => inner.stats(),
+    close: () => inner.close(),
+  };
+  const renderer = await createOffscreenRenderer({ width, height, logger, binaries: fx.binaries, sources: provider, appRoot: root });
+  const sink = createFfmpegPipeSink({ outputPath: join(work, 'split.mp4'), width, height, fps: 30, encoder: 'libx264', container: 'mp4', binaries: fx.binaries, logger });
+  let drawMs = 0;
+  let readbackMs = 0;
+  let roundTripMs = 0;
+  let writeMs = 0;
+  try {
+    for (let i = 0; i < frames; i += 1) {
+      const before = decodeMs;
+      const t0 = performance.now();
+      const frame = await renderer.renderFrame(project, i);
+      const t1 = performance.now();
+      await sink.write(frame.bytes);
+      writeMs += performance.now() - t1;
+      drawMs += frame.timings.drawMs;
+      readbackMs += frame.timings.readbackMs;
+      roundTripMs += t1 - t0 - (decodeMs - before);
+    }
+    await sink.end();
+  } finally {
+    await renderer.close();
+    await provider.close();
+  }
+  const per = (ms: number) => (ms / frames).toFixed(1);
+  return { decode: per(decodeMs), draw: per(drawMs), readback: per(readbackMs), transport: per(roundTripMs - drawMs - readbackMs), encoderWait: per(writeMs) };
+}
+
+try {
+  process.stdout.write(`generating a ${SECONDS} s 1080p source…\n`);
+  const source = await fx.longSource(SECONDS);
+  const png = join(work, 'sticker.png');
+  await runFfmpeg(fx.binaries.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=200x200:rate=1', '-frames:v', '1', '-y', png]);
+  const hd = montage(source, png, SECONDS, 1920, 1080);
+  const x264 = exportEncoderArgs('libx264');
+
+  const plainHd = await plainEncode(1920, 1080, SECONDS, x264);
+  const exportHd = await exportFps(hd, 'mp4');
+  process.stdout.write(`HD MP4, ${SECONDS} s: export ${exportHd.toFixed(1)} fps, plain encode ${plainHd.toFixed(1)} fps, ratio ${(exportHd / plainHd).toFixed(3)} (goal ≥ 0.10)\n`);
+  const stages = await split(hd, SPLIT_FRAMES);
+  process.stdout.write(`  ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, encoder wait ${stages.encoderWait}\n`);
+
+  const short = montage(source, png, SHORT, 1920, 1080);
+  const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
+  const plainWebm = await plainEncode(1920, 1080, SHORT, vp9);
+  const exportWebm = await exportFps(short, 'webm');
+  process.stdout.write(`HD WebM, ${SHORT} s: export ${exportWebm.toFixed(1)} fps, plain encode ${plainWebm.toFixed(1)} fps, ratio ${(exportWebm / plainWebm).toFixed(3)}\n`);
+
+  const plain4k = await plainEncode(3840, 2160, SHORT, x264);
+  const export4k = await exportFps(short, 'mp4', { width: 3840, height: 2160 });
+  process.stdout.write(`4K MP4, ${SHORT} s: export ${export4k.toFixed(1)} fps, plain encode ${plain4k.toFixed(1)} fps, ratio ${(export4k / plain4k).toFixed(3)}\n`);
+} finally {
+  fx.cleanup();
+  rmSync(work, { recursive: true, force: true });
+}
