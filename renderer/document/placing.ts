@@ -1,2 +1,0 @@
-// Placing assets, stickers and markers on the timeline.
-export {};
