@@ -4,6 +4,7 @@ import type { ItemOf, ProjectFile, TransformKeyframe, VolumeKeyframe } from '../
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframeEdits.js';
 import { locateDraft } from './locate.js';
 import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
+import { roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
 export const BEAT_MARKER_COLOR = '#3ad7ff';
@@ -78,8 +79,8 @@ export function punchOnBeatsIn(project: ProjectFile, itemId: string): number {
     list = placeBeatKeyframe([], 0, { x: 0.5, y: 0.5, scale: 1 });
   }
   for (const beat of beats) {
-    const at = beat - item.startTime;
-    const times = [Math.max(0, at - BEAT_PUNCH_LEAD_SEC), at, Math.min(item.duration, at + BEAT_PUNCH_DECAY_SEC)];
+    const at = roundTime(beat - item.startTime);
+    const times = [roundTime(Math.max(0, at - BEAT_PUNCH_LEAD_SEC)), at, roundTime(Math.min(item.duration, at + BEAT_PUNCH_DECAY_SEC))];
     const base = item.kind === 'video' ? 1 : interpolateTransform(list, at).scale;
     const scales = [base, base * BEAT_PUNCH_SCALE, base];
     times.forEach((time, i) => {

@@ -74,7 +74,8 @@ export function scaleKeyframes(item: TrackItem, factor: number): void {
 export function applyRate(item: TrackItem, speed: number, frameSec: number): number {
   if (item.kind !== 'video' && item.kind !== 'audio') return 0;
   const old = item.duration;
-  const length = Math.max(frameSec, roundTime((old * rateOf(item)) / speed));
+  // Rounded after the one-frame floor, so that the blocks shifted after it stay clear of it.
+  const length = roundTime(Math.max(frameSec, (old * rateOf(item)) / speed));
   if (item.kind === 'video') item.speed = speed;
   else item.playbackRate = speed;
   item.duration = length;

@@ -130,7 +130,8 @@ export function setZoomPresetIn(project: ProjectFile, itemIds: readonly string[]
   return videos.length;
 }
 
-const halfOf = (seconds: number, duration: number): number => roundTime(Math.min(Math.max(0, seconds), duration / 2));
+// A length that is no number counts as 0, as for the sound fades: the document refuses NaN.
+const halfOf = (seconds: number, duration: number): number => roundTime(Math.min(Math.max(0, Number.isFinite(seconds) ? seconds : 0), duration / 2));
 
 export function setVideoFadeIn(project: ProjectFile, itemIds: readonly string[], edge: 'in' | 'out', seconds: number): number {
   const videos = videoItems(project, itemIds);
