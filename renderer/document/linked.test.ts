@@ -162,6 +162,12 @@ describe('weld', () => {
         track('audio', [audio('x', 0, 2, { trimStart: 40 }), audio('a', 2, 2, { trimStart: 0, linkGroupId: nid('g') })]),
       ],
     }), 'A', 'no-neighbour'],
+    ['an unlinked sound onto the linked sound before it', buildProject({
+      tracks: [
+        track('video', [video('A', 0, 2, { trimStart: 0, linkGroupId: nid('g') }), video('B', 2, 2, { trimStart: 9 })]),
+        track('audio', [audio('a', 0, 2, { trimStart: 0, linkGroupId: nid('g') }), audio('b', 2, 2, { trimStart: 2 })]),
+      ],
+    }), 'b', 'different-source'],
     ['a locked neighbour', buildProject({ tracks: [track('audio', [audio('L', 0, 2, { trimStart: 0 }), audio('R', 2, 2, { trimStart: 2, locked: true })])] }), 'L', 'locked'],
     ['an unknown block', buildProject({ tracks: [track('audio', [])] }), 'zz', 'not-found'],
   ])('refuses the weld when %s, changing nothing', (_name, p, grabbed, outcome) => {

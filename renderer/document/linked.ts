@@ -176,7 +176,19 @@ export function planFor(project: Pick<ProjectFile, 'tracks'>, itemId: string, fr
     if (!continues(left, right, frameSec)) return { outcome: 'different-source' };
     joins.push({ track: member.track, left, right });
   }
-  return joins.length === 0 ? { outcome: 'no-neighbour' } : { outcome: 'merged', joins };
+  if (joins.length === 0) return { outcome: 'no-neighbour' };
+  // A linked block may only weld together with its partner, left with left and right with
+  // right; otherwise the pair would no longer line up (an unlinked sound welded onto the
+  // linked sound before it, for instance).
+  const lefts = new Set(joins.map((j) => j.left.id));
+  const rights = new Set(joins.map((j) => j.right.id));
+  for (const { left, right } of joins) {
+    const leftPartner = findPartnerDraft(project, left);
+    const rightPartner = findPartnerDraft(project, right);
+    if (leftPartner !== undefined && !lefts.has(leftPartner.id)) return { outcome: 'different-source' };
+    if (rightPartner !== undefined && !rights.has(rightPartner.id)) return { outcome: 'different-source' };
+  }
+  return { outcome: 'merged', joins };
 }
 
 export function canMerge(project: Pick<ProjectFile, 'tracks' | 'canvas'>, itemId: string): boolean {
