@@ -153,6 +153,17 @@ describe('a dying encoder', () => {
     expect(existsSync(o.outputPath)).toBe(false);
   });
 
+  it('that leaves early without an error fails the next write rather than waiting for ever', async () => {
+    const sink = createFfmpegPipeSink(options('early.mp4', { binaries: fake('early', 'head -c 20000 >/dev/null; exit 0') }));
+    let failure: any = null;
+    for (let i = 0; i < 200 && failure === null; i += 1) {
+      await sink.write(nv12Frame(W, H, 0)).catch((e) => (failure = e));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(failure).toMatchObject({ code: 'export.sink_closed', message: 'write on a closed sink: encoder exited' });
+    await sink.abort();
+  });
+
   it('that cannot start fails with "export.spawn_failed"', async () => {
     const sink = createFfmpegPipeSink(options('nostart.mp4', { binaries: { ffmpeg: join(tmp.dir, 'absent'), ffprobe: '' } }));
     const attempt = async () => {

@@ -124,6 +124,7 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
   let death: FfmpegError | null = null;
   let stderr = '';
   let wake: (() => void) | null = null;
+  let gone = false;
 
   const child = spawn(options.binaries.ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'] }) as ChildProcessWithoutNullStreams;
   // A dying encoder is reported by its exit; its closed input must not throw an EPIPE.
@@ -156,6 +157,7 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
       resolve();
     });
     child.on('close', (code) => {
+      gone = true;
       if (code !== 0 && state !== 'aborted' && death === null) {
         death = new FfmpegError({
           userMessage: "La vidéo n'a pas pu être exportée jusqu'au bout.",
@@ -192,6 +194,8 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
       const accepted = child.stdin.write(frame);
       stats.framesWritten += 1;
       stats.bytesWritten += frame.byteLength;
+      // An encoder that left early without an error would never drain its input again.
+      if (gone && death === null) throw new SinkClosedError('encoder exited');
       if (!accepted && death === null) {
         stats.backpressureWaits += 1;
         const waitStart = performance.now();
