@@ -1,11 +1,10 @@
 // Times each preparation step of a 60 s 1080p source next to two references measured in the
 // same run: the bare proxy command (ffmpeg alone, same arguments) and a plain decode.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRecordingLogger } from '../src/shared/logger.js';
+import { sha1File } from '../src/main/media/cache.js';
 import { extractFilmstrip } from '../src/main/media/filmstrip.js';
 import { extractPeaks } from '../src/main/media/peaks.js';
 import { probeMedia } from '../src/main/media/probe.js';
@@ -14,12 +13,6 @@ import { createMediaFixtures } from '../src/main/media/testing/media-fixtures.js
 
 const SECONDS = 60;
 
-/** The ingest's first step: a streamed SHA-1 of the source. */
-async function sha1Of(path: string): Promise<string> {
-  const hash = createHash('sha1');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 async function timed<T>(run: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
   const started = performance.now();
@@ -57,7 +50,7 @@ try {
   const bareProxy = Math.min(...bareRuns);
   const proxyMs = Math.min(...proxyRuns);
   const decode = (await timed(() => runBare(binaries.ffmpeg, ['-v', 'error', '-i', source, '-f', 'null', '-']))).ms;
-  const hash = await timed(() => sha1Of(source));
+  const hash = await timed(() => sha1File(source));
   const peaks = await timed(() => extractPeaks(source, join(entry, 'peaks.bin'), binaries, { durationSec: probe.value.durationSec }));
   const filmstrip = await timed(() =>
     extractFilmstrip(proxyPath, join(entry, 'filmstrip'), binaries, { durationSec: probe.value.durationSec, proxyFps: probe.value.targetFps }),
