@@ -2,6 +2,7 @@
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { DrawingCanvas } from './canvas.js';
 import { createCanvas2dDrawer } from './canvas2dDrawer.js';
+import { createWebgl2Drawer } from './gpu/webgl2Drawer.js';
 import { buildScene, type Scene, type SourceFrame, type SourceKey } from './scene.js';
 
 export type Backend = 'webgl2' | 'canvas2d';
@@ -34,18 +35,13 @@ export interface DrawerChoice {
 
 export type DrawerFactory = (options: DrawerOptions) => Drawer;
 
-/** Without a GPU drawer, selection behaves as on a machine without WebGL2. */
-const noGpu: DrawerFactory = () => {
-  throw new Error('webgl2: contexte indisponible');
-};
-
 function messageOf(failure: unknown): string {
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(failure);
 }
 
 /** The GPU drawer first (from `createGpuDrawer`), the 2-D drawer when it cannot be made or is not wanted. */
-export function selectDrawer(options: DrawerOptions, createGpuDrawer: DrawerFactory = noGpu): DrawerChoice {
+export function selectDrawer(options: DrawerOptions, createGpuDrawer: DrawerFactory = createWebgl2Drawer): DrawerChoice {
   if (options.prefer === 'canvas2d') {
     return { drawer: createCanvas2dDrawer(options), reason: 'backend imposé par l’appelant' };
   }
