@@ -182,6 +182,7 @@ describe('the GPU drawer in Chromium', () => {
     const job = small([video('card', { centreX: 4, centreY: 4, width: 8, height: 8 })], { card: { pattern: 'card', format: 'rgba', width: 8, height: 8 } });
     const result = await callPage<Record<string, Record<string, unknown>>>(tp.page, 'gpuSelection', job);
     expect(result.gpu).toEqual({ backend: 'webgl2', reason: 'WebGL2 disponible', sameCanvas: true, size: [8, 8], presented: 0 });
+    expect(result.byDefault).toEqual({ backend: 'webgl2', reason: 'WebGL2 disponible' });
     expect(result.preferred).toEqual({ backend: 'canvas2d', reason: 'backend imposé par l’appelant' });
     expect(result.blind).toEqual({ backend: 'canvas2d', reason: 'repli 2D — WebGL2 indisponible : webgl2: contexte indisponible' });
     // A target that fails after the context was had: the caller's canvas is still free for the 2-D drawer.

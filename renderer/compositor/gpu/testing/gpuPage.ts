@@ -262,6 +262,10 @@ function selection(job: Job) {
   };
   gpu.drawer.dispose();
 
+  const byDefault = selectDrawer({ width: 4, height: 4 });
+  results.byDefault = { backend: byDefault.drawer.backend, reason: byDefault.reason };
+  byDefault.drawer.dispose();
+
   const preferred = selectDrawer({ width: 4, height: 4, prefer: 'canvas2d' }, createWebgl2Drawer);
   results.preferred = { backend: preferred.drawer.backend, reason: preferred.reason };
   preferred.drawer.dispose();
