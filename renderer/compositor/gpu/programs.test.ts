@@ -93,7 +93,9 @@ describe('the GPU programs in Chromium', () => {
   });
 
   it('names the stage that failed, with its log', async () => {
-    const failures = await callPage<{ compile: string; link: string }>(tp.page, 'gpuLinkFailures');
+    const failures = await callPage<{ compile: string; link: string; genericFilter: string }>(tp.page, 'gpuLinkFailures');
+    // The filter shader also links with its mode as a uniform.
+    expect(failures.genericFilter).toBe('no failure');
     expect(failures.compile).toMatch(/^webgl2: compilation échouée — .*\S/s);
     expect(failures.link).toMatch(/^webgl2: édition de liens échouée — /);
   });

@@ -99,9 +99,16 @@ void main() {
 }
 `;
 
-/** Every full-frame filter; `mode` picks one. Pixel centres counted from the top, as on the CPU. */
+/**
+ * Every full-frame filter; `mode` picks one. Pixel centres counted from the top, as on the CPU.
+ * With FILTER_MODE defined (`filterFragmentFor`) the mode is a constant instead of a uniform.
+ */
 export const FILTER_FRAGMENT = `${FRAGMENT_HEAD}uniform sampler2D scene;
+#ifdef FILTER_MODE
+const int mode = FILTER_MODE;
+#else
 uniform int mode;
+#endif
 uniform float amount;
 uniform vec4 params;
 uniform vec3 colourA;
@@ -178,6 +185,19 @@ void main() {
   colour = vec4(result, 1.0);
 }
 `;
+
+/** The modes of the filter shader, in `mode` order. */
+export const FILTER_MODES = 12;
+
+/**
+ * The filter shader with its mode fixed. A software WebGL2 (SwiftShader, what Chromium runs on
+ * machines without a usable GPU) runs every branch of the shader for every pixel whatever the
+ * uniform `mode`, which made one full-frame filter pass about four times slower than the mode
+ * alone; with the mode a constant, the compiler drops the other branches.
+ */
+export function filterFragmentFor(mode: number): string {
+  return FILTER_FRAGMENT.replace('#version 300 es\n', `#version 300 es\n#define FILTER_MODE ${mode}\n`);
+}
 
 function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);

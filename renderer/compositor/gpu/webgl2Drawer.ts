@@ -33,6 +33,9 @@ import {
   RGBA_FRAGMENT,
   TO_CHROMA_FRAGMENT,
   TO_LUMA_FRAGMENT,
+  FILTER_MODES,
+  filterFragmentFor,
+  filterUniformsOf,
   link,
   setFilterUniforms,
   uniform,
@@ -69,6 +72,8 @@ interface Program {
   vao: WebGLVertexArrayObject;
 }
 
+// In the order they are linked. "filter" stands for one program per filter mode, each the filter
+// shader with its mode fixed (see `filterFragmentFor`).
 const PROGRAM_SOURCES = {
   nv12: [QUAD_VERTEX, NV12_FRAGMENT],
   rgba: [QUAD_VERTEX, RGBA_FRAGMENT],
@@ -79,7 +84,7 @@ const PROGRAM_SOURCES = {
   gauss: [PLANE_VERTEX, GAUSS_FRAGMENT],
   flat: [PLANE_VERTEX, FLAT_FRAGMENT],
 } as const;
-type ProgramName = keyof typeof PROGRAM_SOURCES;
+type ProgramName = Exclude<keyof typeof PROGRAM_SOURCES, 'filter'>;
 
 const QUAD_CORNERS = new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]);
 
@@ -212,19 +217,26 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
   const quad = gl.createBuffer();
   if (quad === null) throw new Error('webgl2: tampon non créé');
   const programs = {} as Record<ProgramName, Program>;
-  for (const name of Object.keys(PROGRAM_SOURCES) as ProgramName[]) {
-    const [vertex, fragment] = PROGRAM_SOURCES[name];
+  const filterPrograms: Program[] = [];
+  const every: Program[] = [];
+  const linked = (vertex: string, fragment: string): Program => {
     const program = link(gl, vertex, fragment);
     const vao = gl.createVertexArray();
     if (vao === null) {
       gl.deleteProgram(program);
       throw new Error('webgl2: tableau de sommets non créé');
     }
-    programs[name] = { program, vao };
+    every.push({ program, vao });
+    return { program, vao };
+  };
+  for (const name of Object.keys(PROGRAM_SOURCES) as (keyof typeof PROGRAM_SOURCES)[]) {
+    const [vertex, fragment] = PROGRAM_SOURCES[name];
+    if (name === 'filter') for (let mode = 0; mode < FILTER_MODES; mode++) filterPrograms.push(linked(vertex, filterFragmentFor(mode)));
+    else programs[name] = linked(vertex, fragment);
   }
   gl.bindBuffer(gl.ARRAY_BUFFER, quad);
   gl.bufferData(gl.ARRAY_BUFFER, QUAD_CORNERS, gl.STATIC_DRAW);
-  for (const { program, vao } of Object.values(programs)) {
+  for (const { program, vao } of every) {
     const corner = gl.getAttribLocation(program, 'corner');
     gl.bindVertexArray(vao);
     gl.enableVertexAttribArray(corner);
@@ -255,8 +267,8 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
   const stickerScratch: ScratchCache = new Map();
   const blurTargets = new Map<number, [RenderTarget, RenderTarget]>();
 
-  function use(name: ProgramName): WebGLProgram {
-    const { program, vao } = programs[name];
+  function use(name: ProgramName | Program): WebGLProgram {
+    const { program, vao } = typeof name === 'string' ? programs[name] : name;
     gl.useProgram(program);
     gl.bindVertexArray(vao);
     return program;
@@ -446,8 +458,9 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     const scale = width / scene.canvas.width;
     const from = sceneTargets[current]!;
     const to = sceneTargets[1 - current]!;
+    const { mode } = filterUniformsOf(command.filter, scale, width, height);
     into(to);
-    const program = use('filter');
+    const program = use(filterPrograms[mode]!);
     bind(program, 'scene', 0, from.texture);
     setMatrix(program, IDENTITY);
     gl.uniform2f(uniform(gl, program, 'resolution'), width, height);
@@ -550,7 +563,7 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
       for (const texture of textures) gl.deleteTexture(texture);
       textures.clear();
       for (const framebuffer of framebuffers) gl.deleteFramebuffer(framebuffer);
-      for (const { program, vao } of Object.values(programs)) {
+      for (const { program, vao } of every) {
         gl.deleteProgram(program);
         gl.deleteVertexArray(vao);
       }

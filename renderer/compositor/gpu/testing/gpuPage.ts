@@ -8,7 +8,8 @@ import { selectDrawer, type Drawer, type DrawerOptions, type SourceMap } from '.
 import { ensureTextFontsLoaded } from '../../fontLoader.js';
 import { rgbaToNv12 } from '../../nv12.js';
 import { buildScene, type Scene, type SourceFrame } from '../../scene.js';
-import { QUAD_VERTEX, link } from '../programs.js';
+import { drawerBehaviour } from '../../testing/drawerCases.js';
+import { FILTER_FRAGMENT, PLANE_VERTEX, QUAD_VERTEX, link } from '../programs.js';
 import { createWebgl2Drawer } from '../webgl2Drawer.js';
 import { comparePixels, edgeMask, pictureNv12, pictureRgba, type Pattern, type PixelDiff } from './pictures.js';
 
@@ -239,6 +240,7 @@ void main() { colour = vec4(missing, 1.0); }
   return {
     compile: failureOf(() => link(gl, QUAD_VERTEX, 'not a shader')),
     link: failureOf(() => link(gl, QUAD_VERTEX, fragmentNeedsInput)),
+    genericFilter: failureOf(() => link(gl, PLANE_VERTEX, FILTER_FRAGMENT)),
   };
 }
 
@@ -326,7 +328,62 @@ function tiny() {
   return result;
 }
 
+/** The 2-D drawer's behaviour table, run on the GPU drawer. */
+async function behaviour() {
+  await ensureTextFontsLoaded();
+  return drawerBehaviour((width, height) => createWebgl2Drawer({ width, height }));
+}
+
+/**
+ * Median milliseconds per frame of each drawer on the job's scene: the draw alone (a GPU draw
+ * only queues its work), the draw with each read-back (which waits for it), and a plain copy of
+ * the frame's RGBA bytes for reference. The video gets a new byte array per frame, as in an export.
+ */
+async function timings(job: Job, rounds: number) {
+  await ensureTextFontsLoaded();
+  const sources = sourcesOf(job.sources);
+  const fresh = (): SourceMap =>
+    new Map([...sources].map(([key, frame]) => [key, frame.format === 'bitmap' ? frame : { ...frame, bytes: frame.bytes.slice() }] as [string, SourceFrame]));
+  /** The median time of `run` with the sources that `fresh` made beforehand, untimed. */
+  const median = (run: (frame: SourceMap) => void) => {
+    run(fresh());
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const frame = fresh();
+      const start = performance.now();
+      run(frame);
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((x, y) => x - y)[rounds >> 1]!;
+  };
+  const result: Record<string, { drawMs: number; drawRgbaMs: number; drawNv12Ms: number }> = {};
+  let copyMs = 0;
+  for (const backend of ['webgl2', 'canvas2d'] as const) {
+    const drawer = makeDrawer(backend, { width: job.width, height: job.height });
+    result[backend] = {
+      drawMs: median((frame) => drawer.draw(job.scene, frame)),
+      drawRgbaMs: median((frame) => {
+        drawer.draw(job.scene, frame);
+        drawer.readRgba();
+      }),
+      drawNv12Ms: median((frame) => {
+        drawer.draw(job.scene, frame);
+        drawer.readNv12();
+      }),
+    };
+    if (backend === 'canvas2d') {
+      const rgba = drawer.readRgba();
+      const target = new Uint8ClampedArray(rgba.length);
+      copyMs = median(() => target.set(rgba));
+    }
+    drawer.dispose();
+  }
+  return { webgl2: result.webgl2!, canvas2d: result.canvas2d!, copyMs };
+}
+
 Object.assign(globalThis, {
+  gpuBehaviour: behaviour,
+  gpuTimings: timings,
   gpuRenderBoth: renderBoth,
   gpuRenderOne: renderOne,
   gpuRenderRaw: renderRaw,
