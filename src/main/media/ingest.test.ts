@@ -16,7 +16,8 @@ import {
   type IngestDeps,
 } from './ingest.js';
 import type { IngestProgress } from './progress.js';
-import { createFakePrograms, shQuote } from './testing/fake-programs.js';
+import { createFakePrograms } from './testing/fake-programs.js';
+import { slowProxyBinaries } from './testing/slow-ffmpeg.js';
 import { createMediaFixtures } from './testing/media-fixtures.js';
 
 const fx = createMediaFixtures();
@@ -35,25 +36,8 @@ function setUp(binaries: MediaBinaries = fx.binaries, cache?: MediaCache): { dep
   return { deps: { binaries, cache: theCache, logger }, cache: theCache, logger };
 }
 
-/** ffmpeg that notes each run's pid and arguments and encodes proxies at the source's own pace. */
-function slowProxyBinaries(): { binaries: MediaBinaries; runs: () => { pid: number; args: string }[] } {
-  const log = join(programs.dir, `runs-${++roots}.txt`);
-  const ffmpeg = programs.make(
-    `slow-ffmpeg-${roots}`,
-    [
-      `echo "$$ $*" >> ${shQuote(log)}`,
-      `case "$*" in *proxy.mp4.part*|*proxy.m4a.part*) exec ${shQuote(fx.binaries.ffmpeg)} -re "$@";; esac`,
-      `exec ${shQuote(fx.binaries.ffmpeg)} "$@"`,
-    ].join('\n'),
-  );
-  const runs = () =>
-    existsSync(log)
-      ? readFileSync(log, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => ({ pid: Number(line.slice(0, line.indexOf(' '))), args: line.slice(line.indexOf(' ') + 1) }))
-      : [];
-  return { binaries: { ...fx.binaries, ffmpeg }, runs };
+function slowProxy() {
+  return slowProxyBinaries(programs, fx.binaries);
 }
 
 function recorder(): { records: IngestProgress[]; onProgress: (p: IngestProgress) => void } {
@@ -251,7 +235,7 @@ describe('an entry that must be built again', () => {
 describe('cancellation', () => {
   it('kills ffmpeg during the proxy, deletes the entry and ends cancelled', async () => {
     const source = await fx.path('clipWithSound');
-    const slow = slowProxyBinaries();
+    const slow = slowProxy();
     const { deps, cache, logger } = setUp(slow.binaries);
     const controller = new AbortController();
     const attempt = ingestFile(source, deps, {
@@ -271,7 +255,7 @@ describe('cancellation', () => {
 
   it('notices a cancellation during the join at once, and leaves the other ingest to finish', async () => {
     const source = await fx.path('clip2997');
-    const { deps } = setUp(slowProxyBinaries().binaries);
+    const { deps } = setUp(slowProxy().binaries);
     const first = ingestFile(source, deps);
     const controller = new AbortController();
     const second = ingestFile(source, deps, { signal: controller.signal });
@@ -316,7 +300,7 @@ describe('cancellation', () => {
 
 describe('the ingest queue', () => {
   it('runs two ingests at a time; the third starts when one is done', async () => {
-    const { deps } = setUp(slowProxyBinaries().binaries);
+    const { deps } = setUp(slowProxy().binaries);
     const sources = await Promise.all([fx.path('clipWithSound'), fx.path('clip2997'), fx.path('soundOnlyMp4')]);
     INGEST_QUEUE.resetStats();
     const events: string[] = [];
