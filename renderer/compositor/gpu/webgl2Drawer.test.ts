@@ -6,7 +6,8 @@ import type { BothResult, Job } from './testing/gpuPage.js';
 import { DRAWER_H, DRAWER_W, FILTERS, NV12_FRAME, SCENES, filterJob, fullSizeJob, image, sceneOf, text, video } from './testing/scenes.js';
 import { flipVertically, parseColour, placementMatrix } from './webgl2Drawer.js';
 
-const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+// A collectable page heap, for the release of bitmap textures.
+const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--js-flags=--expose-gc'];
 
 describe('drawer helpers', () => {
   it('parseColour reads three pairs and ignores an alpha pair', () => {
@@ -168,6 +169,13 @@ describe('the GPU drawer in Chromium', () => {
     // The third draw hands new source objects, each uploaded once.
     expect(still).toEqual({ first: 1, sameBytes: 0, newBytes: 1 });
     expect(live).toEqual({ first: 1, sameBytes: 1, newBytes: 1 });
+  });
+
+  it('releases the texture of a bitmap once its source object is gone', async () => {
+    const run = await callPage<{ drawn: number; collected: number }>(tp.page, 'gpuDroppedBitmaps', 20);
+    expect(run.drawn).toBe(20);
+    // The last source may still be held by the page; the others are released.
+    expect(run.collected).toBeLessThanOrEqual(1);
   });
 
   it('refuses short raw frames and odd NV12 sizes out of draw, and starts afresh at the next draw', async () => {

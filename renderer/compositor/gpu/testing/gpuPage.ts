@@ -11,6 +11,7 @@ import { buildScene, type Scene, type SourceFrame } from '../../scene.js';
 import { drawerBehaviour } from '../../testing/drawerCases.js';
 import { FILTER_FRAGMENT, PLANE_VERTEX, QUAD_VERTEX, link } from '../programs.js';
 import { createWebgl2Drawer } from '../webgl2Drawer.js';
+import { image } from './scenes.js';
 import { comparePixels, edgeMask, pictureNv12, pictureRgba, type Pattern, type PixelDiff } from './pictures.js';
 
 export interface SourceSpec {
@@ -198,6 +199,27 @@ function formatSwitch(job: Job, key: string): { nv12: number; rgba: number } {
   const rgba = counts.live - base;
   drawer.dispose();
   return { nv12, rgba };
+}
+
+/**
+ * Live textures after drawing `count` still bitmaps (new source objects, each drawn once), then
+ * after dropping them and collecting garbage (the page needs --js-flags=--expose-gc).
+ */
+async function droppedBitmaps(count: number) {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect === undefined) throw new Error('page started without --expose-gc');
+  const drawer = createWebgl2Drawer({ width: 8, height: 8 });
+  const scene = { frameIndex: 0, timeSec: 0, canvas: { width: 8, height: 8, backgroundColor: '#000000' }, draws: [image('b', { centreX: 4, centreY: 4, width: 8, height: 8 })] };
+  const base = counts.live;
+  for (let i = 0; i < count; i++) drawer.draw(scene, new Map([['b', sourceOf({ pattern: 'card', format: 'bitmap', width: 8, height: 8 })]]));
+  const drawn = counts.live - base;
+  for (let round = 0; round < 10 && counts.live - base > 1; round++) {
+    collect();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const collected = counts.live - base;
+  drawer.dispose();
+  return { drawn, collected };
 }
 
 function failureOf(run: () => unknown): string {
@@ -392,6 +414,7 @@ Object.assign(globalThis, {
   gpuTextureRun: textureRun,
   gpuUploadCounts: uploadCounts,
   gpuFormatSwitch: formatSwitch,
+  gpuDroppedBitmaps: droppedBitmaps,
   gpuLinkFailures: linkFailures,
   gpuSelection: selection,
   gpuDrawFailures: drawFailures,
