@@ -105,7 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (process.env.SHOW_LOG) console.log(JSON.stringify(fx?.logger.entries, null, 1).slice(0, 6000));
   await fx?.shell.close();
-  if (fx) rmSync(fx.dir, { recursive: true, force: true });
+  if (fx) rmSync(fx.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('shell pages and bridge', () => {
@@ -253,6 +253,18 @@ describe('shell windows', () => {
   });
 });
 
+/** Removes a profile folder that Chromium's last processes may still be writing to. */
+async function removeLater(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 describe('shell lifecycle', () => {
   async function openAlone() {
     const logger = createRecordingLogger();
@@ -263,7 +275,7 @@ describe('shell lifecycle', () => {
     const closed: { windowId: string; crashed: boolean }[] = [];
     const removeHook = onWindowClosed((info) => closed.push(info));
     const win = await shell.openWindow({ id: 'main', page: '/' });
-    return { app, shell, win, closed, logger, done: () => (removeHook(), rmSync(dir, { recursive: true, force: true })) };
+    return { app, shell, win, closed, logger, done: () => (removeHook(), removeLater(dir)) };
   }
 
   it('tells a clean close from a browser crash', async () => {
@@ -273,7 +285,7 @@ describe('shell lifecycle', () => {
     expect(await clean.app.whenQuit()).toBe(0);
     expect(clean.closed).toEqual([{ windowId: 'main', crashed: false }]);
     expect(clean.win.isDestroyed()).toBe(true);
-    clean.done();
+    await clean.done();
 
     const crashing = await openAlone();
     const browser = await crashing.win.page.context().browser()!.newBrowserCDPSession();
@@ -281,6 +293,6 @@ describe('shell lifecycle', () => {
     await expect.poll(() => crashing.closed, { timeout: 10_000 }).toEqual([{ windowId: 'main', crashed: true }]);
     expect(crashing.logger.at('error', 'browser ended unexpectedly')).toHaveLength(1);
     await crashing.shell.close();
-    crashing.done();
+    await crashing.done();
   });
 });

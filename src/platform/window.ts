@@ -136,8 +136,11 @@ export function createShellWindow(params: {
     },
     poll(doc) {
       if (destroyed) return new Promise(() => {});
-      // A new document takes over the event stream; the old one's wait is left to its page's end.
-      if (waiter !== null && waiter.doc !== doc) waiter = null;
+      // A new document takes over the event stream; the old one's wait ends empty.
+      if (waiter !== null && waiter.doc !== doc) {
+        waiter.resolve([]);
+        waiter = null;
+      }
       return new Promise((resolve) => {
         waiter = { doc, resolve };
         flush();
