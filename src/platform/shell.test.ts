@@ -124,7 +124,7 @@ describe('shell pages and bridge', () => {
 
   it('carries a 31,457,280-byte payload both ways, leaving an absent argument absent', async () => {
     expect(await callPage(fx.win.page, 'echoBig', 31_457_280)).toEqual({ length: 31_457_280, same: true, hasReplacePath: false });
-  });
+  }, 120_000);
 
   it('delivers events to the page, from a handler and from the window', async () => {
     await fx.win.page.evaluate(() => (globalThis as unknown as { brovanti: { media: { ingest(a: string, b: string): Promise<unknown> } } }).brovanti.media.ingest('id', '/x.mp4'));

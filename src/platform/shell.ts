@@ -6,7 +6,7 @@ import { APP_ORIGIN } from '../shared/app-origin';
 import { serialise, PRODUCTION_DIRECTIVES } from '../shared/csp';
 import type { CallContext, RawRequestHandler, RequestHost } from '../shared/ipc/guard';
 import type { Logger } from '../shared/logger';
-import { decodeTagged, encodeTagged } from '../shared/tagged-json';
+import { decodeTagged, encodeTagged, type Base64Codec } from '../shared/tagged-json';
 import type { PlatformApp } from './app';
 import { findBrowser, launchBrowser } from './chromium';
 import { runWindowClosedHooks } from './hooks';
@@ -71,6 +71,15 @@ export interface Shell extends RequestHost {
   /** Closes every window and the browser. */
   close(): Promise<void>;
 }
+
+// Node's own base64 is several times faster than the portable one on large payloads.
+const NODE_BASE64: Base64Codec = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (text) => {
+    const buffer = Buffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+};
 
 /** What the protocol's Fetch.requestPaused tells, as far as the shell reads it. */
 interface PausedRequest {
@@ -214,12 +223,12 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   const onBinding = async (source: { page: Page; frame: Frame }, text: unknown): Promise<string> => {
-    const reply = (r: ShellReply) => encodeTagged(r);
+    const reply = (r: ShellReply) => encodeTagged(r, NODE_BASE64);
     const win = byPage.get(source.page);
     if (win === undefined || typeof text !== 'string') return reply({ ok: false, message: 'not a shell window' });
     let message: PageMessage;
     try {
-      message = decodeTagged(text) as PageMessage;
+      message = decodeTagged(text, NODE_BASE64) as PageMessage;
     } catch (error) {
       logger.warn('unreadable bridge message', { error });
       return reply({ ok: false, message: 'unreadable message' });

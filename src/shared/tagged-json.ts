@@ -96,35 +96,43 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function toWire(value: unknown, inArray: boolean): unknown {
+/** Base64 for byte arrays; a process with a faster one of its own (Node's Buffer) passes it in. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+const PORTABLE_BASE64: Base64Codec = { encode: bytesToBase64, decode: base64ToBytes };
+
+function toWire(value: unknown, inArray: boolean, b64: Base64Codec): unknown {
   if (value === undefined) return inArray ? { [TAG]: 'undefined' } : undefined;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (Number.isFinite(value)) return value;
     return { [TAG]: 'number', v: Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity' };
   }
-  if (value instanceof Uint8Array) return { [TAG]: 'bytes', b64: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map((item) => toWire(item, true));
+  if (value instanceof Uint8Array) return { [TAG]: 'bytes', b64: b64.encode(value) };
+  if (Array.isArray(value)) return value.map((item) => toWire(item, true, b64));
   if (typeof value === 'object' && isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined) out[key] = toWire(item, false);
+      if (item !== undefined) out[key] = toWire(item, false, b64);
     }
     return Object.prototype.hasOwnProperty.call(value, TAG) ? { [TAG]: 'object', v: out } : out;
   }
   throw new TaggedJsonError(`cannot send a value of type ${typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value}`);
 }
 
-function fromWire(value: unknown): unknown {
+function fromWire(value: unknown, b64: Base64Codec): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(fromWire);
+  if (Array.isArray(value)) return value.map((item) => fromWire(item, b64));
   const record = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(record, TAG)) {
     const tagged = record as Tagged;
     switch (tagged.$t) {
       case 'bytes':
         if (typeof tagged.b64 !== 'string') throw new TaggedJsonError('bytes without base64 text');
-        return base64ToBytes(tagged.b64);
+        return b64.decode(tagged.b64);
       case 'undefined':
         return undefined;
       case 'number':
@@ -134,30 +142,30 @@ function fromWire(value: unknown): unknown {
         throw new TaggedJsonError('unknown number tag');
       case 'object':
         if (tagged.v === null || typeof tagged.v !== 'object' || Array.isArray(tagged.v)) throw new TaggedJsonError('wrapped record is no record');
-        return decodeRecord(tagged.v);
+        return decodeRecord(tagged.v, b64);
       default:
         throw new TaggedJsonError(`unknown tag ${String((tagged as { $t: unknown }).$t)}`);
     }
   }
-  return decodeRecord(record);
+  return decodeRecord(record, b64);
 }
 
-function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
+function decodeRecord(record: Record<string, unknown>, b64: Base64Codec): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(record)) {
     // A key such as "__proto__" must become an own field, never the record's prototype.
-    Object.defineProperty(out, key, { value: fromWire(item), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, { value: fromWire(item, b64), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
 
 /** Writes `value` (plain records, arrays, text, numbers, booleans, null, undefined, `Uint8Array`) as tagged JSON. */
-export function encodeTagged(value: unknown): string {
-  const wire = value === undefined ? { [TAG]: 'undefined' } : toWire(value, false);
+export function encodeTagged(value: unknown, b64: Base64Codec = PORTABLE_BASE64): string {
+  const wire = value === undefined ? { [TAG]: 'undefined' } : toWire(value, false, b64);
   return JSON.stringify(wire);
 }
 
 /** Reads tagged JSON; throws `TaggedJsonError` (or the JSON parser's `SyntaxError`) on bad input. */
-export function decodeTagged(text: string): unknown {
-  return fromWire(JSON.parse(text) as unknown);
+export function decodeTagged(text: string, b64: Base64Codec = PORTABLE_BASE64): unknown {
+  return fromWire(JSON.parse(text) as unknown, b64);
 }
