@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger.js';
+import { createSchemeRegistry } from '../../platform/schemes.js';
 import {
   CORS_HEADERS,
   MEDIA_SCHEME,
@@ -240,18 +241,13 @@ describe('the scheme handler on real files', () => {
 });
 
 describe('registration', () => {
-  it('declares the privileged scheme and installs the handler', async () => {
-    const declared: unknown[] = [];
-    const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
-    const target = {
-      registerSchemesAsPrivileged: (schemes: readonly unknown[]) => void declared.push(...schemes),
-      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => void handlers.set(scheme, handler),
-    };
-    registerMediaScheme(target);
-    expect(declared).toEqual([{ scheme: 'brovanti-media', privileges: MEDIA_SCHEME_PRIVILEGES }]);
+  it('declares the privileged scheme and installs the handler on a scheme registry', async () => {
+    const registry = createSchemeRegistry();
+    registerMediaScheme(registry);
+    expect(registry.privilegesOf('brovanti-media')).toEqual(MEDIA_SCHEME_PRIVILEGES);
     expect(MEDIA_SCHEME_PRIVILEGES).toEqual({ standard: true, secure: true, stream: true, corsEnabled: true, supportFetchAPI: false, bypassCSP: false });
-    registerMediaProtocol({ cacheDir: tmpdir(), logger: createRecordingLogger(), target });
-    const response = await handlers.get('brovanti-media')!(new Request('brovanti-media://cache/'));
+    registerMediaProtocol({ cacheDir: tmpdir(), logger: createRecordingLogger(), target: registry });
+    const response = await registry.handlerOf('brovanti-media')!(new Request('brovanti-media://cache/'));
     expect(response.status).toBe(404);
   });
 });

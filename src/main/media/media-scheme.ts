@@ -5,6 +5,7 @@ import { resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadStream } from 'node:fs';
 import type { Logger } from '../../shared/logger.js';
+import { protocol, type SchemePrivileges, type SchemeRegistry } from '../../platform/schemes.js';
 
 export const MEDIA_SCHEME = 'brovanti-media';
 
@@ -40,21 +41,6 @@ export interface ByteRange {
 
 export type MediaSchemeHandler = (request: Request) => Promise<Response>;
 
-export interface SchemePrivileges {
-  standard?: boolean;
-  secure?: boolean;
-  stream?: boolean;
-  corsEnabled?: boolean;
-  supportFetchAPI?: boolean;
-  bypassCSP?: boolean;
-}
-
-/** The part of the shell's scheme registry this module uses. */
-export interface SchemeTarget {
-  registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges?: SchemePrivileges }[]): void;
-  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
-}
-
 export const MEDIA_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = {
   standard: true,
   secure: true,
@@ -66,7 +52,7 @@ export const MEDIA_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = {
 };
 
 /** Declares the scheme; the platform accepts it only before it is ready. */
-export function registerMediaScheme(target: Pick<SchemeTarget, 'registerSchemesAsPrivileged'>): void {
+export function registerMediaScheme(target: Pick<SchemeRegistry, 'registerSchemesAsPrivileged'> = protocol): void {
   target.registerSchemesAsPrivileged([{ scheme: MEDIA_SCHEME, privileges: { ...MEDIA_SCHEME_PRIVILEGES } }]);
 }
 
@@ -198,9 +184,9 @@ export function createMediaSchemeHandler(context: MediaProtocolContext): MediaSc
   };
 }
 
-/** Installs the scheme's handler on the shell's registry. */
-export function registerMediaProtocol(context: MediaProtocolContext & { target: Pick<SchemeTarget, 'handle'> }): MediaSchemeHandler {
+/** Installs the scheme's handler on a registry of scheme handlers, the platform's by default. */
+export function registerMediaProtocol(context: MediaProtocolContext & { target?: Pick<SchemeRegistry, 'handle'> }): MediaSchemeHandler {
   const handler = createMediaSchemeHandler(context);
-  context.target.handle(MEDIA_SCHEME, handler);
+  (context.target ?? protocol).handle(MEDIA_SCHEME, handler);
   return handler;
 }
