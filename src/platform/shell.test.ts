@@ -1,5 +1,5 @@
 // The shell through real headless Chromium: pages, bridge transport, events, drops, guards, schemes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp';
 import { CHANNELS, INGEST_PROGRESS_EVENT } from '../shared/ipc/channels';
 import { registerHandler } from '../shared/ipc/guard';
 import { createRecordingLogger, type RecordingLogger } from '../shared/logger';
+import { registerMediaProtocol, registerMediaScheme } from '../main/media/media-scheme';
 import { createApp } from './app';
 import { onWindowClosed } from './hooks';
 import { memoryPages } from './pages';
@@ -66,19 +67,25 @@ beforeAll(async () => {
   const logger = createRecordingLogger();
   const folders = resolveUserFolders({ home: tmpdir(), env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
   const app = createApp({ exitProcess: false, folders, logger });
+  const dir = mkdtempSync(join(tmpdir(), 'bv-shell-'));
+  // The media engine's own scheme handler, on a cache folder holding one long sound.
+  mkdirSync(join(dir, 'cache', 'sons'), { recursive: true });
+  writeFileSync(join(dir, 'cache', 'sons', 'long son.wav'), SOUND);
   const schemes = createSchemeRegistry();
+  registerMediaScheme(schemes);
   const schemeRequests: Request[] = [];
-  schemes.handle('brovanti-media', (request) => {
-    schemeRequests.push(request);
-    const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.get('range') ?? '');
-    const headers = { 'content-type': 'audio/wav', 'accept-ranges': 'bytes', 'access-control-allow-origin': '*' };
-    if (!match) return new Response(SOUND, { status: 200, headers });
-    const start = Number(match[1]);
-    const end = match[2] ? Math.min(Number(match[2]), SOUND.length - 1) : SOUND.length - 1;
-    return new Response(SOUND.slice(start, end + 1), { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${SOUND.length}` } });
+  registerMediaProtocol({
+    cacheDir: join(dir, 'cache'),
+    logger,
+    target: {
+      handle: (scheme, handler) =>
+        schemes.handle(scheme, (request) => {
+          schemeRequests.push(request);
+          return handler(request);
+        }),
+    },
   });
   const opened: string[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'bv-shell-'));
   const shell = createShell({
     app,
     logger,
@@ -208,12 +215,12 @@ describe('shell schemes', () => {
       if (response.url().startsWith('https://brovanti-media.')) statuses.push({ status: response.status(), range: response.headers()['content-range'] });
     };
     fx.win.page.on('response', onResponse);
-    const url = loadableUrl('brovanti-media://cache/sons/long%20son.wav');
+    const url = loadableUrl(`brovanti-media://cache${fx.dir.split('/').map(encodeURIComponent).join('/')}/cache/sons/long%20son.wav`);
     const played = await callPage<{ duration?: number; error?: string }>(fx.win.page, 'playScheme', url);
     fx.win.page.off('response', onResponse);
     expect(played.error).toBeUndefined();
     expect(played.duration).toBeCloseTo(400, 0);
-    expect(fx.schemeRequests[0]!.url).toBe('brovanti-media://cache/sons/long%20son.wav');
+    expect(fx.schemeRequests[0]!.url).toBe(url.replace('https://brovanti-media.brovanti.invalid/', 'brovanti-media://'));
     expect(statuses[0]).toEqual({ status: 206, range: `bytes 0-${4 * 1024 * 1024 - 1}/${SOUND.length}` });
     expect(await callPage(fx.win.page, 'fetchScheme', url)).toBe('failed');
   });
