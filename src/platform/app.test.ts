@@ -36,7 +36,9 @@ describe('app lifecycle', () => {
     app.on('quit', () => order.push('quit'));
     app.quit();
     expect(app.isQuitting()).toBe(false);
+    expect(app.quitSignal.aborted).toBe(false);
     app.quit(3);
+    expect(app.quitSignal.aborted).toBe(true);
     expect(await app.whenQuit()).toBe(3);
     removeHook();
     expect(order).toEqual(['before-quit', 'before-quit', 'hook', 'quit']);

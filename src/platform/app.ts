@@ -58,6 +58,8 @@ export interface PlatformApp {
   /** Resolves once the app has quit. */
   whenQuit(): Promise<number>;
   isQuitting(): boolean;
+  /** Aborted once this app has decided to quit: hand it to work that must end then (open dialogs, child processes). */
+  readonly quitSignal: AbortSignal;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void;
   /** The shell's windows register here so that closing the last one quits. */
   /** Runs `hook` when this app quits, before it ends; quitting waits for it. */
@@ -80,6 +82,7 @@ export function createApp(options: AppOptions = {}): PlatformApp {
   };
   const windows = new Map<string, WindowLike>();
   const quitHooks = new Set<() => void | Promise<void>>();
+  const quitController = new AbortController();
   let ready = false;
   let quitting = false;
   let version: string | null = null;
@@ -139,6 +142,7 @@ export function createApp(options: AppOptions = {}): PlatformApp {
       emit('before-quit', event);
       if (prevented) return;
       quitting = true;
+      quitController.abort();
       const own = [...quitHooks].map(async (hook) => {
         try {
           await hook();
@@ -158,6 +162,7 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     },
     whenQuit: () => quitPromise,
     isQuitting: () => quitting,
+    quitSignal: quitController.signal,
     on(event, listener) {
       listeners[event].add(listener);
       return () => listeners[event].delete(listener);
