@@ -54,11 +54,13 @@ function behaves(run: () => Run) {
   });
 }
 
+// Node's canvas and fonts serve the Node drawer and the parity check in Chromium's tests alike.
+beforeAll(async () => {
+  installNodeCanvas();
+  await ensureTextFontsLoaded();
+});
+
 describe('2-D drawer in Node', () => {
-  beforeAll(async () => {
-    installNodeCanvas();
-    await ensureTextFontsLoaded();
-  });
   behaves(() => ({
     behaviour: async () => drawerBehaviour(),
     fonts: async () => fontSmoke(),

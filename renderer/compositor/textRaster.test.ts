@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DrawnEffect } from './animations.js';
 import { context2d, scratchCanvas, type Context2D, type DrawingCanvas } from './canvas.js';
 import { ensureTextFontsLoaded } from './fontLoader.js';
@@ -12,6 +12,10 @@ const alphaAt = (bitmap: DrawingCanvas, x: number, y: number): number => context
 
 describe('before the fonts are loaded', () => {
   it('refuses to measure or draw rather than use a system face', async () => {
+    // Modules of its own: other tests in this file load the fonts, and they may run first.
+    vi.resetModules();
+    (await import('./testing/nodeCanvas.js')).installNodeCanvas();
+    const { measureTextBox, rasteriseText } = await import('./textRaster.js');
     const message = "textRaster: la police « Inter » n'est pas chargée dans ce contexte. Appeler ensureTextFontsLoaded() avant tout rendu de texte — dessiner avec un repli système donnerait une image différente selon le contexte.";
     expect(() => measureTextBox(textCommand(), 1)).toThrow(message);
     expect(() => rasteriseText(textCommand(), 1)).toThrow(message);
