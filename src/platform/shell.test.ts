@@ -205,6 +205,8 @@ describe('shell guards', () => {
     expect(results.map((r) => r.result)).toEqual(['refused: request refused', 'refused: request refused']);
     expect(fx.logger.at('warn', 'bridge request refused').map((e) => e.fields?.url)).toContain(`${APP_ORIGIN}/index.html?frames`);
     await framed.close();
+    // Its closed hooks run a moment after close() returns: let them run here, not in a later test.
+    await expect.poll(() => framed.isDestroyed(), { timeout: 10_000 }).toBe(true);
   });
 });
 
