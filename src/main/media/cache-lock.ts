@@ -129,7 +129,8 @@ export function isEntryLocked(dir: string, now: number = Date.now()): boolean {
   return record !== null && now - record.heartbeatAt <= STALE_AFTER_MS;
 }
 
-function processExists(pid: number): boolean {
+/** Whether a process of that id exists here (a signal-0 probe; any failure counts as gone). */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
 import type { MediaBinaries } from './binaries.js';
-import { LOCK_FILE, MediaCache, sha1File } from './cache.js';
+import { LOCK_FILE, MediaCache, processExists, sha1File } from './cache.js';
 import {
   ConcurrencyLimiter,
   INGEST_QUEUE,
@@ -48,15 +48,6 @@ function recorder(): { records: IngestProgress[]; onProgress: (p: IngestProgress
 /** Consecutive equal steps folded into one. */
 function stepsOf(records: IngestProgress[]): string[] {
   return records.map((r) => `${r.state}:${r.step}`).filter((s, i, all) => s !== all[i - 1]);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('ingestFile on a video with sound', () => {
@@ -248,7 +239,7 @@ describe('cancellation', () => {
     expect(error).toBeInstanceOf(IngestCancelledError);
     expect(error).toMatchObject({ code: 'media.ingest_cancelled', userMessage: 'Import annulé.', technical: { sourcePath: source } });
     const proxyRun = slow.runs().find((run) => run.args.includes('proxy.mp4.part'))!;
-    expect(processAlive(proxyRun.pid)).toBe(false);
+    expect(processExists(proxyRun.pid)).toBe(false);
     expect(await cache.has(await sha1File(source))).toBe(false);
     expect(logger.at('info', 'ingest cancelled')).toHaveLength(1);
   });

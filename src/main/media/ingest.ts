@@ -341,7 +341,7 @@ export async function runIngest(context: IngestContext): Promise<AssetMeta> {
 
 /** Serves the entry from its manifest, or builds it. */
 export async function runLockedIngest(context: IngestContext & { dir: string; waited: boolean }): Promise<AssetMeta> {
-  const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir, timings } = context;
+  const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir } = context;
   const current = { sourcePath, sizeBytes };
 
   const existing = await readManifest(dir);
