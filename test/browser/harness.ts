@@ -1,10 +1,12 @@
 // Browser test harness: builds a test entry with Vite in memory and serves it to Debian's Chromium
 // from the reserved app origin through request routes, under a strict content security policy.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, dirname, extname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { findBrowser } from '../../src/platform/chromium';
+
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_ORIGIN = 'https://app.brovanti.invalid';
@@ -44,19 +46,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** The Chromium to drive: the `BROVANTI_BROWSER` setting, else `chromium` on PATH. */
-export function findBrowser(): string {
-  const configured = process.env.BROVANTI_BROWSER;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-    }
-  }
-  throw new Error('chromium not found: install Debian\'s "chromium" (npm test does) or set BROVANTI_BROWSER');
 }
 
 export const HEADLESS_ARGS = [
