@@ -68,7 +68,17 @@ export function simplifyPositionKeyframes(keyframes: readonly TransformKeyframe[
 }
 
 export function shiftPositionKeyframes(keyframes: readonly TransformKeyframe[], dxNorm: number, dyNorm: number): TransformKeyframe[] {
-  return keyframes.map((k) => ({ ...k, x: clamp(k.x + dxNorm, 0, 1), y: clamp(k.y + dyNorm, 0, 1) }));
+  const shifted = keyframes.map((k) => ({ ...k }));
+  shiftPositionKeyframesIn(shifted, dxNorm, dyNorm);
+  return shifted;
+}
+
+/** In place, so that on a draft a position left as it was records no change. */
+export function shiftPositionKeyframesIn(keyframes: TransformKeyframe[], dxNorm: number, dyNorm: number): void {
+  for (const k of keyframes) {
+    k.x = clamp(k.x + dxNorm, 0, 1);
+    k.y = clamp(k.y + dyNorm, 0, 1);
+  }
 }
 
 /** Answers the keyframe's new index, the old one when refused, −1 when missing. */

@@ -2,6 +2,7 @@
 import { assetHasAudio, type AssetMeta, type CanvasConfig, type ItemOf, type ProjectFile, type TimelineMarker, type Track, type TrackItem } from '../../src/shared/project/index.js';
 import { runDraft } from '../store/patches.js';
 import { locateImage } from './locate.js';
+import { shiftPositionKeyframesIn } from './keyframeEdits.js';
 import { realignLinkedAudioIn } from './realign.js';
 import { clamp, endOf, overlaps, roundTime, type Span } from './time.js';
 import { anchorOf, createAudioTrackIn, createImageTrackIn, randomId, reflow, sortTrack, type MakeId } from './tracks.js';
@@ -226,11 +227,7 @@ export function imageHeightRelOf(item: ItemOf<'image'>, asset: Pick<AssetMeta, '
 
 export function moveImageIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): void {
   const item = locateImage(project, itemId);
-  if (item === undefined) return;
-  for (const k of item.keyframes) {
-    k.x = clamp(k.x + dxNorm, 0, 1);
-    k.y = clamp(k.y + dyNorm, 0, 1);
-  }
+  if (item !== undefined) shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
 }
 
 export function replaceImageAssetIn(project: ProjectFile, itemId: string, assetId: string): boolean {

@@ -2,6 +2,7 @@
 import { DEFAULT_FONT_ID } from '../../src/shared/fonts.js';
 import type { ItemOf, ProjectFile, TextAnimation, TextEffect, TextEffectType, Track } from '../../src/shared/project/index.js';
 import { locateAnimated, locateText } from './locate.js';
+import { shiftPositionKeyframesIn } from './keyframeEdits.js';
 import { clamp, overlaps, roundTime, type Span } from './time.js';
 import { randomId, sortTrack, type MakeId } from './tracks.js';
 
@@ -229,11 +230,7 @@ export function addTextArgsFor(preset: TextPreset, startTime: number): AddTextAr
 
 export function moveTextIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): void {
   const item = locateText(project, itemId);
-  if (item === undefined) return;
-  for (const k of item.keyframes) {
-    k.x = clamp(k.x + dxNorm, 0, 1);
-    k.y = clamp(k.y + dyNorm, 0, 1);
-  }
+  if (item !== undefined) shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
 }
 
 export function setTextFontSizeIn(project: ProjectFile, itemId: string, fontSizeRel: number): void {
