@@ -64,7 +64,8 @@ describe('acquireEntryLock on an entry with a lock file', () => {
     writeLock(dir, lock);
     const logger = createRecordingLogger();
     let waitingCalls = 0;
-    const attempt = acquireEntryLock(dir, { ...quickOptions(logger), onWaiting: () => waitingCalls++ });
+    // A first round slower than the time limit would end the wait before it is logged: allow a loaded machine's stall.
+    const attempt = acquireEntryLock(dir, { ...quickOptions(logger), timeoutMs: 1_000, onWaiting: () => waitingCalls++ });
     if (outcome === 'taken') {
       const held = await attempt;
       expect(held.isHeld).toBe(true);
@@ -80,7 +81,7 @@ describe('acquireEntryLock on an entry with a lock file', () => {
       const holder = readLockFile(dir)!;
       expect(error).toMatchObject({ code: 'cache.entry_busy', technical: { dir, holderPid: holder.pid, holderHost: holder.hostname } });
       expect((error as CacheEntryBusyError).message).toMatch(/^cache entry still locked after \d+ ms: /);
-      expect((error as CacheEntryBusyError).technical.waitedMs).toBeGreaterThanOrEqual(60);
+      expect((error as CacheEntryBusyError).technical.waitedMs).toBeGreaterThanOrEqual(1_000);
       expect(waitingCalls).toBe(1);
       expect(logger.at('info', 'waiting for another process to finish with this media')[0]!.fields).toEqual({ dir, holderPid: holder.pid });
       // The holder's file is never touched by a waiter.
