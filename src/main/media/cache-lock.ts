@@ -213,7 +213,8 @@ function tryCreate(dir: string, record: LockRecord): boolean {
     linkSync(temp, join(dir, LOCK_FILE));
     return true;
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
+    // ENOENT: the folder went with our temporary in between; the next attempt makes it again.
+    if (errorCode(error) === 'EEXIST' || errorCode(error) === 'ENOENT') return false;
     throw error;
   } finally {
     try {

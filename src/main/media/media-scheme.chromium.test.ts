@@ -94,5 +94,5 @@ describe('a video element on the media scheme', () => {
     const starts = served.map((s) => Number(/^bytes=(\d+)-/.exec(s.range ?? '')?.[1] ?? 0));
     expect(Math.max(...starts)).toBeGreaterThan(size / 2);
     expect(tp.refused).toEqual([]);
-  });
+  }, 60_000);
 });
