@@ -22,7 +22,14 @@ interface Layer {
 // Order matters: the first layer whose folder holds a file rules it.
 const LAYERS: Layer[] = [
   { folder: 'src/shared/', mayImport: ['src/shared/'], packages: ['zod'], node: false },
-  { folder: 'src/main/media/', mayImport: ['src/shared/', 'src/main/', 'src/platform/'], packages: ['@napi-rs/canvas', 'zod'], node: true },
+  // One runner starts every media program.
+  { folder: 'src/main/media/runner.ts', mayImport: ['src/shared/', 'src/main/'], packages: [], node: true },
+  {
+    folder: 'src/main/media/',
+    mayImport: ['src/shared/', 'src/main/', 'src/platform/'],
+    packages: ['@napi-rs/canvas', 'zod'],
+    node: builtinModules.filter((m) => m !== 'child_process'),
+  },
   {
     folder: 'src/main/',
     mayImport: ['src/shared/', 'src/main/', 'src/platform/'],
@@ -120,7 +127,8 @@ describe('import layers', () => {
     ['src/shared/x.ts', '../main/y', true],
     ['src/shared/x.ts', 'zod', false],
     ['src/main/x.ts', 'node:child_process', true],
-    ['src/main/media/x.ts', 'node:child_process', false],
+    ['src/main/media/x.ts', 'node:child_process', true],
+    ['src/main/media/runner.ts', 'node:child_process', false],
     ['renderer/x.ts', 'node:path', true],
     ['renderer/compositor/x.ts', 'react', true],
   ])('rules %s importing %s (refused: %s)', (file, spec, refused) => {

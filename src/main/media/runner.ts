@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 
@@ -186,6 +187,22 @@ class ProgressSplitter {
   }
 }
 
+/** A started media program that reads no input. */
+export type OutputOnlyChild = ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * Starts a long-running media program whose streams the caller drives (the export's encoder and
+ * decoders). Every media child process starts here or in `runFfmpeg`: an argument list, never a shell.
+ */
+export function spawnMedia(program: string, args: readonly string[], options: { stdin: true }): ChildProcessWithoutNullStreams;
+export function spawnMedia(program: string, args: readonly string[], options: { stdin: false }): OutputOnlyChild;
+export function spawnMedia(program: string, args: readonly string[], options: { stdin: boolean }): ChildProcess {
+  const child = spawn(program, [...args], { stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  // A child that ends before reading its input must not take the main process down with an EPIPE.
+  child.stdin?.on('error', () => {});
+  return child;
+}
+
 /**
  * Runs one media program with one argument list, never through a shell. Resolves on a zero exit,
  * rejects with an `FfmpegError` on every other end.
@@ -213,6 +230,7 @@ export function runFfmpeg(program: string, args: readonly string[], options: Run
         shell: false,
         windowsHide: true,
       });
+      child.stdin?.on('error', () => {});
     } catch (error) {
       // Node refuses some argument lists before starting anything (a NUL byte in an argument).
       reject(spawnError(program, finalArgs, '', error instanceof Error ? error : new Error(String(error))));
@@ -269,11 +287,8 @@ export function runFfmpeg(program: string, args: readonly string[], options: Run
       out.resume();
     }
 
-    if (options.stdin !== undefined && child.stdin) {
-      // The child may end before reading its input: an EPIPE here must not take the main process down.
-      child.stdin.on('error', () => {});
-      child.stdin.end(options.stdin);
-    }
+    // The child may end before reading its input: the error listener set at the start keeps that EPIPE quiet.
+    if (options.stdin !== undefined && child.stdin) child.stdin.end(options.stdin);
 
     if (options.timeoutMs !== undefined) {
       timer = setTimeout(() => {

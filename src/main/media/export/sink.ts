@@ -1,10 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { unlink } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import type { Logger } from '../../../shared/logger.js';
-import { FfmpegError, exportEncoderArgs, safeInputArgs, type EncoderId, type MediaBinaries } from './deps.js';
+import { FfmpegError, exportEncoderArgs, safeInputArgs, spawnMedia, type EncoderId, type MediaBinaries } from './deps.js';
 import { transportBytesPerFrame } from './transport.js';
 
 const STDERR_TAIL_CHARS = 65536;
@@ -126,9 +125,8 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
   let wake: (() => void) | null = null;
   let gone = false;
 
-  const child = spawn(options.binaries.ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'] }) as ChildProcessWithoutNullStreams;
-  // A dying encoder is reported by its exit; its closed input must not throw an EPIPE.
-  child.stdin.on('error', () => {});
+  // A dying encoder is reported by its exit; the runner keeps its closed input from throwing an EPIPE.
+  const child = spawnMedia(options.binaries.ffmpeg, args, { stdin: true });
   const decoder = new StringDecoder('utf8');
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + decoder.write(chunk)).slice(-STDERR_TAIL_CHARS);

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../../shared/logger.js';
-import { safeInputArgs, type MediaBinaries } from './deps.js';
+import { safeInputArgs, spawnMedia, type MediaBinaries, type OutputOnlyChild } from './deps.js';
 import { createFrameAccumulator } from './decoders.js';
 import { transportBytesPerFrame } from './transport.js';
 
@@ -34,7 +32,7 @@ export interface StreamingDecoder {
 }
 
 interface Run {
-  child: ChildProcessByStdio<null, Readable, Readable>;
+  child: OutputOnlyChild;
   /** Index of the run's next frame. */
   position: number;
   queue: Uint8Array[];
@@ -61,7 +59,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
     stats.seeks += 1;
     const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path)];
     args.push('-an', '-vf', `scale=${width}:${height}`, '-fps_mode', 'cfr', '-r', String(fps), '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
-    const child = spawn(binaries.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnMedia(binaries.ffmpeg, args, { stdin: false });
     let onExit: () => void = () => {};
     const r: Run = {
       child,
