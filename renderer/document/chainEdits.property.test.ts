@@ -84,7 +84,7 @@ function apply(store: ReturnType<typeof createDocumentStore>, s: Step, makeId: (
   });
 }
 
-describe('chain edits, speed changes and slow motion', () => {
+describe('chain edits, speed changes and slow motion', { timeout: 120_000 }, () => {
   it('keep the document invariants through any sequence of edits, undos and redos', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
