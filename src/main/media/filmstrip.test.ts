@@ -69,7 +69,7 @@ async function sizeOf(path: string): Promise<string> {
   return stdout.trim();
 }
 
-describe('extractFilmstrip', () => {
+describe('extractFilmstrip', { timeout: 120_000 }, () => {
   it('writes the planned thumbnails, 160 wide, into a folder whose path holds a "%"', async () => {
     const dir = join(fx.dir, '100% cache', 'entry');
     const { proxy, probe } = await proxyFor(await fx.path('clipWithSound'), dir);

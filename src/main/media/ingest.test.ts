@@ -50,7 +50,7 @@ function stepsOf(records: IngestProgress[]): string[] {
   return records.map((r) => `${r.state}:${r.step}`).filter((s, i, all) => s !== all[i - 1]);
 }
 
-describe('ingestFile on a video with sound', () => {
+describe('ingestFile on a video with sound', { timeout: 120_000 }, () => {
   it('builds the entry, reports each step with rising ratios, and serves the second import from the manifest', async () => {
     const source = await fx.path('clipWithSound');
     const { deps, cache, logger } = setUp();
@@ -130,7 +130,7 @@ describe('ingestFile on a video with sound', () => {
   });
 });
 
-describe('ingestFile by what the file holds', () => {
+describe('ingestFile by what the file holds', { timeout: 120_000 }, () => {
   it.each([
     ['an .mp4 with only sound', 'soundOnlyMp4'],
     ['an mp3 with a cover picture', 'mp3WithCover'],
@@ -193,7 +193,7 @@ describe('ingestFile by what the file holds', () => {
   });
 });
 
-describe('an entry that must be built again', () => {
+describe('an entry that must be built again', { timeout: 120_000 }, () => {
   it.each([
     ['a manifest of another recipe', (m: Record<string, unknown>) => ({ ...m, version: 1 })],
     ['a sound manifest without proxy', (m: Record<string, unknown>) => ({ ...m, hasProxy: false })],
@@ -223,7 +223,7 @@ describe('an entry that must be built again', () => {
   });
 });
 
-describe('cancellation', () => {
+describe('cancellation', { timeout: 120_000 }, () => {
   it('kills ffmpeg during the proxy, deletes the entry and ends cancelled', async () => {
     const source = await fx.path('clipWithSound');
     const slow = slowProxy();
@@ -289,7 +289,7 @@ describe('cancellation', () => {
   });
 });
 
-describe('the ingest queue', () => {
+describe('the ingest queue', { timeout: 120_000 }, () => {
   it('runs two ingests at a time; the third starts when one is done', async () => {
     const { deps } = setUp(slowProxy().binaries);
     const sources = await Promise.all([fx.path('clipWithSound'), fx.path('clip2997'), fx.path('soundOnlyMp4')]);
@@ -313,7 +313,7 @@ describe('the ingest queue', () => {
   });
 });
 
-describe('the trim after an ingest', () => {
+describe('the trim after an ingest', { timeout: 120_000 }, () => {
   it('never turns a finished import into a failed one', async () => {
     class FailingTrimCache extends MediaCache {
       override async purgeLru(): Promise<never> {

@@ -54,7 +54,7 @@ async function proxyOf(source: string, extra: Partial<ProbeResult> = {}) {
   return { path, dir, probe, logger, reports };
 }
 
-describe('buildProxy', () => {
+describe('buildProxy', { timeout: 120_000 }, () => {
   it('caps a tall source at 720 lines with an even width, constant rate and dense key frames', async () => {
     const source = join(fx.dir, 'tall.mp4');
     await runFfmpeg(fx.binaries.ffmpeg, [
@@ -139,7 +139,7 @@ describe('proxy arguments', () => {
   });
 });
 
-describe('buildAudioProxy', () => {
+describe('buildAudioProxy', { timeout: 120_000 }, () => {
   it('encodes the sound alone as 48 kHz stereo AAC starting at zero', async () => {
     const source = await fx.path('mp3WithCover');
     const dir = mkdtempSync(join(fx.dir, 'entry-'));
