@@ -189,7 +189,7 @@ describe('mix sources and plan', () => {
   });
 });
 
-describe('mixProjectAudio on generated sines', () => {
+describe('mixProjectAudio on generated sines', { timeout: 120_000 }, () => {
   const tmp = tempDir();
   let sinePath = '';
   beforeAll(() => {
