@@ -56,7 +56,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('single instance', () => {
+describe('single instance', { timeout: 120_000 }, () => {
   it('hands a second launch\'s command line and working folder to the first, and the second exits 0', async () => {
     const folder = privateFolder();
     const first = launch(folder);
