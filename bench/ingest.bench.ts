@@ -11,7 +11,7 @@ import { proxyArgs } from '../src/main/media/proxy.js';
 import { createMediaFixtures } from '../src/main/media/testing/media-fixtures.js';
 
 const SECONDS = 60;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const GOAL = 1.15;
 
 function runBare(program: string, args: string[]): void {
@@ -34,7 +34,8 @@ try {
 
   const bareRuns: number[] = [];
   const ingestRuns: number[] = [];
-  let timings: unknown;
+  const proxySteps: number[] = [];
+  let timings: Record<string, number> | undefined;
   // Alternate the two and keep the best of each: the machine's load shifts during a long run.
   for (let round = 0; round < ROUNDS; round += 1) {
     bareRuns.push(await timedMs(() => runBare(binaries.ffmpeg, bareArgs)));
@@ -46,13 +47,17 @@ try {
         if (asset.ingestState !== 'ready') throw new Error(`ingest failed: ${asset.ingestError ?? ''}`);
       }),
     );
-    timings = logger.at('info', 'ingest complete')[0]?.fields?.timings;
+    timings = logger.at('info', 'ingest complete')[0]?.fields?.timings as Record<string, number> | undefined;
+    proxySteps.push(timings?.proxyMs ?? Number.NaN);
   }
   const bare = Math.min(...bareRuns);
   const ingest = Math.min(...ingestRuns);
   const ratio = ingest / bare;
   process.stdout.write(`bare proxy command (reference)   ${bare.toFixed(0).padStart(7)} ms   1.000 × bare proxy\n`);
   process.stdout.write(`ingestFile                       ${ingest.toFixed(0).padStart(7)} ms   ${ratio.toFixed(3)} × bare proxy\n`);
+  // What the ingest adds around its proxy encode, apart from the encode's own variation under load.
+  const around = Math.min(...ingestRuns.map((ms, i) => ms - (proxySteps[i] ?? 0)));
+  process.stdout.write(`ingest minus its proxy step      ${around.toFixed(0).padStart(7)} ms   ${(around / bare).toFixed(3)} × bare proxy\n`);
   process.stdout.write(`steps of the last ingest (ms): ${JSON.stringify(timings)}\n`);
   process.stdout.write(`goal ≤ ${GOAL.toFixed(2)} × bare proxy: ${ratio <= GOAL ? 'met' : 'missed'}\n`);
 } finally {
