@@ -109,7 +109,7 @@ export function asset(name: string, kind: 'video' | 'audio' | 'image', extra: Ra
   };
 }
 
-/** A valid project; every asset an item names but the spec does not give is made up. */
+/** A valid project; every asset an item names that the description leaves out is made up. */
 export function buildProject(spec: ProjectSpec): ProjectFile {
   const assets: Record<string, Raw> = {};
   for (const a of spec.assets ?? []) assets[a.id as string] = a;
