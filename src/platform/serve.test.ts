@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -70,9 +70,13 @@ describe('serving the pages', () => {
     writeFileSync(join(root, 'editor', 'index.html'), 'editor');
     writeFileSync(join(root, 'secret.txt'), 'no');
     const pages = folderPages(join(root, 'editor'));
-    expect(new TextDecoder().decode((await pages('/'))!.body)).toBe('editor');
-    expect(await pages('/%2E%2E/secret.txt')).toBeNull();
-    expect(await pages('/..%2Fsecret.txt')).toBeNull();
+    try {
+      expect(new TextDecoder().decode((await pages('/'))!.body)).toBe('editor');
+      expect(await pages('/%2E%2E/secret.txt')).toBeNull();
+      expect(await pages('/..%2Fsecret.txt')).toBeNull();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
