@@ -133,7 +133,8 @@ const haveXvfb = (() => {
 describe.skipIf(!haveXvfb)('zenity for real on a virtual display', () => {
   const home = mkdtempSync(join(tmpdir(), 'brovanti-zenity-'));
   afterAll(() => rmSync(home, { recursive: true, force: true }));
-  const env = { ...process.env, HOME: home, DISPLAY: ':virtual' };
+  // xvfb-run's folder goes in TMPDIR; a dialog ended by its group's kill leaves it, so keep it in ours.
+  const env = { ...process.env, HOME: home, TMPDIR: home, DISPLAY: ':virtual' };
   const real = createDesktopProcesses({ env });
   // Every dialog runs inside its own xvfb-run; ending it ends the whole group.
   const underXvfb: DesktopProcesses = {
