@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPlayheadBus, createRevealBus } from './buses.js';
+import { createEditorBridge } from '../../bridge/editor.js';
+import { zRendererLog } from '../../src/shared/ipc/records.js';
 import { createTrace, DIAG_GLOBAL, RING_SIZE, type DiagBridge } from './trace.js';
 
 describe('playhead bus', () => {
@@ -89,7 +91,7 @@ describe('trace', () => {
     const log = vi.fn(async () => ({ ok: true, data: { logged: true } }));
     const { t } = setup({ diag: { log } });
     t.trace('preview: drawer choisi', { backend: 'canvas2d' });
-    expect(log).toHaveBeenCalledWith({ message: 'preview: drawer choisi', fields: { backend: 'canvas2d' } });
+    expect(log).toHaveBeenCalledWith('preview: drawer choisi', { backend: 'canvas2d' });
 
     const throwing = setup({
       diag: {
@@ -109,5 +111,21 @@ describe('trace', () => {
     const none = setup(undefined);
     none.t.trace('a: b');
     expect(none.t.ring()).toHaveLength(1);
+  });
+
+  it('reaches the renderer log request of the editor bridge with a message and fields it accepts', () => {
+    const sent: Array<{ channel: string; payload: unknown }> = [];
+    const bridge = createEditorBridge({
+      invoke: async (channel, payload) => {
+        sent.push({ channel, payload });
+        return { ok: true, data: { logged: true } };
+      },
+      on: () => () => undefined,
+      pathForFile: () => '',
+    });
+    const { t } = setup(bridge as unknown as DiagBridge);
+    t.trace('import: bloc posé', { count: 2, ids: ['a'] });
+    expect(sent).toEqual([{ channel: 'diag:log', payload: { message: 'import: bloc posé', fields: { count: 2, ids: '["a"]' } } }]);
+    expect(zRendererLog.safeParse(sent[0]!.payload).success).toBe(true);
   });
 });

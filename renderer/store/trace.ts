@@ -19,7 +19,7 @@ export interface TraceEntry {
 
 /** The part of the bridge the trace uses. */
 export interface DiagBridge {
-  diag?: { log?: (request: { message: string; fields: FlatFields }) => Promise<unknown> };
+  diag?: { log?: (message: string, fields: FlatFields) => Promise<unknown> };
 }
 
 export interface TraceEnvironment {
@@ -69,7 +69,7 @@ export function createTrace(env: TraceEnvironment): Trace {
     try {
       const log = env.bridge()?.diag?.log;
       if (log === undefined) return;
-      void Promise.resolve(log({ message, fields })).then(
+      void Promise.resolve(log(message, fields)).then(
         (reply) => void zLogReply.safeParse(reply),
         () => undefined,
       );
