@@ -111,6 +111,53 @@ describe('spatial filters', () => {
     expect([...data]).toEqual([...copy]);
   });
 
+  // Several rows on a picture wider than high: catches row indexing and swapped axes.
+  it('chromatic shifts within each row of a card of several rows', () => {
+    const before = [...card(5, 3)];
+    const out = apply(card(5, 3), 5, 3, { type: 'chromatic', offsetPx: 1 });
+    for (let y = 0; y < 3; y++) {
+      for (let x = 0; x < 5; x++) {
+        const i = (y * 5 + x) * 4;
+        expect(out[i], `red ${x},${y}`).toBe(before[(y * 5 + Math.min(4, x + 1)) * 4]);
+        expect(out[i + 1]).toBe(before[i + 1]);
+        expect(out[i + 2], `blue ${x},${y}`).toBe(before[(y * 5 + Math.max(0, x - 1)) * 4 + 2]);
+        expect(out[i + 3]).toBe(before[i + 3]);
+      }
+    }
+  });
+
+  it('vignette on a wide picture darkens alike about both centre lines, corners black', () => {
+    const [w, h] = [8, 4];
+    const out = apply(new Uint8ClampedArray(w * h * 4).fill(255), w, h, { type: 'vignette', strength: 1 });
+    const red = (x: number, y: number) => out[(y * w + x) * 4];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        expect(red(x, y), `${x},${y}`).toBe(red(w - 1 - x, y));
+        expect(red(x, y), `${x},${y}`).toBe(red(x, h - 1 - y));
+      }
+    }
+    expect([red(0, 0), red(7, 3)]).toEqual([0, 0]);
+    expect(red(3, 1)).toBeGreaterThan(red(0, 1)!);
+  });
+
+  it.each<[string, ResolvedFilter, [number, number, number][]]>([
+    [
+      'spotlight keeps the light where its centre is on a wide picture',
+      { type: 'spotlight', centreX: 10.5, centreY: 1.5, radiusPx: 1, falloffPx: 1 },
+      [[10, 1, 255], [1, 1, 20], [10, 3, 20]],
+    ],
+    [
+      'sweep across x changes whole columns, every row alike',
+      { type: 'sweep', axis: 0, position: 5.5 / 12, halfWidth: 0.12, color: [1, 1, 1], alpha: 1 },
+      [[5, 0, 255], [5, 3, 255], [0, 2, 0], [11, 1, 0]],
+    ],
+  ])('%s', (_name, filter, expected) => {
+    const [w, h] = [12, 4];
+    const fill = filter.type === 'sweep' ? 0 : 255;
+    const out = apply(new Uint8ClampedArray(w * h * 4).fill(fill), w, h, filter);
+    for (const [x, y, value] of expected) expect(out[(y * w + x) * 4], `${x},${y}`).toBe(value);
+  });
+
   it('refuses a transform filter', () => {
     const filter: ResolvedFilter = { type: 'transform', dxPx: 1, dyPx: 0, rotationDeg: 0, scale: 1 };
     expect(() => applyColourFilter(card(), 4, 3, filter, 1)).toThrow(`applyColourFilter: effet non géré ${JSON.stringify(filter)}`);

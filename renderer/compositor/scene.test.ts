@@ -132,11 +132,13 @@ describe('video geometry', () => {
   });
 
   it.each([
-    [0, 1706.6666666666667],
-    [1, 1080 - 1706.6666666666667],
-    [0.5, 540],
-  ])('pans a covering clip with crop x %s', (x, centreX) => {
-    const [d] = draw({ fill: 'cover', cropKeyframes: [keyframe({ x })] });
+    [0, 0, 1706.6666666666667],
+    [1, 0, 1080 - 1706.6666666666667],
+    [0.5, 0, 540],
+    // The crop keyframe's own turn does not widen the covering box.
+    [0, 30, 1706.6666666666667],
+  ])('pans a covering clip with crop x %s (crop turn %s)', (x, rotationDeg, centreX) => {
+    const [d] = draw({ fill: 'cover', cropKeyframes: [keyframe({ x, rotationDeg })] });
     expect(d!.placement.width).toBeCloseTo(3413.333333, 5);
     expect(d!.placement.centreX).toBeCloseTo(centreX, 6);
     expect(d!.placement.centreY).toBeCloseTo(960, 9);
