@@ -94,6 +94,19 @@ describe('buildProxy', { timeout: 120_000 }, () => {
     expect(streams[0]).toMatchObject({ codec_type: 'video', width: 160, height: 120, r_frame_rate: '13/1', avg_frame_rate: '13/1' });
   });
 
+  it('gives a source of odd height an even height, which 4:2:0 H.264 needs', async () => {
+    const source = join(fx.dir, 'odd-height.mkv');
+    await runFfmpeg(fx.binaries.ffmpeg, [
+      '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=1',
+      '-vf', 'scale=320:241,format=yuv444p', '-c:v', 'ffv1', source,
+    ]);
+    const { path } = await proxyOf(source);
+    const [video] = await streamsOf(path);
+    expect(video).toMatchObject({ height: 240, pix_fmt: 'yuv420p' });
+    expect(Math.abs((video?.width ?? 0) - 319)).toBeLessThanOrEqual(1);
+    expect((video?.width ?? 1) % 2).toBe(0);
+  });
+
   it('turns a rotated source upright', async () => {
     const { path } = await proxyOf(await fx.path('rotatedClip'));
     expect((await streamsOf(path))[0]).toMatchObject({ width: 240, height: 320 });

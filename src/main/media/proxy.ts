@@ -35,7 +35,8 @@ const SOUND_ARGS = ['-af', 'aresample=async=1:first_pts=0', '-c:a', 'aac', '-b:a
 export function proxyArgs(sourcePath: string, probe: ProbeResult, encoder: EncoderId, outputPath: string): string[] {
   return [
     '-hide_banner', '-y', ...safeInputArgs(sourcePath),
-    '-vf', `scale=-2:min(${PROXY_MAX_HEIGHT}\\,ih)`,
+    // 4:2:0 H.264 needs an even height too: an odd source height is rounded down one line.
+    '-vf', `scale=-2:min(${PROXY_MAX_HEIGHT}\\,trunc(ih/2)*2)`,
     ...proxyEncoderArgs(encoder),
     // 10-bit and 4:2:2 sources would otherwise give High 10 or 4:2:2 proxies that many decoders refuse.
     '-pix_fmt', 'yuv420p',
