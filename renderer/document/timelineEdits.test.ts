@@ -104,6 +104,16 @@ describe('splitItemsIn', () => {
     const p = buildProject({ tracks: chain({ A: 6 }, { locked: ['A'] }) });
     expect(runEdit(p, (d) => splitItemsIn(d, { itemIds: ids('A', 'a'), timeSec: 2 })).changed).toBe(false);
   });
+
+  // A playhead on a half microsecond rounds both halves up, unless the right half is what is left.
+  it.each([0.1000005, 0.3000015, 0.1000025, 0.2500005])('the two halves of a cut at %d fill exactly the block', (timeSec) => {
+    const p = buildProject({ tracks: chain({ A: 1, B: 1 }) });
+    const run = runEdit(p, (d) => splitItemsIn(d, { itemIds: ids('A', 'a'), timeSec, makeId: sequentialIds() }));
+    const [left, right, next] = run.project.tracks[0]!.items;
+    expect(right!.startTime).toBe(left!.duration);
+    expect(Math.round((left!.duration + right!.duration) * 1e6)).toBe(1e6);
+    expect(next).toMatchObject({ id: nid('B'), startTime: 1 });
+  });
 });
 
 describe('trimItemIn', () => {

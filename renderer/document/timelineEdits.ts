@@ -83,7 +83,9 @@ export function splitItemsIn(project: ProjectFile, args: SplitArgs): void {
     );
     for (const left of targets) {
       const leftDuration = roundTime(time - left.startTime);
-      const rightDuration = roundTime(endOf(left) - time);
+      // What the left half leaves, so the halves fill the block exactly: rounding both sides
+      // of a cut on a half microsecond would run the right half 1 µs past the block's end.
+      const rightDuration = roundTime(left.duration - leftDuration);
       const right = splitRight(left, leftDuration, rightDuration, makeId());
       if (isLinkable(right)) {
         if (right.linkGroupId !== undefined) right.linkGroupId = freshGroupIdFor(groups, right.linkGroupId, makeId);
