@@ -4,6 +4,7 @@ import { audio, buildProject, find, image, nid, sequentialIds, text, track, vide
 import { runEdit } from './testing/harness.js';
 import {
   beatTimelineTimes,
+  beatTimesIn,
   clearDuckingIn,
   duckUnderIn,
   duckingKeyframes,
@@ -37,6 +38,13 @@ describe('beat markers', () => {
       [2, 'user'],
       [3, 'beat'],
     ]);
+  });
+
+  it('counts a beat on a cut in the block after it only', () => {
+    // 0.133332 + 2.5 is 2.6333320000000002 in floating point.
+    const p = buildProject({ tracks: [], markers: beatMarkers(0.133332, 2.633332) });
+    expect(beatTimesIn(p, { startTime: 0.133332, duration: 2.5 })).toEqual([0.133332]);
+    expect(beatTimesIn(p, { startTime: 2.633332, duration: 3 })).toEqual([2.633332]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ItemOf, ProjectFile, TransformKeyframe, VolumeKeyframe } from '../
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframeEdits.js';
 import { locateDraft } from './locate.js';
 import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
-import { roundTime } from './time.js';
+import { endOf, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
 export const BEAT_MARKER_COLOR = '#3ad7ff';
@@ -34,8 +34,13 @@ export function setBeatMarkersIn(project: ProjectFile, times: readonly number[],
   return project.markers.filter((m) => m.source === 'beat').length;
 }
 
+// A start plus a length carries float noise (0.133332 + 2.5 is 2.6333320000000002): a beat this
+// close to a block's end stands on its end, outside it.
+const END_TOLERANCE_SEC = 1e-9;
+
 export function beatTimesIn(project: Pick<ProjectFile, 'markers'>, item: { startTime: number; duration: number }): number[] {
-  return project.markers.filter((m) => m.source === 'beat' && m.time >= item.startTime && m.time < item.startTime + item.duration).map((m) => m.time);
+  const end = endOf(item) - END_TOLERANCE_SEC;
+  return project.markers.filter((m) => m.source === 'beat' && m.time >= item.startTime && m.time < end).map((m) => m.time);
 }
 
 type Punchable = ItemOf<'video'> | ItemOf<'text'> | ItemOf<'image'>;

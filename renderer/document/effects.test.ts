@@ -16,6 +16,12 @@ describe('effects', () => {
     expect(effectSpanAt(p, time)).toEqual(span);
   });
 
+  it('a playhead on a cut spans the shot after it', () => {
+    // 0.133332 + 2.5 is 2.6333320000000002 in floating point.
+    const cut = buildProject({ tracks: [track('video', [video('A', 0.133332, 2.5), video('B', 2.633332, 3)])] });
+    expect(effectSpanAt(cut, 2.633332)).toEqual({ startTime: 2.633332, duration: 3 });
+  });
+
   it('puts a second effect over the same span on a new track just beneath the text track, and shares tracks otherwise', () => {
     const run = runEdit(p, (d) => {
       addEffectIn(d, 6, spec, sequentialIds('a'));

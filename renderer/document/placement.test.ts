@@ -162,6 +162,8 @@ describe('markers', () => {
     [10.015, false],
     [9.99, false],
     [10.05, true],
+    // 10.02 − 10 is 0.019999999999999574 in floating point.
+    [10.02, true],
     [-3, true],
   ])('addMarkerIn at %d adds a marker: %s', (timeSec, added) => {
     const run = runEdit(withMarkers(), (d) => addMarkerIn(d, { timeSec, makeId: () => nid('new') }));

@@ -247,7 +247,9 @@ export interface AddMarkerArgs {
 
 export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): void {
   const time = roundTime(Math.max(0, args.timeSec));
-  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC)) return;
+  // Marker times are whole microseconds, but their difference carries float noise (10.02 − 10 is
+  // 0.019999999999999574): a marker exactly the merge distance away is added.
+  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - 1e-9)) return;
   project.markers.push({
     id: (args.makeId ?? randomId)(),
     time,
