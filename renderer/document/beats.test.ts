@@ -27,6 +27,8 @@ describe('beat markers', () => {
   it('maps source beats of a fast sound to the timeline, both ends of the used span included', () => {
     const sound = { startTime: 10, duration: 3, trimStart: 1, playbackRate: 2 };
     expect(beatTimelineTimes(sound, [0.5, 5, 7, 7.1])).toEqual([12, 13]);
+    // 0.7 + 0.6 is 1.2999999999999998 in floating point.
+    expect(beatTimelineTimes({ startTime: 0, duration: 0.6, trimStart: 0.7, playbackRate: 1 }, [1.3])).toEqual([0.6]);
   });
 
   it('replaces the beats of an earlier sound and adds none within 0.02 s of a user marker', () => {

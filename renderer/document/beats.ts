@@ -15,6 +15,9 @@ export const DUCK_DEPTH_DB = -12;
 export const DUCK_RAMP_SEC = 0.3;
 const VOLUME_FLOOR_DB = -60;
 const SHORTEST_OVERLAP_SEC = 0.05;
+// A start plus a length carries float noise (0.133332 + 2.5 is 2.6333320000000002): times this
+// close to the end of a span stand on its end.
+const END_TOLERANCE_SEC = 1e-9;
 
 export interface OverlapSpan {
   from: number;
@@ -24,7 +27,8 @@ export interface OverlapSpan {
 /** Source beat times of a sound, as timeline times to the millisecond. */
 export function beatTimelineTimes(sound: Pick<ItemOf<'audio'>, 'startTime' | 'duration' | 'trimStart' | 'playbackRate'>, beats: readonly number[]): number[] {
   const rate = sound.playbackRate > 0 ? sound.playbackRate : 1;
-  const end = sound.trimStart + sound.duration * rate;
+  // Both ends included.
+  const end = sound.trimStart + sound.duration * rate + END_TOLERANCE_SEC;
   return beats.filter((b) => b >= sound.trimStart && b <= end).map((b) => Math.round((sound.startTime + (b - sound.trimStart) / rate) * 1000) / 1000);
 }
 
@@ -34,11 +38,8 @@ export function setBeatMarkersIn(project: ProjectFile, times: readonly number[],
   return project.markers.filter((m) => m.source === 'beat').length;
 }
 
-// A start plus a length carries float noise (0.133332 + 2.5 is 2.6333320000000002): a beat this
-// close to a block's end stands on its end, outside it.
-const END_TOLERANCE_SEC = 1e-9;
-
 export function beatTimesIn(project: Pick<ProjectFile, 'markers'>, item: { startTime: number; duration: number }): number[] {
+  // The end itself is outside.
   const end = endOf(item) - END_TOLERANCE_SEC;
   return project.markers.filter((m) => m.source === 'beat' && m.time >= item.startTime && m.time < end).map((m) => m.time);
 }
