@@ -145,6 +145,16 @@ describe('weld', () => {
     ]);
   });
 
+  // An empty list means no curve: the block's own volume or still framing holds.
+  it.each([
+    ['an empty left list', { volumeDb: -3, volumeKeyframes: [] }, { volumeKeyframes: [{ timeOffset: 1, volumeDb: -12 }] }, [[0, -3], [2, -3], [3, -12]]],
+    ['an empty right list', { volumeKeyframes: [{ timeOffset: 0, volumeDb: -6 }] }, { volumeDb: -9, volumeKeyframes: [] }, [[0, -6], [2, -9], [4, -9]]],
+  ])('a weld reads %s as its still state', (_name, left, right, levels) => {
+    const p = buildProject({ tracks: [track('audio', [audio('L', 0, 2, { trimStart: 0, ...left }), audio('R', 2, 2, { trimStart: 2, ...right })])] });
+    const l = find(runEdit(p, (d) => mergeWithNeighbourIn(d, nid('L'))).project, 'L');
+    expect(l.kind === 'audio' && l.volumeKeyframes!.map((k) => [k.timeOffset, k.volumeDb])).toEqual(levels);
+  });
+
   it('welds continuing sound blocks 0.6 s apart; the gap now lies after the welded block', () => {
     const p = buildProject({ tracks: [track('audio', [audio('L', 0, 2, { trimStart: 1 }), audio('R', 2.6, 3, { trimStart: 3 }), audio('Z', 9, 1, { trimStart: 50 })])] });
     const run = runEdit(p, (d) => mergeWithNeighbourIn(d, nid('R')));

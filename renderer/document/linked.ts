@@ -206,12 +206,15 @@ function weldLists<K extends { timeOffset: number }>(
   totalDuration: number,
   still: (timeOffset: number, side: 'left' | 'right') => K,
 ): K[] | undefined {
-  if (left === undefined && right === undefined) return undefined;
-  const head = left ?? [still(0, 'left'), still(leftDuration, 'left')];
+  // An empty list is no curve at all, like an absent one.
+  const leftList = left !== undefined && left.length > 0 ? left : undefined;
+  const rightList = right !== undefined && right.length > 0 ? right : undefined;
+  if (leftList === undefined && rightList === undefined) return undefined;
+  const head = leftList ?? [still(0, 'left'), still(leftDuration, 'left')];
   const tail =
-    right === undefined
+    rightList === undefined
       ? [still(leftDuration, 'right'), still(totalDuration, 'right')]
-      : right.map((k) => ({ ...k, timeOffset: roundTime(k.timeOffset + leftDuration) }));
+      : rightList.map((k) => ({ ...k, timeOffset: roundTime(k.timeOffset + leftDuration) }));
   return [...head.map((k) => ({ ...k })), ...tail];
 }
 
