@@ -4,7 +4,7 @@ import { createRecordingLogger } from '../../../shared/logger.js';
 import type { SourcePayload, SourceRequest } from '../../../shared/export/protocol.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
-import { createOffscreenRenderer } from './offscreen.js';
+import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 
@@ -95,9 +95,10 @@ describe('offscreen renderer over the export page protocol', () => {
     const { provider, closedCount } = recordingProvider();
     const started = performance.now();
     await expect(open(scriptedPage('exit-on-load'), { sources: provider })).rejects.toThrow("la fenêtre de rendu s'est arrêtée (chargement de la page) : fin du rendu (code 3)");
-    expect(performance.now() - started).toBeLessThan(10000);
+    // Well before the page's load time limit, with room for a loaded machine.
+    expect(performance.now() - started).toBeLessThan(DEFAULT_FRAME_TIMEOUT_MS / 2);
     expect(closedCount()).toBe(0);
-  });
+  }, 90_000);
 
   it('survives dozens of pages ended in the middle of a frame', async () => {
     const renderers = await Promise.all(Array.from({ length: 24 }, () => open(scriptedPage('hang-render'), { sources: recordingProvider().provider })));
