@@ -113,6 +113,14 @@ describe('serving a scheme', () => {
     expect((await answerRequest(request(url, { resourceType: 'fetch' }), ctx)).kind).toBe('fulfill');
   });
 
+  it('keeps the shell\'s policy and nosniff over headers a handler sets itself', async () => {
+    const { ctx } = context();
+    ctx.schemes.handle('loose', () => new Response('x', { headers: { 'Content-Security-Policy': 'default-src *', 'X-Content-Type-Options': 'sniff', 'Content-Length': '99' } }));
+    const answer = fulfilled(await answerRequest(request('https://loose.brovanti.invalid/x'), ctx));
+    expect(answer.headers).toMatchObject({ 'content-security-policy': CSP, 'x-content-type-options': 'nosniff', 'content-length': '1' });
+    expect(Object.keys(answer.headers).filter((name) => /content-security-policy|x-content-type-options/i.test(name))).toHaveLength(2);
+  });
+
   it('answers 500 and logs when a handler throws', async () => {
     const { ctx, logger } = context();
     const answer = fulfilled(await answerRequest(request('https://broken.brovanti.invalid/x'), ctx));
