@@ -1,8 +1,8 @@
 // The one open project of the page, changed only through undoable edits.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import { emptyHistory, record, redo as redoStep, undo as undoStep, type UndoHistory } from './history.js';
-import { replayPatches, runDraft, runWithPatches } from './patches.js';
+import { emptyHistory, record, redo as redoStep, undo as undoStep, type HistoryEntry, type UndoHistory } from './history.js';
+import { replayPatches, runDraft, runWithPatches, type Patch } from './patches.js';
 
 export interface EditMeta {
   /** French; names the step in the undo and redo tooltips. */
@@ -75,6 +75,15 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
       set(undoState(history));
     };
 
+    /** One step back or forward: replays the step's patches and moves the history with it. */
+    const travel = (step: ReturnType<typeof undoStep>, patchesOf: (entry: HistoryEntry) => Patch[]): void => {
+      const current = get().project;
+      if (current === null || step === undefined) return;
+      history = step.history;
+      set({ project: replayPatches(current, patchesOf(step.entry)), dirty: true });
+      publishUndoState();
+    };
+
     return {
       project: null,
       filePath: null,
@@ -105,21 +114,11 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
       },
 
       undo() {
-        const current = get().project;
-        const step = undoStep(history);
-        if (current === null || step === undefined) return;
-        history = step.history;
-        set({ project: replayPatches(current, step.entry.inverse), dirty: true });
-        publishUndoState();
+        travel(undoStep(history), (entry) => entry.inverse);
       },
 
       redo() {
-        const current = get().project;
-        const step = redoStep(history);
-        if (current === null || step === undefined) return;
-        history = step.history;
-        set({ project: replayPatches(current, step.entry.patches), dirty: true });
-        publishUndoState();
+        travel(redoStep(history), (entry) => entry.patches);
       },
 
       markSaved(project, filePath, sent) {
