@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestSingleInstanceLock, socketFolder, socketPathFor, SingleInstanceError, type SecondLaunch } from './single-instance';
@@ -100,6 +101,20 @@ describe('single instance', { timeout: 120_000 }, () => {
     lock.onSecondLaunch((l) => seen.push(l));
     expect(seen).toEqual([{ argv: ['two'], cwd: '/' }]);
     await lock.release();
+  });
+
+  it('gives up within its time limit when the running instance never answers', async () => {
+    const folder = privateFolder();
+    // A primary that accepts the connection and then hangs (stopped, or stuck in a long task).
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(join(folder, 'brovanti.sock'), r));
+    try {
+      const started = Date.now();
+      await expect(requestSingleInstanceLock({ runtimeDir: folder, timeoutMs: 500 })).rejects.toThrow(SingleInstanceError);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      silent.close();
+    }
   });
 
   it('refuses a socket folder others can enter and a socket path too long for the system', () => {

@@ -47,6 +47,8 @@ export class SingleInstanceError extends Error {
 // sockaddr_un holds 108 bytes, the final NUL included.
 const MAX_SOCKET_PATH = 107;
 const MAX_MESSAGE = 1024 * 1024;
+// A hand-over started near the deadline still gets this long for its answer.
+const HANDOVER_MIN_MS = 1000;
 
 function uid(): number {
   return process.getuid?.() ?? 0;
@@ -118,9 +120,15 @@ function connect(path: string): Promise<Socket | 'refused'> {
   });
 }
 
-function handOver(socket: Socket, launch: SecondLaunch): Promise<void> {
+function handOver(socket: Socket, launch: SecondLaunch, deadline: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let answer = '';
+    // A running instance that accepts but never answers (stopped, or stuck) must not hold this launch for ever.
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new SingleInstanceError('the running instance did not answer'));
+    }, Math.max(HANDOVER_MIN_MS, deadline - Date.now()));
+    socket.once('close', () => clearTimeout(timer));
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       answer += chunk;
@@ -216,7 +224,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions =
 
     const peer = await connect(socketPath);
     if (peer !== 'refused') {
-      await handOver(peer, launch);
+      await handOver(peer, launch, deadline);
       return { primary: false, socketPath };
     }
 
