@@ -185,6 +185,13 @@ describe('shell guards', () => {
     expect(fx.logger.at('warn', 'permission check refused').map((e) => e.fields)).toContainEqual({ permission: 'camera' });
   });
 
+  it('keeps permissions denied in a window after another window closes', async () => {
+    const other = await fx.shell.openWindow({ id: 'other', page: '/index.html' });
+    await other.close();
+    await expect.poll(() => other.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    expect(await callPage(fx.win.page, 'askPermissions')).toEqual({ notification: 'denied', camera: 'denied' });
+  });
+
   it('refuses requests from frames, of the app\'s origin or of an origin of their own', async () => {
     const framed = await fx.shell.openWindow({ id: 'framed', page: '/index.html?frames' });
     await expect.poll(() => framed.page.frames().length).toBe(3);

@@ -319,6 +319,9 @@ export function createShell(options: ShellOptions): Shell {
     });
     await browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    // Once, on the browser's own session: a setting sent through a page's session is dropped for the
+    // whole browser when that page closes, and every other window would then be asked again.
+    await browserCdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [] });
     ctx.on('page', (page) => {
       void page.opener().then((opener) => {
         if (opener === null || byPage.has(page)) return;
@@ -386,7 +389,6 @@ export function createShell(options: ShellOptions): Shell {
         bounds: { width: windowOptions.width ?? MAIN_WINDOW.width, height: windowOptions.height ?? MAIN_WINDOW.height },
       });
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbOf(windowOptions.background ?? MAIN_WINDOW.background) });
-      await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [] });
       const title = windowOptions.title ?? MAIN_WINDOW.title;
       await page.evaluate((t) => {
         document.title = t;
