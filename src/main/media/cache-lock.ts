@@ -275,11 +275,12 @@ export async function acquireEntryLock(dir: string, options: AcquireOptions): Pr
       options.onWaiting?.();
     }
     waitedMs = performance.now() - startedWaiting;
-    if (waitedMs >= timeoutMs) throw new CacheEntryBusyError(dir, waitedMs, record);
-    // The first busy round, then about once every 5 s.
+    // The first busy round, then about once every 5 s; logged before giving up, so a wait that
+    // ends in a refusal still shows in the log.
     if (firstBusy || waitedMs % WAIT_LOG_EVERY_MS < pollMs) {
       logger.info('waiting for another process to finish with this media', { dir, holderPid: record.pid });
     }
+    if (waitedMs >= timeoutMs) throw new CacheEntryBusyError(dir, waitedMs, record);
     try {
       await sleep(pollMs, undefined, { signal });
     } catch {
