@@ -29,7 +29,13 @@ const INGEST_ID = '0b9f3c52-8d8e-4d55-9d6f-3f1f7a1e2c4d';
 const OTHER_ID = '7c1d0e9a-2b3c-4d5e-8f90-a1b2c3d4e5f6';
 let roots = 0;
 
-function setUp(options: { binaries?: MediaBinaries | null; parentWindowOf?: (id: string) => number | undefined } = {}) {
+interface SetUpOptions {
+  binaries?: MediaBinaries | null;
+  parentWindowOf?: (id: string) => number | undefined;
+  windowClosedSignal?: (id: string) => AbortSignal | undefined;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const host = createMemoryRequestHost();
   const logger = createRecordingLogger();
   const cache = new MediaCache(join(work, `cache-${++roots}`));
@@ -43,6 +49,7 @@ function setUp(options: { binaries?: MediaBinaries | null; parentWindowOf?: (id:
     host,
     dialogs,
     ...(options.parentWindowOf ? { parentWindowOf: options.parentWindowOf } : {}),
+    ...(options.windowClosedSignal ? { windowClosedSignal: options.windowClosedSignal } : {}),
   });
   return { host, logger, cache, provider };
 }
@@ -79,6 +86,23 @@ describe('choosing files', () => {
     provider.answer('cancel');
     expect(await host.call('media:pickFiles', { kind: 'any' })).toEqual({ ok: true, data: { paths: [] } });
     expect(provider.requests[0]).not.toHaveProperty('parentWindowId');
+  });
+
+  it('ends the dialog when the asking window closes, answering as a cancel', async () => {
+    const closing = new Map<string, AbortController>();
+    const { host, provider } = setUp({
+      windowClosedSignal: (id) => {
+        const controller = new AbortController();
+        closing.set(id, controller);
+        return controller.signal;
+      },
+    });
+    provider.answer('stay-open');
+    const reply = host.call('media:pickFiles', { kind: 'any' }, 'fenetre-2');
+    while (provider.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect([...closing.keys()]).toEqual(['fenetre-2']);
+    closing.get('fenetre-2')!.abort();
+    expect(await reply).toEqual({ ok: true, data: { paths: [] } });
   });
 });
 

@@ -65,6 +65,8 @@ export interface MediaChannelsContext {
   dialogs: Pick<DialogService, 'openFiles'>;
   /** The X11 id of a page's window, for attaching its dialogs; none when it has no window. */
   parentWindowOf?: (windowId: string) => number | undefined;
+  /** Aborted when a page's window closes, so that its open dialog ends with it; none: only quitting ends it. */
+  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
 }
 
 const ANY_FILE: FileFilter = { name: 'Tous les fichiers', extensions: ['*'] };
@@ -99,10 +101,12 @@ export function registerMediaChannels(context: MediaChannelsContext): void {
     CHANNELS.media.pickFiles,
     async ({ kind }, call) => {
       const parentWindowId = context.parentWindowOf?.(call.windowId);
+      const signal = context.windowClosedSignal?.(call.windowId);
       const paths = await dialogs.openFiles({
         title: kind === 'audio' ? 'Choisir des sons' : 'Choisir des fichiers',
         filters: pickFilters(kind),
         ...(parentWindowId === undefined ? {} : { parentWindowId }),
+        ...(signal === undefined ? {} : { signal }),
       });
       return { paths };
     },

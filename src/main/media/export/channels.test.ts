@@ -17,7 +17,11 @@ beforeAll(() => {
 });
 afterAll(() => tmp.remove());
 
-function setup(answers: ScriptedAnswer[], binaries: typeof BINARIES | null = BINARIES) {
+function setup(
+  answers: ScriptedAnswer[],
+  binaries: typeof BINARIES | null = BINARIES,
+  windowClosedSignal?: (windowId: string) => AbortSignal | undefined,
+) {
   const host = createMemoryRequestHost();
   const provider = createScriptedDialogProvider(answers);
   const logger = createRecordingLogger();
@@ -36,6 +40,7 @@ function setup(answers: ScriptedAnswer[], binaries: typeof BINARIES | null = BIN
       },
     },
     exportOptions: { pageEntry: scriptedPage(), encoder: 'libx264', checkFreeSpace: async () => ({ freeBytes: 50 * GIB, level: 'ok' }) },
+    ...(windowClosedSignal ? { windowClosedSignal } : {}),
   });
   return { host, provider, revealed, exportsDir };
 }
@@ -58,6 +63,20 @@ describe('export requests', { timeout: 120_000 }, () => {
       defaultPath: join(exportsDir, 'Mon-ete-a-la-plage-carre-4k.webm'),
       filters: [{ name: 'Vidéo WebM', extensions: ['webm'] }],
     });
+  });
+
+  it('ends the save dialog when the asking window closes, answering cancelled', async () => {
+    const closing = new Map<string, AbortController>();
+    const { host, provider } = setup(['stay-open'], BINARIES, (id) => {
+      const controller = new AbortController();
+      closing.set(id, controller);
+      return controller.signal;
+    });
+    const reply = host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() }, 'w2');
+    while (provider.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect([...closing.keys()]).toEqual(['w2']);
+    closing.get('w2')!.abort();
+    expect(await reply).toEqual({ ok: true, data: { outcome: 'cancelled' } });
   });
 
   it('exports, sends progress to the asking page and then shows only that file', async () => {

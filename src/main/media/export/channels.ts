@@ -18,6 +18,8 @@ export interface ExportChannelsContext {
   desktop: Pick<DesktopServices, 'dialogs' | 'showItemInFolder'>;
   /** The X11 id of a page's window, so that the save dialog is attached to it. */
   parentWindowOf?: (windowId: string) => number | undefined;
+  /** Aborted when a page's window closes, so that its save dialog ends with it; none: only quitting ends it. */
+  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
   /** Options every export of this process takes (the page's script, in tests). */
   exportOptions?: Partial<Pick<RunExportOptions, 'appRoot' | 'pageEntry' | 'encoder' | 'checkFreeSpace'>>;
 }
@@ -41,11 +43,13 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       await mkdir(context.exportsDir, { recursive: true });
       const proposed = join(context.exportsDir, `${safeName(request.project.projectName)}-${preset.suffix}${qualitySuffix}.${extension}`);
       const parentWindowId = context.parentWindowOf?.(call.windowId);
+      const signal = context.windowClosedSignal?.(call.windowId);
       const outputPath = await context.desktop.dialogs.saveFile({
         title: 'Enregistrer la vidéo',
         defaultPath: proposed,
         filters: [request.container === 'webm' ? { name: 'Vidéo WebM', extensions: ['webm'] } : { name: 'Vidéo MP4', extensions: ['mp4'] }],
         ...(parentWindowId === undefined ? {} : { parentWindowId }),
+        ...(signal === undefined ? {} : { signal }),
       });
       if (!outputPath) return { outcome: 'cancelled' as const };
 
