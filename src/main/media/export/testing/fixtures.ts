@@ -7,7 +7,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   zAssetMeta,
-  zProjectFile,
   zTrack,
   zTrackItem,
   type AssetMeta,
@@ -16,6 +15,7 @@ import {
   type TrackItem,
   type TrackKind,
 } from '../../../../shared/project/index.js';
+import { makeProject } from '../../../../../test/fixtures/project.js';
 import type { MediaBinaries } from '../deps.js';
 import { repoBinaries } from '../../testing/media-fixtures.js';
 
@@ -124,17 +124,8 @@ export function track(kind: TrackKind, items: TrackItem[], fields: Record<string
 }
 
 export function project(o: { assets?: AssetMeta[]; tracks?: Track[]; canvas?: Partial<ProjectFile['canvas']>; name?: string }): ProjectFile {
-  return zProjectFile.parse({
-    schemaVersion: 13,
-    projectId: randomUUID(),
-    projectName: o.name ?? 'Test',
-    appVersion: '0.1.0',
-    createdAt: 0,
-    updatedAt: 0,
-    canvas: { width: 320, height: 180, fps: 30, ...o.canvas },
-    assets: Object.fromEntries((o.assets ?? []).map((a) => [a.id, a])),
-    tracks: o.tracks ?? [],
-  });
+  const made = makeProject({ projectName: o.name ?? 'Test', canvas: { width: 320, height: 180, ...o.canvas }, assets: o.assets, tracks: o.tracks });
+  return { ...made, projectId: randomUUID(), createdAt: 0, updatedAt: 0 };
 }
 
 /** An NV12 frame whose luma is one value and whose chroma is neutral. */
