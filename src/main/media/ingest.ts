@@ -388,6 +388,16 @@ export async function runLockedIngest(context: IngestContext & { dir: string; wa
   }
 }
 
+/** The manifest of this import's new entry: what identifies the file, then what its kind found. */
+function manifestOf(
+  context: IngestContext,
+  assetId: string,
+  found: Omit<Manifest, 'version' | 'assetId' | 'sha1' | 'sourcePath' | 'sizeBytes'>,
+): Manifest {
+  const { sha1, sourcePath, sizeBytes } = context;
+  return { version: MANIFEST_VERSION, assetId, sha1, sourcePath, sizeBytes, ...found };
+}
+
 async function buildImageEntry(context: IngestContext & { dir: string }, assetId: string): Promise<AssetMeta> {
   const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir, timings } = context;
   const picture = await timed(timings, 'probeMs', () => probeImage(sourcePath, deps.binaries));
@@ -396,12 +406,7 @@ async function buildImageEntry(context: IngestContext & { dir: string }, assetId
   await deps.cache.touch(sha1);
   const copyPath = await timed(timings, 'proxyMs', () => copyImageIntoCache(sourcePath, dir));
   throwIfCancelled(signal, sourcePath);
-  const manifest: Manifest = {
-    version: MANIFEST_VERSION,
-    assetId,
-    sha1,
-    sourcePath,
-    sizeBytes,
+  const manifest = manifestOf(context, assetId, {
     kind: 'image',
     width: picture.width,
     height: picture.height,
@@ -410,7 +415,7 @@ async function buildImageEntry(context: IngestContext & { dir: string }, assetId
     hasProxy: true,
     hasPeaks: false,
     hasFilmstrip: false,
-  };
+  });
   await writeManifest(dir, manifest);
   report('ready', 'filmstrip', 1);
   timings.totalMs = Math.round(performance.now() - context.startedAt);
@@ -431,12 +436,7 @@ async function buildMediaEntry(context: IngestContext & { dir: string }, assetId
   report('probing', 'probe', null, { media: { kind, durationSec } });
 
   await deps.cache.touch(sha1);
-  const manifest: Manifest = {
-    version: MANIFEST_VERSION,
-    assetId,
-    sha1,
-    sourcePath,
-    sizeBytes,
+  const manifest = manifestOf(context, assetId, {
     kind,
     durationSec,
     ...(probe.width !== undefined ? { width: probe.width } : {}),
@@ -449,7 +449,7 @@ async function buildMediaEntry(context: IngestContext & { dir: string }, assetId
     hasProxy: true,
     hasPeaks: probe.hasAudio,
     hasFilmstrip: probe.hasVideo,
-  };
+  });
   const proxyParams = { sourcePath, dir, probe, deps: { binaries, logger: deps.logger, proxyEncoder: deps.proxyEncoder }, report, signal };
 
   let proxyPath: string;
