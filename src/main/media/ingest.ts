@@ -388,7 +388,7 @@ export async function runLockedIngest(context: IngestContext & { dir: string; wa
   }
 }
 
-/** The manifest of this import's new entry: what identifies the file, then what its kind found. */
+/** The manifest of a new entry: what identifies the file, then what its kind found. */
 function manifestOf(
   context: IngestContext,
   assetId: string,
