@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, openTestPage, type TestPage } from '../../../test/browser/harness';
 import { imageAsset, imageItem, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project';
+import { expectCommonBehaviour } from '../testing/behaviourChecks.js';
 import type { DrawerBehaviour } from '../testing/drawerCases.js';
 import type { BothResult, Job } from './testing/gpuPage.js';
 import { DRAWER_H, DRAWER_W, FILTERS, NV12_FRAME, SCENES, filterJob, fullSizeJob, image, sceneOf, text, video } from './testing/scenes.js';
@@ -108,14 +109,7 @@ describe('the GPU drawer in Chromium', () => {
 
   it('paints the 2-D drawer’s behaviour table alike', async () => {
     const b = await callPage<DrawerBehaviour>(tp.page, 'gpuBehaviour');
-    expect(b.backgroundOnly).toEqual({ first: [0x33, 0x66, 0x99, 255], uniform: 4, twiceAlike: true });
-    expect(b.missing).toEqual({ left: [0, 0, 255, 255], right: [0, 255, 0, 255] });
-    expect(b.filterOrder).toEqual({ corner: [128, 128, 128, 255], brightestSum: 765 });
-    expect(b.transformBand).toEqual({ column3: [255, 0, 255, 255], column7: [0, 255, 0, 255], lastColumn: [0, 255, 0, 255] });
-    for (const c of b.blurred.slice(0, 3)) expect(Math.abs(c - 140)).toBeLessThanOrEqual(1);
-    expect(b.alphas).toEqual([255]);
-    expect(b.nv12Layout).toEqual({ length: 40 * 24 * 1.5, luma: 76, lastLuma: 76, chroma: [84, 255], end: [84, 255] });
-    expect(b.conversions).toEqual({ sameArray: [10, 20, 30, 255], newArray: [250, 250, 250, 255] });
+    expectCommonBehaviour(b);
   });
 
   it('paints the opaque background of a colour with an alpha pair, and a lone filter works on it', async () => {
