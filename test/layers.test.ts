@@ -73,7 +73,7 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]/gm;
+const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|;)[ \t]*import\s*['"]([^'"\n]+)['"]/gm;
 
 export function importsOf(source: string): string[] {
   const found: string[] = [];
@@ -117,6 +117,8 @@ describe('import layers', () => {
       "import './side-effect';",
       "const m = await import('node:fs');",
       "import {\n  x,\n  y,\n} from 'zod';",
+      "// a comment on this import's shape, then 'a quote' on the same line",
+      "// and another import's note,\n// closed by 'a quote' on the next line",
     ].join('\n');
     expect(importsOf(source)).toEqual(['./a', '../b', './c', './side-effect', 'node:fs', 'zod']);
   });
