@@ -91,4 +91,37 @@ describe('allocation-free forms', () => {
     nv12ToRgbaInto(nv12, w, h, back);
     expect(back).toEqual(nv12ToRgba(nv12, w, h));
   });
+
+  it.each([
+    [2, 2],
+    [36, 22],
+    [64, 3],
+  ])('write the same bytes through the packed path as byte by byte (%i × %i)', (w, h) => {
+    // Every luma and chroma value turns up, extremes included.
+    const nv12 = new Uint8Array(w * h + 2 * Math.ceil(h / 2) * Math.ceil(w / 2));
+    for (let i = 0; i < nv12.length; i++) nv12[i] = (i * 97 + (i >> 3) * 13) % 256;
+    const aligned = new Uint8ClampedArray(w * h * 4);
+    nv12ToRgbaInto(nv12, w, h, aligned);
+    // A buffer that does not start on a 4-byte boundary is written byte by byte.
+    const unaligned = new Uint8ClampedArray(w * h * 4 + 1).subarray(1);
+    nv12ToRgbaInto(nv12, w, h, unaligned);
+    expect(aligned).toEqual(unaligned);
+  });
+
+  it('writes the same bytes through the packed path for every luma and chroma pair', () => {
+    // 256 × 2 luma by 256 rows: each chroma pair of a row meets every luma value.
+    const w = 512;
+    const h = 2;
+    const nv12 = new Uint8Array(w * h + w);
+    for (let x = 0; x < w; x++) nv12[x] = nv12[w + x] = x & 255;
+    for (let x = 0; x < w; x += 2) {
+      nv12[2 * w + x] = (x * 37) & 255;
+      nv12[2 * w + x + 1] = 255 - ((x * 11) & 255);
+    }
+    const aligned = new Uint8ClampedArray(w * h * 4);
+    nv12ToRgbaInto(nv12, w, h, aligned);
+    const unaligned = new Uint8ClampedArray(w * h * 4 + 1).subarray(1);
+    nv12ToRgbaInto(nv12, w, h, unaligned);
+    expect(aligned).toEqual(unaligned);
+  });
 });

@@ -56,6 +56,11 @@ export function nv12ToRgba(bytes: Pixels, width: number, height: number): Uint8C
 export function nv12ToRgbaInto(bytes: Pixels, width: number, height: number, out: Pixels): void {
   if (out.length < width * height * 4) throw new Error('nv12ToRgbaInto: tampon trop court');
   const src = paddedNv12(bytes, width, height);
+  if (width % 2 === 0 && LITTLE_ENDIAN && out.byteOffset % 4 === 0) nv12ToRgbaPacked(src, width, height, out);
+  else nv12ToRgbaBytes(src, width, height, out);
+}
+
+function nv12ToRgbaBytes(src: Pixels, width: number, height: number, out: Pixels): void {
   const chromaStart = width * height;
   for (let y = 0; y < height; y++) {
     const rowY = y * width;
@@ -79,6 +84,48 @@ export function nv12ToRgbaInto(bytes: Pixels, width: number, height: number, out
         out[o + 3] = 255;
         o += 4;
       }
+    }
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Red and blue of every (chroma byte, luma) pair, computed with exactly the per-pixel arithmetic. */
+let redTable: Uint8Array | null = null;
+let blueTable: Uint8Array | null = null;
+
+function channelTable(factor: number): Uint8Array {
+  const table = new Uint8Array(256 * 256);
+  for (let c = 0; c < 256; c++) {
+    const add = factor * (c - 128);
+    for (let Y = 0; Y < 256; Y++) table[(c << 8) | Y] = clamp255(Y + add) | 0;
+  }
+  return table;
+}
+
+// The export's hot path: red and blue from tables and one packed write per pixel give the same
+// bytes as `nv12ToRgbaBytes` in about a third of the time. Green depends on both chroma values,
+// so it keeps the per-pixel arithmetic.
+function nv12ToRgbaPacked(src: Pixels, width: number, height: number, out: Pixels): void {
+  const red = (redTable ??= channelTable(1.402));
+  const blue = (blueTable ??= channelTable(1.772));
+  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
+  const chromaStart = width * height;
+  for (let y = 0; y < height; y++) {
+    const rowY = y * width;
+    const rowC = chromaStart + (y >> 1) * width;
+    for (let x = 0; x < width; x += 2) {
+      const cbByte = src[rowC + x]!;
+      const crByte = src[rowC + x + 1]!;
+      const gCb = 0.344136 * (cbByte - 128);
+      const gCr = 0.714136 * (crByte - 128);
+      const rRow = crByte << 8;
+      const bRow = cbByte << 8;
+      const p = rowY + x;
+      const Y0 = src[p]!;
+      const Y1 = src[p + 1]!;
+      out32[p] = (red[rRow | Y0]! | ((clamp255(Y0 - gCb - gCr) | 0) << 8) | (blue[bRow | Y0]! << 16) | 0xff000000) >>> 0;
+      out32[p + 1] = (red[rRow | Y1]! | ((clamp255(Y1 - gCb - gCr) | 0) << 8) | (blue[bRow | Y1]! << 16) | 0xff000000) >>> 0;
     }
   }
 }
