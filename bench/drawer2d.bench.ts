@@ -2,9 +2,9 @@
 // effects, a colour filter), in Node on @napi-rs/canvas and in Chromium on OffscreenCanvas;
 // each figure also as a ratio to a plain copy of the frame's RGBA bytes in the same place.
 import { openTestPage, callPage } from '../test/browser/harness.js';
-import { ensureTextFontsLoaded } from '../renderer/compositor/fontLoader.js';
-import { drawerTimings } from '../renderer/compositor/testing/drawerCases.js';
-import { installNodeCanvas } from '../renderer/compositor/testing/nodeCanvas.js';
+import { ensureTextFontsLoaded } from '../renderer/compositor/font-loader.js';
+import { drawerTimings } from '../renderer/compositor/testing/drawer-cases.js';
+import { installNodeCanvas } from '../renderer/compositor/testing/node-canvas.js';
 
 const W = 1080;
 const H = 1920;
@@ -24,7 +24,7 @@ installNodeCanvas();
 await ensureTextFontsLoaded();
 report('Node (@napi-rs/canvas)', drawerTimings(W, H, ROUNDS));
 
-const tp = await openTestPage({ entry: 'renderer/compositor/testing/drawerPage.ts' });
+const tp = await openTestPage({ entry: 'renderer/compositor/testing/drawer-page.ts' });
 try {
   report('Chromium (OffscreenCanvas)', await callPage<Timings>(tp.page, 'drawerTimings', W, H, ROUNDS));
 } finally {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS } from '../renderer/ipc/bridge';
-import { fetchAppInfo, onIngestProgress } from '../renderer/ipc/client';
-import { CHANNELS } from '../src/shared/ipc/channels';
-import { createEditorBridge } from './editor';
-import type { BridgeTransport } from './transport';
+import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS } from '../renderer/ipc/bridge.js';
+import { fetchAppInfo, onIngestProgress } from '../renderer/ipc/client.js';
+import { CHANNELS } from '../src/shared/ipc/channels.js';
+import { createEditorBridge } from './editor.js';
+import type { BridgeTransport } from './transport.js';
 
 function fakeTransport() {
   const sent: { channel: string; payload: unknown }[] = [];

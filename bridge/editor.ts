@@ -1,8 +1,8 @@
 // The editor window's bridge: the `brovanti` object, one method per request, four subscriptions
 // and `pathForFile`, over a transport. Replies are handed on exactly as the main process answered.
-import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS, bridgePayload, type BridgeListener, type BrovantiBridge } from '../renderer/ipc/bridge';
-import { CHANNELS } from '../src/shared/ipc/channels';
-import type { BridgeTransport } from './transport';
+import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS, bridgePayload, type BridgeListener, type BrovantiBridge } from '../renderer/ipc/bridge.js';
+import { CHANNELS } from '../src/shared/ipc/channels.js';
+import type { BridgeTransport } from './transport.js';
 
 type AnyGroup = Record<string, unknown>;
 

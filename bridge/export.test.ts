@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PORT_HANDOVER } from '../src/shared/export/protocol';
-import { createExportBridge, type HandOver } from './export';
+import { PORT_HANDOVER } from '../src/shared/export/protocol.js';
+import { createExportBridge, type HandOver } from './export.js';
 
 function relay() {
   let deliver: (message: HandOver) => void = () => {};

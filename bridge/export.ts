@@ -1,6 +1,6 @@
 // The export window's bridge: exposes nothing; relays every port the main process hands to the
 // window on to the export page, as the fixed hand-over message with the target origin "*".
-import { PORT_HANDOVER } from '../src/shared/export/protocol';
+import { PORT_HANDOVER } from '../src/shared/export/protocol.js';
 
 /** One message of the main process to the export window. */
 export interface HandOver {

@@ -1,8 +1,8 @@
 // The drawer interface shared by both back ends, drawer selection and frame rendering.
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { DrawingCanvas } from './canvas.js';
-import { createCanvas2dDrawer } from './canvas2dDrawer.js';
-import { createWebgl2Drawer } from './gpu/webgl2Drawer.js';
+import { createCanvas2dDrawer } from './canvas2d-drawer.js';
+import { createWebgl2Drawer } from './gpu/webgl2-drawer.js';
 import { buildScene, type Scene, type SourceFrame, type SourceKey } from './scene.js';
 
 export type Backend = 'webgl2' | 'canvas2d';

@@ -3,8 +3,8 @@ export { buildScene, crossfadeOf, crossfadeSourceKey, sourceKeyOf } from './scen
 export type { DrawCommand, Placement, Scene, SourceFrame, SourceKey } from './scene.js';
 export { renderFrame, selectDrawer } from './drawer.js';
 export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, SourceMap } from './drawer.js';
-export { ensureTextFontsLoaded } from './fontLoader.js';
-export { measureTextBox } from './textRaster.js';
+export { ensureTextFontsLoaded } from './font-loader.js';
+export { measureTextBox } from './text-raster.js';
 export { cropWindow, interpolateTransform, rotatedBox, zoomWindow } from './keyframes.js';
 export type { FramingGeometry } from './keyframes.js';
 // The export worker in Node installs its canvases (@napi-rs/canvas) through this seam.

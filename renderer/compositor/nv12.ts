@@ -1,5 +1,5 @@
 // The NV12 transport frame (full-range BT.601) and its two CPU conversions.
-import type { Pixels } from './colourFilters.js';
+import type { Pixels } from './colour-filters.js';
 
 export interface TransportPlane {
   name: 'luma' | 'chroma';

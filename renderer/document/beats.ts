@@ -1,7 +1,7 @@
 // Beat markers, the zoom punch on the beats, and ducking a sound under the others.
 import { interpolateTransform } from '../compositor/keyframes.js';
 import type { ItemOf, ProjectFile, TransformKeyframe, VolumeKeyframe } from '../../src/shared/project/index.js';
-import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframeEdits.js';
+import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
 import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
 import { endOf, roundTime } from './time.js';

@@ -22,7 +22,7 @@ import {
 import { moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './placement.js';
 import { recordTransformSamplesIn, setSpeedIn, slowMotionAroundIn } from './speed.js';
 import { moveTextIn, rotateAnimatedIn, setAnimatedRotationIn, setTextAnimationIn, setTextColorIn, setTextFontSizeIn, toggleTextEffectIn } from './texts.js';
-import { fadeToBlackAtCutIn, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn } from './zoomFades.js';
+import { fadeToBlackAtCutIn, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn } from './zoom-fades.js';
 
 const kf = (timeOffset: number, x: number, extra: Partial<TransformKeyframe> = {}) => ({ timeOffset, x, y: 0.5, ...extra });
 // Three keyframes on one line: thinning drops the middle one.

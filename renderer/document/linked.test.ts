@@ -16,7 +16,7 @@ import {
   trimLinkedIn,
   unlinkGroupsIn,
 } from './linked.js';
-import { splitItemsIn } from './timelineEdits.js';
+import { splitItemsIn } from './timeline-edits.js';
 
 const ids = (...names: string[]) => names.map(nid);
 

@@ -5,7 +5,7 @@ import { expandLinkedIds, findPartnerDraft, isLinkable, partnerOf } from './link
 import { locate, locateDraft } from './locate.js';
 import { realignLinkedAudioIn } from './realign.js';
 import { endOf, frameDurationSec, roundTime } from './time.js';
-import { duplicateItemsIn, moveItemIn, removeItemsIn, trimItemIn, type ItemIdsArgs, type MoveArgs, type TrimArgs } from './timelineEdits.js';
+import { duplicateItemsIn, moveItemIn, removeItemsIn, trimItemIn, type ItemIdsArgs, type MoveArgs, type TrimArgs } from './timeline-edits.js';
 import { randomId, type MakeId } from './tracks.js';
 
 export { partnerOf, findPartnerDraft };

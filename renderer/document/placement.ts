@@ -2,7 +2,7 @@
 import { assetHasAudio, type AssetMeta, type CanvasConfig, type ItemOf, type ProjectFile, type TimelineMarker, type Track, type TrackItem } from '../../src/shared/project/index.js';
 import { runDraft } from '../store/patches.js';
 import { locateImage } from './locate.js';
-import { shiftPositionKeyframesIn } from './keyframeEdits.js';
+import { shiftPositionKeyframesIn } from './keyframe-edits.js';
 import { realignLinkedAudioIn } from './realign.js';
 import { clamp, endOf, overlaps, roundTime, type Span } from './time.js';
 import { anchorOf, createAudioTrackIn, createImageTrackIn, randomId, reflow, sortTrack, type MakeId } from './tracks.js';

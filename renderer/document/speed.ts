@@ -1,12 +1,12 @@
 // Speed changes, the impact slow motion and recorded trajectories.
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
-import { simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframeEdits.js';
+import { simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframe-edits.js';
 import { clampFades, keyframesOf, rateOf, writeKeyframes } from './items.js';
 import { expandLinkedIds } from './links.js';
 import { locateDraft } from './locate.js';
 import { realignLinkedAudioIn } from './realign.js';
 import { clamp, endOf, frameDurationSec, roundTime } from './time.js';
-import { splitItemsIn } from './timelineEdits.js';
+import { splitItemsIn } from './timeline-edits.js';
 import { randomId, shiftFrom, type MakeId } from './tracks.js';
 
 export const SPEED_MIN = 0.25;

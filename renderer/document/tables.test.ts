@@ -4,7 +4,7 @@ import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import { zFilterSpec, zTextAnimation, zTextEffect, zTextTrackItem, zTransformKeyframe, FILTER_TYPES, type FilterSpec } from '../../src/shared/project/index.js';
 import { EFFECT_CATALOGUE, EFFECT_PARAMS } from './effects.js';
 import { TEXT_EFFECT_PRESETS, TEXT_PRESETS, newTextItem } from './texts.js';
-import { ZOOM_PRESETS, zoomKeyframesFor } from './zoomFades.js';
+import { ZOOM_PRESETS, zoomKeyframesFor } from './zoom-fades.js';
 
 // A valid spec of each type, to try parameter values on.
 const SAMPLE: Partial<Record<FilterSpec['type'], FilterSpec>> = Object.fromEntries(EFFECT_CATALOGUE.map((e) => [e.spec.type, e.spec]));

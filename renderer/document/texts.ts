@@ -2,7 +2,7 @@
 import { DEFAULT_FONT_ID } from '../../src/shared/fonts.js';
 import type { ItemOf, ProjectFile, TextAnimation, TextEffect, TextEffectType, Track } from '../../src/shared/project/index.js';
 import { locateAnimated, locateText } from './locate.js';
-import { shiftPositionKeyframesIn } from './keyframeEdits.js';
+import { shiftPositionKeyframesIn } from './keyframe-edits.js';
 import { clamp, overlaps, roundTime, type Span } from './time.js';
 import { randomId, sortTrack, type MakeId } from './tracks.js';
 

@@ -1,7 +1,7 @@
 // Component bindings of the two stores.
 import { useStore } from 'zustand';
-import { documentStore, type DocumentStoreState } from './documentStore.js';
-import { uiStore, type UiStoreState } from './uiStore.js';
+import { documentStore, type DocumentStoreState } from './document-store.js';
+import { uiStore, type UiStoreState } from './ui-store.js';
 
 export function useDocument<T>(selector: (state: DocumentStoreState) => T): T {
   return useStore(documentStore, selector);

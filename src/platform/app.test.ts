@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../shared/logger';
-import { createApp } from './app';
-import { onAppQuit } from './hooks';
-import { resolveUserFolders } from './user-dirs';
+import { createRecordingLogger } from '../shared/logger.js';
+import { createApp } from './app.js';
+import { onAppQuit } from './hooks.js';
+import { resolveUserFolders } from './user-dirs.js';
 
 const folders = resolveUserFolders({ home: '/home/eleve', env: {}, userDirsText: null, exists: () => false, temp: '/tmp' });
 const makeApp = () => createApp({ exitProcess: false, folders, logger: createRecordingLogger() });

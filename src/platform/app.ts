@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../shared/logger';
-import { runAppQuitHooks } from './hooks';
-import { userFolders, type UserFolders } from './user-dirs';
+import type { Logger } from '../shared/logger.js';
+import { runAppQuitHooks } from './hooks.js';
+import { userFolders, type UserFolders } from './user-dirs.js';
 
 // Set by the main-process bundle; absent when the sources run directly.
 declare const __BROVANTI_PACKAGED__: boolean | undefined;

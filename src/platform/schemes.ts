@@ -1,7 +1,7 @@
 // Custom URL schemes. A handler receives a standard `Request` whose URL is in the scheme's own form
 // ("brovanti-media://cache/...") and answers a `Response`; the shell serves it to the pages from the
 // scheme's reserved origin (see `loadableUrl`).
-import { isSchemeName } from '../shared/app-origin';
+import { isSchemeName } from '../shared/app-origin.js';
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../shared/logger';
-import { folderPages, memoryPages } from './pages';
-import { createSchemeRegistry } from './schemes';
-import { answerRequest, type Answer, type InterceptedRequest, type ServeContext } from './serve';
+import { createRecordingLogger } from '../shared/logger.js';
+import { folderPages, memoryPages } from './pages.js';
+import { createSchemeRegistry } from './schemes.js';
+import { answerRequest, type Answer, type InterceptedRequest, type ServeContext } from './serve.js';
 
 const CSP = "default-src 'none'";
 const FILE = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);

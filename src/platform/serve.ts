@@ -2,10 +2,10 @@
 // reserved origins, and nothing else. The DevTools protocol fulfils a request with a whole body, so
 // a streamed answer is read here; an open-ended byte range is cut to a bounded chunk first, so that
 // a media element never makes the shell read a long file whole.
-import { APP_ORIGIN, schemeUrlOf } from '../shared/app-origin';
-import type { Logger } from '../shared/logger';
-import type { PageSource } from './pages';
-import type { SchemeRegistry } from './schemes';
+import { APP_ORIGIN, schemeUrlOf } from '../shared/app-origin.js';
+import type { Logger } from '../shared/logger.js';
+import type { PageSource } from './pages.js';
+import type { SchemeRegistry } from './schemes.js';
 
 /** The largest part of a file one open-ended range answer carries. */
 export const RANGE_CHUNK_BYTES = 4 * 1024 * 1024;

@@ -3,20 +3,20 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestBundle, callPage, REPO_ROOT, TEST_PAGE_HTML } from '../../test/browser/harness';
-import { APP_ORIGIN, loadableUrl } from '../shared/app-origin';
-import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp';
-import { CHANNELS, INGEST_PROGRESS_EVENT } from '../shared/ipc/channels';
-import { registerHandler } from '../shared/ipc/guard';
-import { createRecordingLogger, type RecordingLogger } from '../shared/logger';
-import { registerMediaProtocol, registerMediaScheme } from '../main/media/media-scheme';
-import { createApp } from './app';
-import { onWindowClosed } from './hooks';
-import { memoryPages } from './pages';
-import { createSchemeRegistry } from './schemes';
-import { createShell, type Shell } from './shell';
-import { resolveUserFolders } from './user-dirs';
-import type { ShellWindow } from './window';
+import { buildTestBundle, callPage, REPO_ROOT, TEST_PAGE_HTML } from '../../test/browser/harness.js';
+import { APP_ORIGIN, loadableUrl } from '../shared/app-origin.js';
+import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp.js';
+import { CHANNELS, INGEST_PROGRESS_EVENT } from '../shared/ipc/channels.js';
+import { registerHandler } from '../shared/ipc/guard.js';
+import { createRecordingLogger, type RecordingLogger } from '../shared/logger.js';
+import { registerMediaProtocol, registerMediaScheme } from '../main/media/media-scheme.js';
+import { createApp } from './app.js';
+import { onWindowClosed } from './hooks.js';
+import { memoryPages } from './pages.js';
+import { createSchemeRegistry } from './schemes.js';
+import { createShell, type Shell } from './shell.js';
+import { resolveUserFolders } from './user-dirs.js';
+import type { ShellWindow } from './window.js';
 
 // The production policy, with frames of the app's own origin let in for the frame test.
 const POLICY = serialise({ ...PRODUCTION_DIRECTIVES, 'frame-src': ["'self'"], 'frame-ancestors': ["'self'"] });

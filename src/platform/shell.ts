@@ -2,20 +2,20 @@
 // answers every request of the pages itself (no listening port), carries the bridge's requests
 // and events, resolves dropped files' paths, and refuses navigation, new windows and permissions.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../shared/app-origin';
-import { serialise, PRODUCTION_DIRECTIVES } from '../shared/csp';
-import type { CallContext, RawRequestHandler, RequestHost } from '../shared/ipc/guard';
-import type { Logger } from '../shared/logger';
-import { decodeTagged, encodeTagged, type Base64Codec } from '../shared/tagged-json';
-import type { PlatformApp } from './app';
-import { findBrowser, launchBrowser } from './chromium';
-import { runWindowClosedHooks } from './hooks';
-import { pageScript, type BridgeKind } from './page-scripts';
-import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellReply } from './page/protocol';
-import type { PageSource } from './pages';
-import { protocol, type SchemeRegistry } from './schemes';
-import { answerRequest } from './serve';
-import { createShellWindow, type ShellWindow, type WindowInternals } from './window';
+import { APP_ORIGIN } from '../shared/app-origin.js';
+import { serialise, PRODUCTION_DIRECTIVES } from '../shared/csp.js';
+import type { CallContext, RawRequestHandler, RequestHost } from '../shared/ipc/guard.js';
+import type { Logger } from '../shared/logger.js';
+import { decodeTagged, encodeTagged, type Base64Codec } from '../shared/tagged-json.js';
+import type { PlatformApp } from './app.js';
+import { findBrowser, launchBrowser } from './chromium.js';
+import { runWindowClosedHooks } from './hooks.js';
+import { pageScript, type BridgeKind } from './page-scripts.js';
+import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellReply } from './page/protocol.js';
+import type { PageSource } from './pages.js';
+import { protocol, type SchemeRegistry } from './schemes.js';
+import { answerRequest } from './serve.js';
+import { createShellWindow, type ShellWindow, type WindowInternals } from './window.js';
 
 export interface ShellOptions {
   app: PlatformApp;

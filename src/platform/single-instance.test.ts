@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestSingleInstanceLock, socketFolder, socketPathFor, SingleInstanceError, type SecondLaunch } from './single-instance';
+import { requestSingleInstanceLock, socketFolder, socketPathFor, SingleInstanceError, type SecondLaunch } from './single-instance.js';
 
 const CHILD = resolve(import.meta.dirname, 'testing', 'instance-child.ts');
 // Found from here, so that a launch from another working folder still loads TypeScript.

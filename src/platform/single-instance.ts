@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
-import type { Logger } from '../shared/logger';
-import { onAppQuit } from './hooks';
+import type { Logger } from '../shared/logger.js';
+import { onAppQuit } from './hooks.js';
 
 export interface SecondLaunch {
   /** The second launch's command line, unchanged: Node's path and the script's first. */

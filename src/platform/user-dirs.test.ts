@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUserDirs, resolveUserFolders, type UserFolderFacts } from './user-dirs';
+import { parseUserDirs, resolveUserFolders, type UserFolderFacts } from './user-dirs.js';
 
 const facts = (over: Partial<UserFolderFacts>): UserFolderFacts => ({
   home: '/home/eleve',

@@ -1,8 +1,8 @@
 // One shell window: a Chromium page with its own page address, driven through playwright-core and
 // a raw protocol session for what Playwright lacks (window bounds and states).
 import type { CDPSession, Page } from 'playwright-core';
-import type { Logger } from '../shared/logger';
-import type { ShellEvent } from './page/protocol';
+import type { Logger } from '../shared/logger.js';
+import type { ShellEvent } from './page/protocol.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

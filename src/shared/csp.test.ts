@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadableUrl, schemeUrlOf } from './app-origin';
-import { buildContentSecurityPolicy, PRODUCTION_DIRECTIVES, serialise } from './csp';
+import { loadableUrl, schemeUrlOf } from './app-origin.js';
+import { buildContentSecurityPolicy, PRODUCTION_DIRECTIVES, serialise } from './csp.js';
 
 describe('content security policy', () => {
   it('serialises the production policy in its fixed order', () => {

@@ -1,6 +1,6 @@
 // The pages' content security policy. It is sent with every response the shell serves and
 // written into each page's document when the pages are built.
-import { schemeOrigin } from './app-origin';
+import { schemeOrigin } from './app-origin.js';
 
 export type CspDirectives = Readonly<Record<string, readonly string[]>>;
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodeTagged, encodeTagged, TaggedJsonError } from './tagged-json';
+import { base64ToBytes, bytesToBase64, decodeTagged, encodeTagged, TaggedJsonError } from './tagged-json.js';
 
 const roundTrip = (value: unknown) => decodeTagged(encodeTagged(value));
 

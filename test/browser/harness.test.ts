@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callPage, openTestPage, type TestPage } from './harness';
+import { callPage, openTestPage, type TestPage } from './harness.js';
 
 describe('browser test harness', () => {
   let tp: TestPage;

@@ -5,7 +5,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build, type Rollup } from 'vite';
-import { findBrowser } from '../../src/platform/chromium';
+import { findBrowser } from '../../src/platform/chromium.js';
 
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

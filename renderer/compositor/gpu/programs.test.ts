@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callPage, openTestPage, type TestPage } from '../../../test/browser/harness';
+import { callPage, openTestPage, type TestPage } from '../../../test/browser/harness.js';
 import type { ResolvedFilter } from '../filters.js';
 import { filterUniformsOf, inverseTransform } from './programs.js';
 import type { PixelDiff } from './testing/pictures.js';
@@ -86,7 +86,7 @@ describe('filterUniformsOf', () => {
 describe('the GPU programs in Chromium', () => {
   let tp: TestPage;
   beforeAll(async () => {
-    tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpuPage.ts', args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+    tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpu-page.ts', args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   });
   afterAll(async () => {
     await tp?.close();

@@ -3,7 +3,7 @@
 // operation that changed nothing recorded no step.
 import { expect } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
-import { createDocumentStore } from '../../store/documentStore.js';
+import { createDocumentStore } from '../../store/document-store.js';
 import { assertInvariants, type InvariantOptions } from './invariants.js';
 
 export interface EditRun<R> {

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../shared/logger';
-import { createDialogService, extensionToAdd, type FileFilter } from './dialogs';
-import { createScriptedDialogProvider, type ScriptedAnswer } from './scripted';
+import { createRecordingLogger } from '../../shared/logger.js';
+import { createDialogService, extensionToAdd, type FileFilter } from './dialogs.js';
+import { createScriptedDialogProvider, type ScriptedAnswer } from './scripted.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brovanti-dialogs-'));
 const projects = join(root, 'Projets');

@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import type { Logger } from '../../shared/logger';
+import type { Logger } from '../../shared/logger.js';
 
 /** One choice of a dialog's file-type list: a French name and extensions without the dot ("*" for any file). */
 export interface FileFilter {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../shared/logger';
-import { createDesktopServices, createScriptedDialogProvider } from './index';
-import { createFakeProcesses } from './testing/fake-processes';
+import { createRecordingLogger } from '../../shared/logger.js';
+import { createDesktopServices, createScriptedDialogProvider } from './index.js';
+import { createFakeProcesses } from './testing/fake-processes.js';
 
 const home = mkdtempSync(join(tmpdir(), 'brovanti-desktop-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));

@@ -1,17 +1,17 @@
-import type { Logger } from '../../shared/logger';
-import { createDialogService, type DialogProvider, type DialogService } from './dialogs';
-import { createDesktopProcesses, type DesktopProcesses } from './process';
-import { openExternal, showItemInFolder } from './reveal';
-import { createSystemDialogProvider } from './system-dialogs';
-import { moveToTrash } from './trash';
+import type { Logger } from '../../shared/logger.js';
+import { createDialogService, type DialogProvider, type DialogService } from './dialogs.js';
+import { createDesktopProcesses, type DesktopProcesses } from './process.js';
+import { openExternal, showItemInFolder } from './reveal.js';
+import { createSystemDialogProvider } from './system-dialogs.js';
+import { moveToTrash } from './trash.js';
 
-export * from './dialogs';
-export * from './scripted';
-export * from './system-dialogs';
-export * from './process';
-export * from './trash';
-export * from './reveal';
-export { fileUriOf } from './file-uri';
+export * from './dialogs.js';
+export * from './scripted.js';
+export * from './system-dialogs.js';
+export * from './process.js';
+export * from './trash.js';
+export * from './reveal.js';
+export { fileUriOf } from './file-uri.js';
 
 /** The desktop services the host calls. */
 export interface DesktopServices {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDesktopProcesses } from './process';
+import { createDesktopProcesses } from './process.js';
 
 const processes = createDesktopProcesses();
 

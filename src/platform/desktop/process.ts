@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../../shared/logger';
+import type { Logger } from '../../shared/logger.js';
 
 export interface RunOptions {
   /** Ends the program (its whole process group) and resolves with `aborted`. */

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../shared/logger';
-import { fileUriOf } from './file-uri';
-import { openExternal, showItemInFolder, showItemsArgs } from './reveal';
-import { createFakeProcesses, type FakeProcessOptions } from './testing/fake-processes';
+import { createRecordingLogger } from '../../shared/logger.js';
+import { fileUriOf } from './file-uri.js';
+import { openExternal, showItemInFolder, showItemsArgs } from './reveal.js';
+import { createFakeProcesses, type FakeProcessOptions } from './testing/fake-processes.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brovanti-reveal-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

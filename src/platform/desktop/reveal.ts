@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import type { Logger } from '../../shared/logger';
-import { fileUriOf } from './file-uri';
-import type { DesktopProcesses } from './process';
+import type { Logger } from '../../shared/logger.js';
+import { fileUriOf } from './file-uri.js';
+import type { DesktopProcesses } from './process.js';
 
 export interface RevealDeps {
   processes: DesktopProcesses;

@@ -1,4 +1,4 @@
-import type { ConfirmRequest, DialogProvider, DialogRequest } from './dialogs';
+import type { ConfirmRequest, DialogProvider, DialogRequest } from './dialogs.js';
 
 /**
  * One queued answer: chosen paths, a cancel, an answer to the overwrite question,

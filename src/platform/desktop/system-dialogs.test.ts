@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ConfirmRequest, DialogRequest } from './dialogs';
-import { createDesktopProcesses, type DesktopProcesses } from './process';
-import { caseInsensitivePattern, createSystemDialogProvider, DialogUnavailableError, kdialogArgs, parseChosenPaths, zenityArgs } from './system-dialogs';
-import { createFakeProcesses } from './testing/fake-processes';
+import type { ConfirmRequest, DialogRequest } from './dialogs.js';
+import { createDesktopProcesses, type DesktopProcesses } from './process.js';
+import { caseInsensitivePattern, createSystemDialogProvider, DialogUnavailableError, kdialogArgs, parseChosenPaths, zenityArgs } from './system-dialogs.js';
+import { createFakeProcesses } from './testing/fake-processes.js';
 
 const NAME = "l'été, 2.mp4";
 const DIR = '/home/léa/Vidéos';

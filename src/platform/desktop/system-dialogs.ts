@@ -1,6 +1,6 @@
-import type { Logger } from '../../shared/logger';
-import { overwriteQuestion, type ConfirmRequest, type DialogProvider, type DialogRequest, type FileFilter } from './dialogs';
-import type { DesktopProcesses, RunResult } from './process';
+import type { Logger } from '../../shared/logger.js';
+import { overwriteQuestion, type ConfirmRequest, type DialogProvider, type DialogRequest, type FileFilter } from './dialogs.js';
+import type { DesktopProcesses, RunResult } from './process.js';
 
 export type DialogProgram = 'zenity' | 'kdialog';
 

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../shared/logger';
-import { createDesktopProcesses } from './process';
-import { createFakeProcesses } from './testing/fake-processes';
-import { moveToTrash, numberedName, TrashError } from './trash';
+import { createRecordingLogger } from '../../shared/logger.js';
+import { createDesktopProcesses } from './process.js';
+import { createFakeProcesses } from './testing/fake-processes.js';
+import { moveToTrash, numberedName, TrashError } from './trash.js';
 
 const NAME = "l'été, 2.mp4";
 const ENCODED = 'l%27%C3%A9t%C3%A9%2C%202.mp4';

@@ -1,8 +1,8 @@
 import { lstat, mkdir, open, rename as fsRename, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
-import type { Logger } from '../../shared/logger';
-import { fileUriOf } from './file-uri';
-import type { DesktopProcesses } from './process';
+import type { Logger } from '../../shared/logger.js';
+import { fileUriOf } from './file-uri.js';
+import type { DesktopProcesses } from './process.js';
 
 export type TrashFailure = 'missing' | 'other-volume' | 'no-trash-folder' | 'failed';
 

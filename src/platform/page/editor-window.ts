@@ -1,6 +1,6 @@
 // The editor window's script before its page: the shell's page side, then the `brovanti` object.
-import { createEditorBridge } from '../../../bridge/editor';
-import { installShellPage } from './install';
+import { createEditorBridge } from '../../../bridge/editor.js';
+import { installShellPage } from './install.js';
 
 const transport = installShellPage();
 if (transport !== null) {

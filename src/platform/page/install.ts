@@ -1,9 +1,9 @@
 // The shell's page side, run before every page script of a window: takes the protocol binding off
 // the global object into this closure, and installs the transport, the event pump, the drop
 // capture, the opener and the permission wrappers. Written for the page: no Node here.
-import type { BridgeTransport } from '../../../bridge/transport';
-import { decodeTagged, encodeTagged } from '../../shared/tagged-json';
-import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellEvent, type ShellReply } from './protocol';
+import type { BridgeTransport } from '../../../bridge/transport.js';
+import { decodeTagged, encodeTagged } from '../../shared/tagged-json.js';
+import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellEvent, type ShellReply } from './protocol.js';
 
 type Binding = (text: string) => Promise<unknown>;
 

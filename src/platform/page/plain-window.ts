@@ -1,4 +1,4 @@
 // The page side of a window without a bridge object: the shell's guards only.
-import { installShellPage } from './install';
+import { installShellPage } from './install.js';
 
 installShellPage();

@@ -1,6 +1,6 @@
 // A launch of its own for the single-instance tests: takes the lock in the given folder and reports
 // on stdout ("primary", then each handed-over launch as a JSON line; or "secondary").
-import { requestSingleInstanceLock } from '../single-instance';
+import { requestSingleInstanceLock } from '../single-instance.js';
 
 const [folder, ...rest] = process.argv.slice(2);
 const lock = await requestSingleInstanceLock({ runtimeDir: folder!, argv: ['brovanti', ...rest], takeoverStaleMs: 2000 });

@@ -4,7 +4,7 @@ import { DEFAULT_FONT_ID } from '../../../../src/shared/fonts.js';
 import type { DrawnEffect } from '../../animations.js';
 import type { ResolvedFilter } from '../../filters.js';
 import type { DrawCommand, ImageDraw, Scene, TextDraw, VideoDraw } from '../../scene.js';
-import type { Job, SourceSpec } from './gpuPage.js';
+import type { Job, SourceSpec } from './gpu-page.js';
 
 export const SCENE_W = 360;
 export const SCENE_H = 640;

@@ -1,4 +1,4 @@
-import type { DesktopProcesses, RunOptions, RunResult } from '../process';
+import type { DesktopProcesses, RunOptions, RunResult } from '../process.js';
 
 export interface FakeCall {
   command: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectBeats } from './beatDetection.js';
+import { detectBeats } from './beat-detection.js';
 
 /** Peaks from a list of bucket levels 0..1 (max = level × 127, min = −max). */
 function peaks(levels: number[], bucketsPerSec = 100) {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, openTestPage, type TestPage } from '../../test/browser/harness.js';
-import { ensureTextFontsLoaded } from './fontLoader.js';
-import { expectCommonBehaviour } from './testing/behaviourChecks.js';
-import { drawerBehaviour, fontSmoke, parityFrame, wrapAtScales, type DrawerBehaviour } from './testing/drawerCases.js';
-import { installNodeCanvas } from './testing/nodeCanvas.js';
+import { ensureTextFontsLoaded } from './font-loader.js';
+import { expectCommonBehaviour } from './testing/behaviour-checks.js';
+import { drawerBehaviour, fontSmoke, parityFrame, wrapAtScales, type DrawerBehaviour } from './testing/drawer-cases.js';
+import { installNodeCanvas } from './testing/node-canvas.js';
 
 type Run = {
   behaviour: () => Promise<DrawerBehaviour>;
@@ -59,7 +59,7 @@ describe('2-D drawer in Node', () => {
 describe('2-D drawer in Chromium', () => {
   let tp: TestPage;
   beforeAll(async () => {
-    tp = await openTestPage({ entry: 'renderer/compositor/testing/drawerPage.ts' });
+    tp = await openTestPage({ entry: 'renderer/compositor/testing/drawer-page.ts' });
   });
   afterAll(async () => {
     await tp?.close();

@@ -3,7 +3,7 @@
 import type { DrawnEffect } from './animations.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
 import type { ImageDraw } from './scene.js';
-import { CHROMATIC_BLUE, CHROMATIC_RED, glitched, type Raster } from './textRaster.js';
+import { CHROMATIC_BLUE, CHROMATIC_RED, glitched, type Raster } from './text-raster.js';
 
 /** Whatever 2-D painting calls accept as a picture. */
 export type Picture = CanvasImageSource;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyColourFilter, gaussianBlurSmall, hueMatrix, perPixel, pixelate } from './colourFilters.js';
+import { applyColourFilter, gaussianBlurSmall, hueMatrix, perPixel, pixelate } from './colour-filters.js';
 import type { ResolvedFilter } from './filters.js';
 
 const px = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());

@@ -1,8 +1,8 @@
 // applyEdit with a split on a project of 1,000 blocks (500 linked pairs on the chain).
 // Prints the median time against the one-frame budget and against a reference measured in
 // the same run: a deep copy of the same project.
-import { createDocumentStore } from '../renderer/store/documentStore.js';
-import { splitItemsIn } from '../renderer/document/timelineEdits.js';
+import { createDocumentStore } from '../renderer/store/document-store.js';
+import { splitItemsIn } from '../renderer/document/timeline-edits.js';
 import { audio, buildProject, track, video } from '../renderer/document/testing/builders.js';
 
 const FRAME_BUDGET_MS = 16;

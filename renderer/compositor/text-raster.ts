@@ -3,7 +3,7 @@
 import { fontFamilyOf } from '../../src/shared/fonts.js';
 import type { DrawnEffect } from './animations.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
-import { isTextFontLoaded } from './fontLoader.js';
+import { isTextFontLoaded } from './font-loader.js';
 import type { TextDraw } from './scene.js';
 
 export interface Raster {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callPage, openTestPage, type TestPage } from '../../../test/browser/harness';
-import { imageAsset, imageItem, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project';
-import { expectCommonBehaviour } from '../testing/behaviourChecks.js';
-import type { DrawerBehaviour } from '../testing/drawerCases.js';
-import type { BothResult, Job } from './testing/gpuPage.js';
+import { callPage, openTestPage, type TestPage } from '../../../test/browser/harness.js';
+import { imageAsset, imageItem, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
+import { expectCommonBehaviour } from '../testing/behaviour-checks.js';
+import type { DrawerBehaviour } from '../testing/drawer-cases.js';
+import type { BothResult, Job } from './testing/gpu-page.js';
 import { DRAWER_H, DRAWER_W, FILTERS, NV12_FRAME, SCENES, filterJob, fullSizeJob, image, sceneOf, text, video } from './testing/scenes.js';
-import { flipVertically, parseColour, placementMatrix } from './webgl2Drawer.js';
+import { flipVertically, parseColour, placementMatrix } from './webgl2-drawer.js';
 
 // A collectable page heap, for the release of bitmap textures.
 const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--js-flags=--expose-gc'];
@@ -46,7 +46,7 @@ describe('drawer helpers', () => {
 describe('the GPU drawer in Chromium', () => {
   let tp: TestPage;
   beforeAll(async () => {
-    tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpuPage.ts', args: WEBGL_ARGS });
+    tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpu-page.ts', args: WEBGL_ARGS });
   });
   afterAll(async () => {
     await tp?.close();

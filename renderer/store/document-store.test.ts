@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { buildProject, chain } from '../document/testing/builders.js';
-import { createDocumentStore, type DocumentState } from './documentStore.js';
+import { createDocumentStore, type DocumentState } from './document-store.js';
 import { COALESCE_WINDOW_MS, HISTORY_DEPTH, emptyHistory, record, redo, undo, type HistoryEntry } from './history.js';
 
 function fixture(): ProjectFile {

@@ -1,13 +1,13 @@
 // The 2-D drawer: paints a scene with a 2-D canvas painter, with the colour filters and the
 // NV12 conversion on the CPU.
-import { applyColourFilter, gaussianBlurSmall } from './colourFilters.js';
+import { applyColourFilter, gaussianBlurSmall } from './colour-filters.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
-import { scratchMaker, type ScratchCache } from './imageSource.js';
+import { scratchMaker, type ScratchCache } from './image-source.js';
 import { rgbaToNv12 } from './nv12.js';
 import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';
-import { rasteriseStickerCached, stickerPlacement, type Picture } from './stickerRaster.js';
-import { rasteriseText } from './textRaster.js';
+import { rasteriseStickerCached, stickerPlacement, type Picture } from './sticker-raster.js';
+import { rasteriseText } from './text-raster.js';
 
 const scratchFor = scratchMaker('canvas2d: contexte de travail indisponible');
 

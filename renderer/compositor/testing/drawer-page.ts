@@ -1,6 +1,6 @@
 // Test page for the compositor in Chromium: the same cases as the Node tests, on OffscreenCanvas.
-import { ensureTextFontsLoaded } from '../fontLoader.js';
-import { drawerBehaviour, drawerTimings, fontSmoke, parityFrame, wrapAtScales } from './drawerCases.js';
+import { ensureTextFontsLoaded } from '../font-loader.js';
+import { drawerBehaviour, drawerTimings, fontSmoke, parityFrame, wrapAtScales } from './drawer-cases.js';
 
 function base64(bytes: ArrayLike<number>): string {
   let text = '';

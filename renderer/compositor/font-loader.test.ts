@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { CanvasFacility } from './canvas.js';
-import { URL_BY_FILE, createFontLoader } from './fontLoader.js';
+import { URL_BY_FILE, createFontLoader } from './font-loader.js';
 
 function fakeFacility(fail: (family: string) => boolean = () => false) {
   const loads: string[] = [];

@@ -3,7 +3,7 @@
 import { canvasFacility, context2d, type DrawingCanvas } from './canvas.js';
 import { nv12ToRgbaInto } from './nv12.js';
 import type { SourceFrame, SourceKey } from './scene.js';
-import type { Picture } from './stickerRaster.js';
+import type { Picture } from './sticker-raster.js';
 
 export interface ScratchEntry {
   /** The byte array last converted for the key, compared by identity. */

@@ -2,15 +2,15 @@
 // numbers (pixel differences, texture counts, messages) rather than whole frames.
 import type { ProjectFile } from '../../../../src/shared/project/index.js';
 import { canvasFacility, setCanvasFacility, type CanvasFacility } from '../../canvas.js';
-import { createCanvas2dDrawer } from '../../canvas2dDrawer.js';
-import { applyColourFilter } from '../../colourFilters.js';
+import { createCanvas2dDrawer } from '../../canvas2d-drawer.js';
+import { applyColourFilter } from '../../colour-filters.js';
 import { selectDrawer, type Drawer, type DrawerOptions, type SourceMap } from '../../drawer.js';
-import { ensureTextFontsLoaded } from '../../fontLoader.js';
+import { ensureTextFontsLoaded } from '../../font-loader.js';
 import { rgbaToNv12 } from '../../nv12.js';
 import { buildScene, type Scene, type SourceFrame } from '../../scene.js';
-import { drawerBehaviour } from '../../testing/drawerCases.js';
+import { drawerBehaviour } from '../../testing/drawer-cases.js';
 import { FILTER_FRAGMENT, PLANE_VERTEX, QUAD_VERTEX, link } from '../programs.js';
-import { createWebgl2Drawer } from '../webgl2Drawer.js';
+import { createWebgl2Drawer } from '../webgl2-drawer.js';
 import { image } from './scenes.js';
 import { comparePixels, edgeMask, pictureNv12, pictureRgba, type Pattern, type PixelDiff } from './pictures.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildProject, chain, find, nid, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
-import { trimItemIn } from './timelineEdits.js';
-import { fadeToBlackAtCutIn, nextFadeSec, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn, zoomKeyframesFor, zoomPresetOf, zoomPreviewLoopSec } from './zoomFades.js';
+import { trimItemIn } from './timeline-edits.js';
+import { fadeToBlackAtCutIn, nextFadeSec, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn, zoomKeyframesFor, zoomPresetOf, zoomPreviewLoopSec } from './zoom-fades.js';
 
 const summary = (key: string, d: number) => zoomKeyframesFor(key, d)?.map((k) => [k.timeOffset, k.scale, k.easing]);
 

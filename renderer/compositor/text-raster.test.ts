@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DrawnEffect } from './animations.js';
 import { context2d, scratchCanvas, type Context2D, type DrawingCanvas } from './canvas.js';
-import { ensureTextFontsLoaded } from './fontLoader.js';
-import { installNodeCanvas } from './testing/nodeCanvas.js';
-import { textCommand } from './testing/drawerCases.js';
-import { alignOffset, effectReachPx, glitched, layout, measureTextBox, rainbow, rasteriseText, revealed } from './textRaster.js';
+import { ensureTextFontsLoaded } from './font-loader.js';
+import { installNodeCanvas } from './testing/node-canvas.js';
+import { textCommand } from './testing/drawer-cases.js';
+import { alignOffset, effectReachPx, glitched, layout, measureTextBox, rainbow, rasteriseText, revealed } from './text-raster.js';
 
 installNodeCanvas();
 
@@ -14,8 +14,8 @@ describe('before the fonts are loaded', () => {
   it('refuses to measure or draw rather than use a system face', async () => {
     // Modules of its own: other tests in this file load the fonts, and they may run first.
     vi.resetModules();
-    (await import('./testing/nodeCanvas.js')).installNodeCanvas();
-    const { measureTextBox, rasteriseText } = await import('./textRaster.js');
+    (await import('./testing/node-canvas.js')).installNodeCanvas();
+    const { measureTextBox, rasteriseText } = await import('./text-raster.js');
     const message = "textRaster: la police « Inter » n'est pas chargée dans ce contexte. Appeler ensureTextFontsLoaded() avant tout rendu de texte — dessiner avec un repli système donnerait une image différente selon le contexte.";
     expect(() => measureTextBox(textCommand(), 1)).toThrow(message);
     expect(() => rasteriseText(textCommand(), 1)).toThrow(message);

@@ -11,8 +11,8 @@ import {
   stickerCacheKey,
   stickerPlacement,
   tinted,
-} from './stickerRaster.js';
-import { installNodeCanvas } from './testing/nodeCanvas.js';
+} from './sticker-raster.js';
+import { installNodeCanvas } from './testing/node-canvas.js';
 
 installNodeCanvas();
 

@@ -11,7 +11,7 @@ import {
   simplifyTextKeyframesIn,
   upsertPositionKeyframe,
   upsertTransformKeyframeIn,
-} from './keyframeEdits.js';
+} from './keyframe-edits.js';
 
 const kf = (timeOffset: number, x = 0.5, y = 0.5, more: Partial<TransformKeyframe> = {}): TransformKeyframe => ({
   timeOffset,

@@ -3,7 +3,7 @@
 // at 1080 × 1920 and at 2160 × 3840. Milliseconds per frame for the draw alone and for the draw
 // with each read-back, as ratios to the 2-D drawer and to a plain copy of the frame's RGBA bytes.
 import { callPage, openTestPage } from '../test/browser/harness.js';
-import type { Job } from '../renderer/compositor/gpu/testing/gpuPage.js';
+import type { Job } from '../renderer/compositor/gpu/testing/gpu-page.js';
 import { fullSizeJob } from '../renderer/compositor/gpu/testing/scenes.js';
 
 type Timing = { drawMs: number; drawRgbaMs: number; drawNv12Ms: number };
@@ -21,7 +21,7 @@ function jobAt(width: number, height: number): Job {
   return { ...job, width, height, sources: { ...job.sources, card: { ...card, width, height } } };
 }
 
-const tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpuPage.ts', args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const tp = await openTestPage({ entry: 'renderer/compositor/gpu/testing/gpu-page.ts', args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
 try {
   for (const [width, height, rounds] of SIZES) {
     const t = await callPage<Timings>(tp.page, 'gpuTimings', jobAt(width, height), rounds);

@@ -3,12 +3,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import { createDocumentStore } from '../store/documentStore.js';
+import { createDocumentStore } from '../store/document-store.js';
 import { buildProject, chain, audio, asset, nid, text, track } from './testing/builders.js';
 import { assertInvariants } from './testing/invariants.js';
 import { expandLinkedIds } from './links.js';
 import { duplicateLinkedIn, mergeWithNeighbourIn, moveLinkedIn, removeLinkedIn, trimLinkedIn, unlinkGroupsIn } from './linked.js';
-import { pruneEmptyTracksIn, setLockedIn, splitItemsIn } from './timelineEdits.js';
+import { pruneEmptyTracksIn, setLockedIn, splitItemsIn } from './timeline-edits.js';
 import { setSpeedIn, slowMotionAroundIn } from './speed.js';
 
 type Edit = 'split' | 'remove' | 'duplicate' | 'weld' | 'lock' | 'unlink' | 'move' | 'trimStart' | 'trimEnd' | 'speed' | 'slow';

@@ -6,7 +6,7 @@
 // canvas untouched for the 2-D fallback; `present` copies the frame into the caller's canvas.
 import { canvasFacility, type Context2D, type DrawingCanvas } from '../canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from '../drawer.js';
-import { imageSourceOf, type ScratchCache } from '../imageSource.js';
+import { imageSourceOf, type ScratchCache } from '../image-source.js';
 import { transportPlanes } from '../nv12.js';
 import {
   sourceKeyOf,
@@ -19,8 +19,8 @@ import {
   type TextDraw,
   type VideoDraw,
 } from '../scene.js';
-import { rasteriseStickerCached, stickerPlacement } from '../stickerRaster.js';
-import { rasteriseText } from '../textRaster.js';
+import { rasteriseStickerCached, stickerPlacement } from '../sticker-raster.js';
+import { rasteriseText } from '../text-raster.js';
 import {
   BLIT_FRAGMENT,
   FILTER_FRAGMENT,

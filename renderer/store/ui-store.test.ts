@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createUiStore, type PendingImport } from './uiStore.js';
+import { createUiStore, type PendingImport } from './ui-store.js';
 
 const pending = (ingestId: string, fileName = 'clip.mp4'): PendingImport => ({
   ingestId,

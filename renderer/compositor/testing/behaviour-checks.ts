@@ -1,6 +1,6 @@
 // The checks of the behaviour table that every drawer must pass alike.
 import { expect } from 'vitest';
-import type { DrawerBehaviour } from './drawerCases.js';
+import type { DrawerBehaviour } from './drawer-cases.js';
 
 export function expectCommonBehaviour(b: DrawerBehaviour): void {
   // Background only, opaque, twice alike.

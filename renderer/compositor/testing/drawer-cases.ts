@@ -14,10 +14,10 @@ import {
   videoItem,
 } from '../../../test/fixtures/project.js';
 import { context2d, canvasFacility } from '../canvas.js';
-import { createCanvas2dDrawer } from '../canvas2dDrawer.js';
+import { createCanvas2dDrawer } from '../canvas2d-drawer.js';
 import { renderFrame, type Drawer, type SourceMap } from '../drawer.js';
 import type { ResolvedFilter } from '../filters.js';
-import { fontOf, measureTextBox, rasteriseText } from '../textRaster.js';
+import { fontOf, measureTextBox, rasteriseText } from '../text-raster.js';
 import type { DrawnEffect } from '../animations.js';
 import type { DrawCommand, ImageDraw, Scene, SourceFrame, TextDraw } from '../scene.js';
 

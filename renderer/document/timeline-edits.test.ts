@@ -10,7 +10,7 @@ import {
   setLockedIn,
   splitItemsIn,
   trimItemIn,
-} from './timelineEdits.js';
+} from './timeline-edits.js';
 
 const ids = (...names: string[]) => names.map(nid);
 const kf = (timeOffset: number, x = 0.5) => ({ timeOffset, x, y: 0.5 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PeaksResponse } from '../../src/shared/ipc/channels.js';
 import type { IpcResult } from '../../src/shared/ipc/result.js';
-import { createPeaksCache, decodeSignedBytes } from './peaksCache.js';
+import { createPeaksCache, decodeSignedBytes } from './peaks-cache.js';
 
 const SHA = 'a'.repeat(40);
 const ok = (minBase64: string, maxBase64: string): IpcResult<PeaksResponse> => ({ ok: true, data: { bucketsPerSec: 100, durationSec: 0.03, minBase64, maxBase64 } });
