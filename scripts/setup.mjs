@@ -97,7 +97,7 @@ function linkBinaries() {
     const target = which(name);
     if (target === null) fail(`${name} not found on PATH after install`);
     const link = join(binDir, name);
-    let current = null;
+    let current;
     try {
       if (lstatSync(link).isSymbolicLink()) current = readlinkSync(link);
       else current = '';

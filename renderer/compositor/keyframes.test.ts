@@ -126,7 +126,7 @@ describe('cropWindow against the scene builder', () => {
             Math.min(1, (canvasSize - centre + size / 2) / size),
           ];
           const [x0, x1] = shown(draw.placement.centreX, placed.width, cw);
-          const [y0, y1] = shown(draw.placement.centreY, placed.height, ch);
+          const [y0] = shown(draw.placement.centreY, placed.height, ch);
           const tol = 1e-6 * Math.max(g.fitted.width, g.fitted.height);
           expect(g.window.left - g.fitted.left).toBeCloseTo(x0! * g.fitted.width, 6);
           expect(g.window.top - g.fitted.top).toBeCloseTo(y0! * g.fitted.height, 6);

@@ -1,7 +1,8 @@
 // The bridge object that the editor window's bridge script places on the page as `brovanti`.
 // The request client reaches the main process only through it.
+import type {
+  CHANNELS} from '../../src/shared/ipc/channels.js';
 import {
-  CHANNELS,
   EXPORT_PROGRESS_EVENT,
   INGEST_PROGRESS_EVENT,
   PROJECT_OPEN_REQUEST_EVENT,

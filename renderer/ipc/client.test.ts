@@ -28,7 +28,7 @@ type Agree<G extends ChannelGroup> = {
       : false
     : false;
 }[keyof Args[G]];
-const argumentsAgree: { [G in ChannelGroup]: Agree<G> extends true ? true : never } = {
+export const argumentsAgree: { [G in ChannelGroup]: Agree<G> extends true ? true : never } = {
   app: true,
   media: true,
   project: true,

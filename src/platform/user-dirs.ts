@@ -100,7 +100,7 @@ export function resolveUserFolders(facts: UserFolderFacts): UserFolders {
 export function userFolders(env: NodeJS.ProcessEnv = process.env): UserFolders {
   const home = homedir();
   const configHome = absoluteEnv(env, 'XDG_CONFIG_HOME') ?? join(home, '.config');
-  let userDirsText: string | null = null;
+  let userDirsText: string | null;
   try {
     userDirsText = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
   } catch {

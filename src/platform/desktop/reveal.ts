@@ -75,7 +75,7 @@ export interface OpenExternalDeps {
 
 /** Opens a secure web address in the system's browser, detached. Anything but https: is refused (logged, false). */
 export async function openExternal(url: string, deps: OpenExternalDeps): Promise<boolean> {
-  let parsed: URL | null = null;
+  let parsed: URL | null;
   try {
     parsed = new URL(url);
   } catch {

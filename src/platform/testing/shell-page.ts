@@ -1,5 +1,5 @@
 // The page of the shell's browser tests: records what it sees and offers functions to the test.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 import { fetchWindowMaximized } from '../../../renderer/ipc/client.js';
 
 const g = globalThis as any;

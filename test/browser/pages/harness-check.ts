@@ -11,7 +11,7 @@ async function fontLoads(): Promise<boolean> {
 
 function evalBlocked(): boolean {
   try {
-    // eslint-disable-next-line no-new-func
+     
     new Function('return 1')();
     return false;
   } catch {

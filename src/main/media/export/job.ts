@@ -155,7 +155,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
   logger.info('export démarré', { outputPath, durationSec, totalFrames, width, height, fps, encoder, hardware });
 
   if (signal?.aborted) throw new ExportCancelledError();
-  let mixPath: string | null = null;
+  let mixPath: string | null;
   try {
     mixPath = await mixProjectAudio({ project, outputPath: join(options.workDir, 'mix.wav'), durationSec, binaries, logger, ...(signal ? { signal } : {}) });
   } catch (failure) {

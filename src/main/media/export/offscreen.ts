@@ -86,8 +86,9 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
   /** Waits for one message of `accept` on `target`, failing on the page's failure answer, its time-out or the worker's end. */
   const waitFor = <T>(
     description: string,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages from the page are checked by `accept`
     accept: (message: any) => T | undefined,
-    target: { on: Function; off: Function },
+    target: { on(event: 'message', listener: (message: unknown) => void): unknown; off(event: 'message', listener: (message: unknown) => void): unknown },
     limitMs = timeoutMs,
   ): Promise<T> =>
     new Promise<T>((resolvePromise, reject) => {
