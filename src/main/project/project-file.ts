@@ -1,0 +1,243 @@
+// The ".morvek" project file: reading with migration to the current version, atomic writing, file-name cleaning.
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { UserFacingError } from '../../shared/ipc/errors.js';
+import { ProjectParseError, SCHEMA_VERSION, parseProject, type ProjectFile } from '../../shared/project/index.js';
+
+const INVALID_MESSAGE = 'Ce fichier de projet est invalide ou abîmé.';
+
+export class ProjectShapeError extends UserFacingError {
+  override name = 'ProjectShapeError';
+  constructor(message: string, technical: Record<string, unknown> = {}) {
+    super({ message, userMessage: INVALID_MESSAGE, code: 'project.invalid', technical });
+  }
+}
+
+export class ProjectVersionError extends UserFacingError {
+  override name = 'ProjectVersionError';
+  constructor(found: number) {
+    super({
+      message: `project schema version ${found} is newer than ${SCHEMA_VERSION}`,
+      userMessage: "Ce projet a été enregistré avec une version plus récente de Brovanti. Mets Brovanti à jour pour pouvoir l'ouvrir.",
+      code: 'project.version_too_new',
+      technical: { found, supported: SCHEMA_VERSION },
+    });
+  }
+}
+
+export class ProjectNotFoundError extends UserFacingError {
+  override name = 'ProjectNotFoundError';
+  constructor(path: string) {
+    super({
+      message: `project file not found: ${path}`,
+      userMessage: 'Ce projet est introuvable. Il a peut-être été déplacé ou supprimé depuis la dernière fois.',
+      code: 'project.not_found',
+      technical: { path },
+    });
+  }
+}
+
+export class ProjectWriteError extends UserFacingError {
+  override name = 'ProjectWriteError';
+  constructor(path: string, cause: unknown) {
+    super({
+      message: `failed to write project: ${path}`,
+      userMessage: "Le projet n'a pas pu être enregistré. Vérifie qu'il reste de la place sur le disque, puis réessaie.",
+      code: 'project.write_failed',
+      technical: { path },
+      cause,
+    });
+  }
+}
+
+type Raw = Record<string, unknown>;
+type Migration = (raw: Raw) => Raw;
+
+const isObject = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
+const describe = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+const bumpTo = (version: number): Migration => (raw) => ({ ...raw, schemaVersion: version });
+
+interface TrackRaw extends Raw {
+  kind?: unknown;
+  items?: unknown;
+}
+
+const itemsOf = (track: TrackRaw): unknown[] => (Array.isArray(track.items) ? track.items : []);
+const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+/** Whether `item` lies entirely before or after every block of `items`. */
+function fitsAmong(items: unknown[], item: { startTime: number; duration: number }): boolean {
+  const end = item.startTime + item.duration;
+  return items.every((other) => {
+    if (!isObject(other)) return true;
+    const start = numberOr(other.startTime, 0);
+    const otherEnd = start + numberOr(other.duration, 0);
+    return otherEnd <= item.startTime || start >= end;
+  });
+}
+
+const byStart = (a: unknown, b: unknown): number =>
+  numberOr(isObject(a) ? a.startTime : 0, 0) - numberOr(isObject(b) ? b.startTime : 0, 0);
+
+/**
+ * Version 3 kept a video's sound on the block; from version 4 it is a linked audio block.
+ * A new block goes to the first audio track where it overlaps nothing, else to a new "Son" track
+ * at the end, and every track it joins is kept sorted.
+ */
+export function v3ToV4(raw: Raw): Raw {
+  const tracks: TrackRaw[] = Array.isArray(raw.tracks) ? raw.tracks.map((t) => (isObject(t) ? { ...t } : t)) : [];
+  const assets: Raw = isObject(raw.assets) ? raw.assets : {};
+  const newAudio: Raw[] = [];
+  const rebuilt = tracks.map((track) => {
+    if (!isObject(track) || track.kind !== 'video') return track;
+    const items = itemsOf(track).map((item) => {
+      if (!isObject(item) || item.kind !== 'video') return item;
+      const { volumeDb, muted, ...rest } = item;
+      const asset = assets[String(item.assetId)];
+      const hasSound = isObject(asset) && ('sampleRate' in asset || 'channels' in asset);
+      if (!hasSound) return rest;
+      const linkGroupId = randomUUID();
+      newAudio.push({
+        kind: 'audio',
+        id: randomUUID(),
+        assetId: item.assetId,
+        startTime: item.startTime,
+        duration: item.duration,
+        trimStart: item.trimStart ?? 0,
+        playbackRate: 1,
+        preservePitch: true,
+        volumeDb: volumeDb ?? 0,
+        fadeInSec: 0,
+        fadeOutSec: 0,
+        muted: muted ?? false,
+        locked: false,
+        hidden: false,
+        linkGroupId,
+      });
+      return { ...rest, linkGroupId };
+    });
+    return { ...track, items };
+  });
+  for (const audio of newAudio) {
+    const span = { startTime: numberOr(audio.startTime, 0), duration: numberOr(audio.duration, 0) };
+    let home = rebuilt.find((t): t is TrackRaw => isObject(t) && t.kind === 'audio' && fitsAmong(itemsOf(t), span));
+    if (home === undefined) {
+      home = { id: randomUUID(), kind: 'audio', name: 'Son', locked: false, hidden: false, muted: false, items: [] };
+      rebuilt.push(home);
+    }
+    home.items = [...itemsOf(home), audio].sort(byStart);
+  }
+  return { ...raw, tracks: rebuilt, schemaVersion: 4 };
+}
+
+export const MIGRATIONS: Readonly<Record<number, Migration>> = {
+  2: bumpTo(3),
+  3: v3ToV4,
+  ...Object.fromEntries(Array.from({ length: 9 }, (_, index) => [index + 4, bumpTo(index + 5)])),
+};
+
+/** The schema version of a parsed document. */
+export function readVersion(raw: unknown): number {
+  if (!isObject(raw)) throw new ProjectShapeError('project root is not an object');
+  const version = raw.schemaVersion;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new ProjectShapeError('project has no usable schemaVersion', { version });
+  }
+  return version;
+}
+
+/** Brings a parsed document of any supported version to the current one; the input is never changed. */
+export function migrate(raw: unknown): unknown {
+  let version = readVersion(raw);
+  if (version > SCHEMA_VERSION) throw new ProjectVersionError(version);
+  let current = raw as Raw;
+  while (version < SCHEMA_VERSION) {
+    const step = MIGRATIONS[version];
+    if (step === undefined) throw new ProjectShapeError(`no migration from schema version ${version}`, { version });
+    current = step(current);
+    version += 1;
+  }
+  return current;
+}
+
+export function parseProjectText(text: string, path: string): ProjectFile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ProjectShapeError(`project file is not JSON: ${path}`, { path, error: describe(error) });
+  }
+  try {
+    return parseProject(raw, migrate);
+  } catch (error) {
+    if (error instanceof ProjectParseError) {
+      throw new ProjectShapeError(`project failed validation: ${path}`, { path, issues: error.issues.slice(0, 10) });
+    }
+    throw error;
+  }
+}
+
+export function loadProjectFile(path: string): ProjectFile {
+  if (!existsSync(path)) throw new ProjectNotFoundError(path);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ProjectShapeError(`project file unreadable: ${path}`, { path, error: describe(error) });
+  }
+  return parseProjectText(text, path);
+}
+
+/** The file form of a document: 2-space JSON and one final line feed. */
+export const projectFileText = (project: ProjectFile): string => `${JSON.stringify(project, null, 2)}\n`;
+
+/** Writes a whole text file so that a crash leaves the old file or the new one, never a partial one. */
+export function writeFileAtomic(path: string, contents: string): void {
+  const temporary = `${path}.part`;
+  writeFileSync(temporary, contents, 'utf8');
+  const handle = openSync(temporary, 'r+');
+  try {
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  renameSync(temporary, path);
+  try {
+    const folder = openSync(dirname(path), 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  } catch {
+    // Some platforms cannot open a folder; the file itself is already safe.
+  }
+}
+
+export interface SaveOptions {
+  now?: () => number;
+}
+
+/** Stamps `updatedAt` and writes the project atomically; answers the stamped document. */
+export async function saveProjectFile(path: string, project: ProjectFile, options: SaveOptions = {}): Promise<ProjectFile> {
+  const now = options.now ?? Date.now;
+  const stamped: ProjectFile = { ...project, updatedAt: now() };
+  try {
+    writeFileAtomic(path, projectFileText(stamped));
+  } catch (error) {
+    throw new ProjectWriteError(path, error);
+  }
+  return stamped;
+}
+
+/** A file name stem from a project name, safe on every platform. */
+export function sanitiseFileName(name: string): string {
+  const cleaned = name
+    .replace(/[<>:"/\\|?*]/g, ' ')
+    .replace(/\.+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return cleaned === '' ? 'Projet' : cleaned.slice(0, 80);
+}
