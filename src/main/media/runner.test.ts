@@ -1,7 +1,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FfmpegError, STDERR_CAP_BYTES, StderrKeeper, parseProgressBlock, runFfmpeg, type FfmpegProgress } from './runner.js';
+import { createRecordingLogger } from '../../shared/logger.js';
+import {
+  FfmpegError,
+  STDERR_CAP_BYTES,
+  StderrKeeper,
+  abortAllMedia,
+  parseProgressBlock,
+  runFfmpeg,
+  runningMediaCount,
+  startMedia,
+  type FfmpegProgress,
+} from './runner.js';
 import { createFakePrograms } from './testing/fake-programs.js';
 
 const programs = createFakePrograms();
@@ -139,27 +150,88 @@ describe('runFfmpeg output', () => {
     expect(unchanged.stderr).toBe('-progress pipe:2 -i x\n');
   });
 
-  it('keeps a flood of error output under the cap, ending with the newest output', async () => {
-    const flood = programs.make('flood', "head -c 2000000 /dev/zero | tr '\\0' 'a' >&2; echo 'LAST LINE' >&2; exit 1");
+  it('keeps a flood of error output under the cap, with its first and its newest lines', async () => {
+    const flood = programs.make('flood', "echo 'FIRST LINE' >&2; head -c 2000000 /dev/zero | tr '\\0' 'a' >&2; echo 'LAST LINE' >&2; exit 1");
     const error = await failureOf(runFfmpeg(flood, []));
-    expect(error.stderr.length).toBeLessThanOrEqual(STDERR_CAP_BYTES);
+    expect(error.stderr.length).toBeLessThanOrEqual(STDERR_CAP_BYTES + MARKER.length);
+    expect(error.stderr.startsWith('FIRST LINE\naaa')).toBe(true);
+    expect(error.stderr).toContain(MARKER);
     expect(error.stderr.endsWith('aaaLAST LINE\n')).toBe(true);
   });
 });
 
+const MARKER = '\n[... stderr tronqué ...]\n';
+
 describe('StderrKeeper', () => {
-  it('keeps the head, then the marker, then the newest chunks cut to the cap', () => {
+  it('keeps everything up to the cap, then the head, the marker and the newest output', () => {
     const keeper = new StderrKeeper();
     const chunk = 'x'.repeat(100_000);
     for (let i = 0; i < 5; i += 1) keeper.append(chunk);
     expect(keeper.value).toBe(chunk.repeat(5));
-    keeper.append('y'.repeat(100_000)); // 600000 > cap: dropped, marker in its place
-    expect(keeper.value).toBe(`${chunk.repeat(5)}\n[... stderr tronqué ...]\n`);
-    keeper.append('z'.repeat(30_000));
-    expect(keeper.value.length).toBe(STDERR_CAP_BYTES);
-    expect(keeper.value.endsWith(`\n[... stderr tronqué ...]\n${'z'.repeat(30_000)}`)).toBe(true);
-    for (let i = 0; i < 6; i += 1) keeper.append('w'.repeat(100_000));
-    expect(keeper.value).toBe(`${'z'.repeat(30_000)}${'w'.repeat(600_000)}`.slice(-STDERR_CAP_BYTES));
+    const half = STDERR_CAP_BYTES / 2;
+    keeper.append('y'.repeat(100_000)); // 600000 > cap
+    expect(keeper.value).toBe(`${'x'.repeat(half)}${MARKER}${`${chunk.repeat(5)}${'y'.repeat(100_000)}`.slice(-half)}`);
+    for (let i = 0; i < 2000; i += 1) keeper.append(`line ${i}\n`);
+    expect(keeper.value.startsWith('x'.repeat(half) + MARKER)).toBe(true);
+    expect(keeper.value.endsWith('line 1999\n')).toBe(true);
+    expect(keeper.value.length).toBe(STDERR_CAP_BYTES + MARKER.length);
+  });
+
+  it('holds a small cap the same way', () => {
+    const keeper = new StderrKeeper(10);
+    keeper.append('abcdefgh');
+    keeper.append('ijkl');
+    keeper.append('mnop');
+    expect(keeper.value).toBe(`abcde${MARKER}lmnop`);
+  });
+});
+
+describe('startMedia', () => {
+  it('logs the argument list, keeps the error output and reports the exit', async () => {
+    const logger = createRecordingLogger({ scope: 'main.media' });
+    const noisy = programs.make('noisy-exit', 'echo "oops" >&2; exit 4');
+    const started = startMedia(noisy, ['-i', 'x y'], { logger });
+    started.stdout.resume();
+    expect(started.running).toBe(true);
+    expect(await started.exited).toEqual({ code: 4, signal: null, spawnError: null, killed: null, stderr: 'oops\n' });
+    expect(started.running).toBe(false);
+    expect(logger.at('debug', 'programme média lancé')[0]?.fields).toEqual({ program: noisy, args: ['-i', 'x y'] });
+  });
+
+  it('tells a kill by its owner from a kill from elsewhere', async () => {
+    const hang = programs.make('hang3', 'exec sleep 30');
+    const owned = startMedia(hang, []);
+    owned.stdout.resume();
+    owned.kill();
+    expect(await owned.exited).toMatchObject({ code: null, signal: 'SIGKILL', killed: 'abort' });
+    const outside = startMedia(hang, []);
+    outside.stdout.resume();
+    await new Promise((r) => setTimeout(r, 50));
+    process.kill(outside.pid!, 'SIGKILL');
+    expect(await outside.exited).toMatchObject({ code: null, signal: 'SIGKILL', killed: null });
+  });
+
+  it('reports a program that cannot start, and a signal fired before the start, without running anything', async () => {
+    const missing = startMedia(join(programs.dir, 'absent'), []);
+    expect((await missing.exited).spawnError).toBeInstanceOf(Error);
+    const marker = join(programs.dir, 'never');
+    const touch = programs.make('touch-never', `touch ${marker}`);
+    const cancelled = startMedia(touch, [], { signal: AbortSignal.abort() });
+    expect(await cancelled.exited).toMatchObject({ killed: 'abort', spawnError: null });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('abortAllMedia kills every running program, long-running ones and runs alike', async () => {
+    const hang = programs.make('hang4', 'exec sleep 30');
+    const before = runningMediaCount();
+    const long = startMedia(hang, [], { stdin: true });
+    long.stdout.resume();
+    const run = failureOf(runFfmpeg(hang, []));
+    expect(runningMediaCount()).toBe(before + 2);
+    expect(abortAllMedia()).toBe(before + 2);
+    expect(await long.exited).toMatchObject({ killed: 'abort' });
+    expect(await run).toMatchObject({ code: 'media.aborted' });
+    expect(runningMediaCount()).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess, type ChildProcessByStdio, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../shared/ipc/errors.js';
+import type { Logger } from '../../shared/logger.js';
 
 /** How much error output one run keeps, in characters of the decoded text. */
 export const STDERR_CAP_BYTES = 512 * 1024;
@@ -26,6 +27,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   cwd?: string;
+  /** Receives the program and its argument list at the start. */
+  logger?: Logger;
 }
 
 export interface RunResult {
@@ -140,35 +143,48 @@ export function parseProgressBlock(block: string): FfmpegProgress | null {
   };
 }
 
-/** Keeps the head of the error output up to the cap, a marker, then the newest output. */
+/**
+ * Keeps a run's error output within `cap` characters: all of it while it fits; past that the
+ * first half of the cap (the head, where ffmpeg says what it opened), a marker, and the newest
+ * half (the tail, where it says why it stopped).
+ */
 export class StderrKeeper {
-  private text = '';
-  private count = 0;
+  private head = '';
+  private tail = '';
   private overflowed = false;
+  private readonly headCap: number;
+  private readonly tailCap: number;
+
+  constructor(private readonly cap: number = STDERR_CAP_BYTES) {
+    this.headCap = Math.floor(cap / 2);
+    this.tailCap = cap - this.headCap;
+  }
 
   append(chunk: string): void {
     if (chunk.length === 0) return;
-    this.count += chunk.length;
     if (!this.overflowed) {
-      if (this.count <= STDERR_CAP_BYTES) {
-        this.text += chunk;
+      if (this.head.length + chunk.length <= this.cap) {
+        this.head += chunk;
         return;
       }
       this.overflowed = true;
-      this.text += STDERR_TRUNCATED_MARKER;
+      const all = this.head + chunk;
+      this.head = all.slice(0, this.headCap);
+      this.tail = all.slice(-this.tailCap);
       return;
     }
-    this.text += chunk;
-    if (this.text.length > STDERR_CAP_BYTES) this.text = this.text.slice(-STDERR_CAP_BYTES);
+    this.tail += chunk;
+    // Cut only once it has doubled, so a stream of small chunks is not copied at every one.
+    if (this.tail.length > 2 * this.tailCap) this.tail = this.tail.slice(-this.tailCap);
   }
 
   get value(): string {
-    return this.text;
+    return this.overflowed ? this.head + STDERR_TRUNCATED_MARKER + this.tail.slice(-this.tailCap) : this.head;
   }
 }
 
 /** Splits decoded standard output into progress blocks, each closed by its "progress=" line. */
-class ProgressSplitter {
+export class ProgressSplitter {
   private buffer = '';
 
   constructor(private readonly onBlock: (block: string) => void) {}
@@ -187,125 +203,219 @@ class ProgressSplitter {
   }
 }
 
-/** A started media program that reads no input. */
-export type OutputOnlyChild = ChildProcessByStdio<null, Readable, Readable>;
+/** Why a run was killed by its owner: the later reason counts. */
+export type KillReason = 'abort' | 'timeout';
+
+/** How a media program ended. */
+export interface MediaExit {
+  /** The exit status; none when the process was ended by a signal or never started. */
+  code: number | null;
+  /** The signal that ended it, from its owner or from elsewhere. */
+  signal: NodeJS.Signals | null;
+  /** The reason the process could not start. */
+  spawnError: Error | null;
+  /** Set when the owner, its signal or `abortAllMedia` killed it. */
+  killed: KillReason | null;
+  /** The kept error output. */
+  stderr: string;
+}
+
+export interface StartOptions {
+  /** Pipe standard input (written by the caller); closed otherwise. */
+  stdin?: boolean;
+  /** Kills the process when it fires (an already fired one starts nothing). */
+  signal?: AbortSignal;
+  cwd?: string;
+  /** Receives the program and its argument list at the start. */
+  logger?: Logger;
+  /** Characters of error output kept, head and tail; `STDERR_CAP_BYTES` by default. */
+  stderrCap?: number;
+}
+
+/** A running media program whose standard streams its owner drives. */
+export interface MediaProcess<In extends Writable | null = Writable | null> {
+  readonly program: string;
+  readonly args: readonly string[];
+  /** The process id; none when it did not start. */
+  readonly pid: number | undefined;
+  readonly stdin: In;
+  /** Must be read or resumed by the owner, or the child blocks on a full pipe. */
+  readonly stdout: Readable;
+  /** Settles once, when the process has ended and its pipes are closed, or could not start. */
+  readonly exited: Promise<MediaExit>;
+  /** True from the start until `exited` settles. */
+  readonly running: boolean;
+  /** The error output kept so far. */
+  stderr(): string;
+  /** Kills the process at once (SIGKILL), recording why; nothing once it has ended. */
+  kill(reason?: KillReason): void;
+}
+
+const live = new Set<MediaProcess>();
+
+/** Kills every media program still running (quitting, a last resort); answers how many. */
+export function abortAllMedia(): number {
+  const count = live.size;
+  for (const process of [...live]) process.kill('abort');
+  return count;
+}
+
+/** How many media programs are running now. */
+export function runningMediaCount(): number {
+  return live.size;
+}
+
+function endedStream(): Readable {
+  const stream = new PassThrough();
+  stream.end();
+  return stream;
+}
 
 /**
- * Starts a long-running media program whose streams the caller drives (the export's encoder and
- * decoders). Every media child process starts here or in `runFfmpeg`: an argument list, never a shell.
+ * Starts one media program with one argument list, never through a shell; registers it for
+ * `abortAllMedia` until it ends. Every ffmpeg and ffprobe process of the system starts here.
  */
-export function spawnMedia(program: string, args: readonly string[], options: { stdin: true }): ChildProcessWithoutNullStreams;
-export function spawnMedia(program: string, args: readonly string[], options: { stdin: false }): OutputOnlyChild;
-export function spawnMedia(program: string, args: readonly string[], options: { stdin: boolean }): ChildProcess {
-  const child = spawn(program, [...args], { stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+export function startMedia(program: string, args: readonly string[], options: StartOptions & { stdin: true }): MediaProcess<Writable>;
+export function startMedia(program: string, args: readonly string[], options?: StartOptions & { stdin?: false }): MediaProcess<null>;
+export function startMedia(program: string, args: readonly string[], options: StartOptions = {}): MediaProcess {
+  const finalArgs = [...args];
+  const stderr = new StderrKeeper(options.stderrCap ?? STDERR_CAP_BYTES);
+  let killed: KillReason | null = null;
+  let running = true;
+  let settle!: (exit: MediaExit) => void;
+  const exited = new Promise<MediaExit>((resolve) => (settle = resolve));
+  const { signal } = options;
+
+  const finish = (code: number | null, exitSignal: NodeJS.Signals | null, spawnError: Error | null) => {
+    if (!running) return;
+    running = false;
+    live.delete(handle);
+    signal?.removeEventListener('abort', onAbort);
+    settle({ code, signal: exitSignal, spawnError, killed, stderr: stderr.value });
+  };
+
+  let child: ChildProcess | null = null;
+  let startFailure: Error | null = null;
+  options.logger?.debug('programme média lancé', { program, args: finalArgs });
+  if (signal?.aborted) {
+    killed = 'abort';
+  } else {
+    try {
+      child = spawn(program, finalArgs, {
+        cwd: options.cwd,
+        stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Node refuses some argument lists before starting anything (a NUL byte in an argument).
+      startFailure = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  const kill = (reason: KillReason = 'abort') => {
+    if (!running) return;
+    killed = reason;
+    try {
+      child?.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const onAbort = () => kill('abort');
+
   // A child that ends before reading its input must not take the main process down with an EPIPE.
-  child.stdin?.on('error', () => {});
-  return child;
+  const stdin = options.stdin ? (child?.stdin ?? new PassThrough().resume()) : null;
+  stdin?.on('error', () => {});
+
+  const handle: MediaProcess = {
+    program,
+    args: finalArgs,
+    pid: child?.pid,
+    stdin,
+    stdout: child?.stdout ?? endedStream(),
+    exited,
+    get running() {
+      return running;
+    },
+    stderr: () => stderr.value,
+    kill,
+  };
+
+  if (child === null) {
+    running = false;
+    settle({ code: null, signal: null, spawnError: startFailure, killed, stderr: '' });
+    return handle;
+  }
+  live.add(handle);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const decoder = new StringDecoder('utf8');
+  child.stderr!.on('data', (chunk: Buffer) => stderr.append(decoder.write(chunk)));
+  child.stderr!.on('end', () => stderr.append(decoder.end()));
+  child.on('error', (error) => finish(null, null, error));
+  child.on('close', (code, exitSignal) => finish(code, exitSignal, null));
+  return handle;
+}
+
+/** The `FfmpegError` of an ended run, or none for a clean zero exit. */
+function runFailure(program: string, exit: MediaExit, args: readonly string[], timeoutMs: number | undefined): FfmpegError | null {
+  if (exit.spawnError) return spawnError(program, args, exit.stderr, exit.spawnError);
+  if (exit.killed === 'abort') return abortError(args, exit.stderr);
+  if (exit.killed === 'timeout') return timeoutError(timeoutMs ?? 0, exit.code, args, exit.stderr);
+  if (exit.code === 0) return null;
+  return failedError(exit.code, args, exit.stderr);
 }
 
 /**
  * Runs one media program with one argument list, never through a shell. Resolves on a zero exit,
  * rejects with an `FfmpegError` on every other end.
  */
-export function runFfmpeg(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+export async function runFfmpeg(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   if (options.captureStdout && options.onStdoutData) {
-    return Promise.reject(new Error('runFfmpeg: captureStdout and onStdoutData are mutually exclusive'));
+    throw new Error('runFfmpeg: captureStdout and onStdoutData are mutually exclusive');
   }
   const finalArgs = options.onProgress && !args.includes('-progress') ? ['-progress', 'pipe:1', '-nostats', ...args] : [...args];
-  const { signal } = options;
-  if (signal?.aborted) return Promise.reject(abortError(finalArgs, ''));
+  if (options.signal?.aborted) throw abortError(finalArgs, '');
 
-  return new Promise<RunResult>((resolve, reject) => {
-    const stderr = new StderrKeeper();
-    let stdout = '';
-    let mark: 'timeout' | 'abort' | null = null;
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-
-    let child: ChildProcess;
-    try {
-      child = spawn(program, finalArgs, {
-        cwd: options.cwd,
-        stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
-      child.stdin?.on('error', () => {});
-    } catch (error) {
-      // Node refuses some argument lists before starting anything (a NUL byte in an argument).
-      reject(spawnError(program, finalArgs, '', error instanceof Error ? error : new Error(String(error))));
-      return;
-    }
-
-    const kill = () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
-    const onAbort = () => {
-      mark = 'abort';
-      kill();
-    };
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== undefined) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
-
-    const stderrDecoder = new StringDecoder('utf8');
-    child.stderr!.on('data', (chunk: Buffer) => stderr.append(stderrDecoder.write(chunk)));
-    child.stderr!.on('end', () => stderr.append(stderrDecoder.end()));
-
-    const out = child.stdout!;
-    if (options.onStdoutData) {
-      const consumer = options.onStdoutData;
-      out.on('data', (chunk: Buffer) => {
-        if (!settled) consumer(chunk);
-      });
-    } else if (options.captureStdout) {
-      const decoder = new StringDecoder('utf8');
-      out.on('data', (chunk: Buffer) => {
-        stdout += decoder.write(chunk);
-      });
-      out.on('end', () => {
-        stdout += decoder.end();
-      });
-    } else if (options.onProgress) {
-      const onProgress = options.onProgress;
-      const decoder = new StringDecoder('utf8');
-      const splitter = new ProgressSplitter((block) => {
-        const progress = parseProgressBlock(block);
-        if (progress && !settled) onProgress(progress);
-      });
-      out.on('data', (chunk: Buffer) => splitter.push(decoder.write(chunk)));
-    } else {
-      // Runs in this mode write nothing useful to standard output; drain it so a chatty child never blocks.
-      out.resume();
-    }
-
-    // The child may end before reading its input: the error listener set at the start keeps that EPIPE quiet.
-    if (options.stdin !== undefined && child.stdin) child.stdin.end(options.stdin);
-
-    if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        mark = 'timeout';
-        kill();
-      }, options.timeoutMs);
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.on('error', (error) => settle(() => reject(spawnError(program, finalArgs, stderr.value, error))));
-    child.on('close', (code) => {
-      settle(() => {
-        if (mark === 'abort') reject(abortError(finalArgs, stderr.value));
-        else if (mark === 'timeout') reject(timeoutError(options.timeoutMs ?? 0, code, finalArgs, stderr.value));
-        else if (code === 0) resolve({ exitCode: 0, stderr: stderr.value, stdout });
-        else reject(failedError(code, finalArgs, stderr.value));
-      });
+  const started = startMedia(program, finalArgs, {
+    stdin: options.stdin !== undefined,
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
+  } as StartOptions & { stdin: true });
+  let stdout = '';
+  const out = started.stdout;
+  if (options.onStdoutData) {
+    const consumer = options.onStdoutData;
+    out.on('data', (chunk: Buffer) => {
+      if (started.running) consumer(chunk);
     });
-  });
+  } else if (options.captureStdout) {
+    const decoder = new StringDecoder('utf8');
+    out.on('data', (chunk: Buffer) => {
+      stdout += decoder.write(chunk);
+    });
+    out.on('end', () => {
+      stdout += decoder.end();
+    });
+  } else if (options.onProgress) {
+    const onProgress = options.onProgress;
+    const decoder = new StringDecoder('utf8');
+    const splitter = new ProgressSplitter((block) => {
+      const progress = parseProgressBlock(block);
+      if (progress && started.running) onProgress(progress);
+    });
+    out.on('data', (chunk: Buffer) => splitter.push(decoder.write(chunk)));
+  } else {
+    // Runs in this mode write nothing useful to standard output; drain it so a chatty child never blocks.
+    out.resume();
+  }
+
+  if (options.stdin !== undefined) started.stdin.end(options.stdin);
+  const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => started.kill('timeout'), options.timeoutMs);
+  const exit = await started.exited;
+  if (timer !== undefined) clearTimeout(timer);
+  const failure = runFailure(program, exit, finalArgs, options.timeoutMs);
+  if (failure) throw failure;
+  return { exitCode: 0, stderr: exit.stderr, stdout };
 }

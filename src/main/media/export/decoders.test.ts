@@ -135,13 +135,17 @@ describe('streaming decoder', () => {
     await d.close();
   });
 
-  it('logs each new seek and its close', async () => {
+  it('logs each run with its arguments, each new seek and its close', async () => {
     const logger = createRecordingLogger({ scope: 'main.export' });
     const d = createStreamingDecoder({ path: clip, width: 64, height: 48, fps: 30, binaries: BINARIES, logger });
     await d.frameAt(0);
     await d.frameAt(3);
     await d.close();
-    expect(logger.at('debug').map((e) => [e.scope, e.message, e.fields])).toEqual([
+    expect(logger.at('debug', 'programme média lancé').map((e) => (e.fields!['args'] as string[]).slice(3, 5))).toEqual([
+      ['-ss', '0.000000'],
+      ['-ss', '3.000000'],
+    ]);
+    expect(logger.at('debug').filter((e) => e.message !== 'programme média lancé').map((e) => [e.scope, e.message, e.fields])).toEqual([
       ['main.export.decode', 'nouveau seek', { path: clip, fromIndex: 90, previous: 1 }],
       ['main.export.decode', 'décodeur fermé', { path: clip, framesDecoded: expect.any(Number), seeks: 2 }],
     ]);

@@ -1,6 +1,17 @@
 // The media engine's runner, input helper, encoder choice and free-space check, as the export
 // uses them. Every other export module imports them from here.
-export { FfmpegError, runFfmpeg, spawnMedia, type OutputOnlyChild, type RunOptions, type RunResult } from '../runner.js';
+export {
+  FfmpegError,
+  abortError,
+  ProgressSplitter,
+  parseProgressBlock,
+  runFfmpeg,
+  startMedia,
+  type MediaExit,
+  type MediaProcess,
+  type RunOptions,
+  type RunResult,
+} from '../runner.js';
 export type { MediaBinaries } from '../binaries.js';
 export { safeInputArgs } from '../input.js';
 export { detectProxyEncoder, exportEncoderArgs, type EncoderChoice, type EncoderId } from '../encoders.js';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
-import { buildArgs, createFfmpegPipeSink, parseEncoderProgress, type PipeSinkOptions } from './sink.js';
+import { buildArgs, createFfmpegPipeSink, type PipeSinkOptions } from './sink.js';
 import { createFakePrograms } from '../testing/fake-programs.js';
 import { BINARIES, ffprobeJson, makeSine, nv12Frame, tempDir } from './testing/fixtures.js';
 
@@ -62,12 +62,6 @@ describe('encoder arguments', () => {
     );
   });
 
-  it('reads frame and speed from progress blocks', () => {
-    expect(parseEncoderProgress('frame=12\nfps=0\nspeed= 1.5x\nprogress=continue\nframe=13\nspeed=N/A\nprogress=end\n')).toEqual([
-      { frame: 12, speed: 1.5 },
-      { frame: 13, speed: null },
-    ]);
-  });
 });
 
 describe('encoder pipe on generated frames', () => {
@@ -173,11 +167,13 @@ describe('a dying encoder', () => {
     await expect(attempt()).rejects.toMatchObject({ code: 'export.spawn_failed', exitCode: null });
   });
 
-  it('keeps the tail of its error output', async () => {
-    writeFileSync(join(tmp.dir, 'noise.txt'), 'x'.repeat(100000) + 'FIN');
+  it('keeps the head and the tail of its error output', async () => {
+    writeFileSync(join(tmp.dir, 'noise.txt'), 'DEBUT' + 'x'.repeat(100000) + 'FIN');
     const sink = createFfmpegPipeSink(options('noisy.mp4', { binaries: fake('noisy', `cat "${join(tmp.dir, 'noise.txt')}" >&2; exit 1`) }));
     const failure: any = await sink.end().catch((e) => e);
-    expect(failure.stderr).toHaveLength(65536);
+    expect(failure.stderr.length).toBeLessThanOrEqual(65536 + 30);
+    expect(failure.stderr.startsWith('DEBUT')).toBe(true);
+    expect(failure.stderr).toContain('[... stderr tronqué ...]');
     expect(failure.stderr.endsWith('FIN')).toBe(true);
   });
 });

@@ -3,10 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import type { Logger } from '../../../shared/logger.js';
-import { FfmpegError, exportEncoderArgs, safeInputArgs, spawnMedia, type EncoderId, type MediaBinaries } from './deps.js';
+import { FfmpegError, ProgressSplitter, exportEncoderArgs, parseProgressBlock, safeInputArgs, startMedia, type EncoderId, type MediaBinaries } from './deps.js';
 import { transportBytesPerFrame } from './transport.js';
 
-const STDERR_TAIL_CHARS = 65536;
+/** Error output kept of the encoder, head and tail. */
+const STDERR_KEPT_CHARS = 65536;
 
 export type ExportContainerId = 'mp4' | 'webm';
 export type SinkEncoder = EncoderId | 'libvpx-vp9';
@@ -98,20 +99,6 @@ export function buildArgs(options: PipeSinkOptions): string[] {
   return args;
 }
 
-const FRAME_RE = /(?:^|\n)frame=(\d+)/;
-const SPEED_RE = /(?:^|\n)speed=\s*(\d+(?:\.\d+)?)/;
-
-/** Reads the encoder's progress blocks out of a chunk of its standard output. */
-export function parseEncoderProgress(text: string): EncoderProgress[] {
-  const found: EncoderProgress[] = [];
-  for (const piece of text.split('progress=')) {
-    const frame = FRAME_RE.exec(piece);
-    const speed = SPEED_RE.exec(piece);
-    if (frame || speed) found.push({ frame: frame ? Number(frame[1]) : null, speed: speed ? Number(speed[1]) : null });
-  }
-  return found;
-}
-
 /** The export's encoder: NV12 frames in on stdin, the finished file out. */
 export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
   const frameBytes = transportBytesPerFrame(options.width, options.height);
@@ -121,54 +108,43 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
   const stats: SinkStats = { framesWritten: 0, bytesWritten: 0, backpressureWaits: 0, blockedMs: 0 };
   let state: SinkState = 'open';
   let death: FfmpegError | null = null;
-  let stderr = '';
   let wake: (() => void) | null = null;
-  let gone = false;
 
-  // A dying encoder is reported by its exit; the runner keeps its closed input from throwing an EPIPE.
-  const child = spawnMedia(options.binaries.ffmpeg, args, { stdin: true });
-  const decoder = new StringDecoder('utf8');
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr = (stderr + decoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
-  });
+  const encoder = startMedia(options.binaries.ffmpeg, args, { stdin: true, logger, stderrCap: STDERR_KEPT_CHARS });
+  const input = encoder.stdin;
   if (options.onProgress) {
     const onProgress = options.onProgress;
-    const out = new StringDecoder('utf8');
-    child.stdout.on('data', (chunk: Buffer) => {
-      for (const progress of parseEncoderProgress(out.write(chunk))) onProgress(progress);
+    const splitter = new ProgressSplitter((block) => {
+      const progress = parseProgressBlock(block);
+      if (progress) onProgress({ frame: progress.frame, speed: progress.speed });
     });
+    const out = new StringDecoder('utf8');
+    encoder.stdout.on('data', (chunk: Buffer) => splitter.push(out.write(chunk)));
   } else {
-    child.stdout.resume();
+    encoder.stdout.resume();
   }
 
-  const exited = new Promise<void>((resolve) => {
-    child.on('error', (error) => {
+  const exited = encoder.exited.then((exit) => {
+    if (exit.spawnError) {
       death ??= new FfmpegError({
         userMessage: "Un outil interne de Brovanti n'a pas pu démarrer. Essaie de réinstaller l'application.",
         code: 'export.spawn_failed',
-        message: `failed to spawn ffmpeg: ${error.message}`,
+        message: `failed to spawn ffmpeg: ${exit.spawnError.message}`,
         exitCode: null,
-        stderr,
+        stderr: exit.stderr,
         args,
       });
-      wake?.();
-      resolve();
-    });
-    child.on('close', (code) => {
-      gone = true;
-      if (code !== 0 && state !== 'aborted' && death === null) {
-        death = new FfmpegError({
-          userMessage: "La vidéo n'a pas pu être exportée jusqu'au bout.",
-          code: 'export.encode_failed',
-          message: `ffmpeg exited with code ${code}`,
-          exitCode: code,
-          stderr,
-          args,
-        });
-      }
-      wake?.();
-      resolve();
-    });
+    } else if (exit.code !== 0 && state !== 'aborted' && death === null) {
+      death = new FfmpegError({
+        userMessage: "La vidéo n'a pas pu être exportée jusqu'au bout.",
+        code: 'export.encode_failed',
+        message: `ffmpeg exited with code ${exit.code}`,
+        exitCode: exit.code,
+        stderr: exit.stderr,
+        args,
+      });
+    }
+    wake?.();
   });
 
   const removeOutput = async () => {
@@ -189,24 +165,24 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
       if (state !== 'open') throw new SinkClosedError(state);
       if (death) throw death;
       if (frame.byteLength !== frameBytes) throw new FrameSizeError(frameBytes, frame.byteLength);
-      const accepted = child.stdin.write(frame);
+      const accepted = input.write(frame);
       stats.framesWritten += 1;
       stats.bytesWritten += frame.byteLength;
       // An encoder that left early without an error would never drain its input again.
-      if (gone && death === null) throw new SinkClosedError('encoder exited');
+      if (!encoder.running && death === null) throw new SinkClosedError('encoder exited');
       if (!accepted && death === null) {
         stats.backpressureWaits += 1;
         const waitStart = performance.now();
         await new Promise<void>((resolve) => {
           const done = () => {
-            child.stdin.off('drain', done);
-            child.stdin.off('close', done);
+            input.off('drain', done);
+            input.off('close', done);
             wake = null;
             resolve();
           };
           wake = done;
-          child.stdin.on('drain', done);
-          child.stdin.on('close', done);
+          input.on('drain', done);
+          input.on('close', done);
         });
         stats.blockedMs += performance.now() - waitStart;
       }
@@ -215,7 +191,7 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
     async end() {
       if (state !== 'open') throw new SinkClosedError(state);
       state = 'ending';
-      child.stdin.end();
+      input.end();
       await exited;
       // An abort that came while the encoder was finishing has deleted the file.
       if ((state as SinkState) === 'aborted') throw new SinkClosedError('aborted');
@@ -240,8 +216,8 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
       if (state === 'aborted' || state === 'closed') return;
       state = 'aborted';
       logger.info('export annulé', { outputPath: options.outputPath, reason: reason ?? 'sans motif' });
-      child.stdin.destroy();
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      input.destroy();
+      encoder.kill();
       await exited;
       await removeOutput();
     },

@@ -1,14 +1,15 @@
-import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../../shared/logger.js';
-import { safeInputArgs, spawnMedia, type MediaBinaries, type OutputOnlyChild } from './deps.js';
+import { abortError, safeInputArgs, startMedia, type MediaBinaries, type MediaExit, type MediaProcess } from './deps.js';
 import { createFrameAccumulator } from './decoders.js';
+import { SourceDecodeError, SourceEndedError } from './source-errors.js';
 import { transportBytesPerFrame } from './transport.js';
 
 /** How far ahead of a run's position a frame is still reached by reading forward. */
 export const MAX_WALK_FRAMES = 45;
 /** Frames queued per run before its output is paused. */
 export const QUEUE_LIMIT = 4;
-const STDERR_TAIL_CHARS = 8192;
+/** Error output kept per run, head and tail. */
+const STDERR_KEPT_CHARS = 8192;
 
 export interface StreamingDecoderOptions {
   path: string;
@@ -32,7 +33,7 @@ export interface StreamingDecoder {
 }
 
 interface Run {
-  child: OutputOnlyChild;
+  process: MediaProcess<null>;
   /** Index of the run's next frame. */
   position: number;
   queue: Uint8Array[];
@@ -40,9 +41,19 @@ interface Run {
   active: boolean;
   ended: boolean;
   failure: Error | null;
-  stderr: string;
-  exited: Promise<void>;
+  exited: Promise<MediaExit>;
   wake: (() => void) | null;
+}
+
+/** The failure of an ended run that was still wanted, or none when it simply reached its end. */
+function failureOf(exit: MediaExit, path: string, args: readonly string[]): Error | null {
+  if (exit.spawnError) return new Error(`ffmpeg n'a pas pu démarrer : ${exit.spawnError.message}`);
+  // Killed by the runner's abort-all while still wanted: the export is being cancelled.
+  if (exit.killed !== null) return abortError(args, exit.stderr);
+  if (exit.code !== null && exit.code !== 0) return new SourceDecodeError(path, `code ${exit.code}`, exit.stderr);
+  // A decoder killed from outside has not reached the end of its media.
+  if (exit.code === null) return new SourceDecodeError(path, `signal ${exit.signal ?? 'inconnu'}`, exit.stderr);
+  return null;
 }
 
 /** One long-running ffmpeg per source, walked forward frame by frame at the export rate. */
@@ -59,18 +70,16 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
     stats.seeks += 1;
     const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path)];
     args.push('-an', '-vf', `scale=${width}:${height}`, '-fps_mode', 'cfr', '-r', String(fps), '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
-    const child = spawnMedia(binaries.ffmpeg, args, { stdin: false });
-    let onExit: () => void = () => {};
+    const process = startMedia(binaries.ffmpeg, args, { logger, stderrCap: STDERR_KEPT_CHARS });
     const r: Run = {
-      child,
+      process,
       position: from,
       queue: [],
       paused: false,
       active: true,
       ended: false,
       failure: null,
-      stderr: '',
-      exited: new Promise<void>((resolve) => (onExit = resolve)),
+      exited: process.exited,
       wake: null,
     };
     const notify = () => {
@@ -84,30 +93,17 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
       r.queue.push(frame);
       if (r.queue.length >= QUEUE_LIMIT && !r.paused) {
         r.paused = true;
-        child.stdout.pause();
+        process.stdout.pause();
       }
       notify();
     });
-    child.stdout.on('data', (chunk: Buffer) => {
+    process.stdout.on('data', (chunk: Buffer) => {
       if (r.active) accumulator.push(chunk);
     });
-    const text = new StringDecoder('utf8');
-    child.stderr.on('data', (chunk: Buffer) => {
-      r.stderr = (r.stderr + text.write(chunk)).slice(-STDERR_TAIL_CHARS);
-    });
-    child.on('error', (error) => {
-      r.failure ??= new Error(`ffmpeg n'a pas pu démarrer : ${error.message}`);
+    void process.exited.then((exit) => {
+      if (r.active) r.failure ??= failureOf(exit, path, process.args);
       r.ended = true;
       notify();
-      onExit();
-    });
-    child.on('close', (code) => {
-      if (code !== null && code !== 0 && r.active && r.failure === null) {
-        r.failure = new Error(`décodage interrompu (code ${code}) sur ${path} : ${r.stderr.trim()}`);
-      }
-      r.ended = true;
-      notify();
-      onExit();
     });
     return r;
   };
@@ -116,8 +112,8 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
     r.active = false;
     r.queue = [];
     // Drain and discard what still comes, so the child is never blocked on a full pipe.
-    r.child.stdout.resume();
-    if (!r.ended && r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+    r.process.stdout.resume();
+    r.process.kill();
   };
 
   const next = async (r: Run): Promise<Uint8Array | null> => {
@@ -127,7 +123,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
       if (frame) {
         if (r.paused && r.queue.length < QUEUE_LIMIT) {
           r.paused = false;
-          r.child.stdout.resume();
+          r.process.stdout.resume();
         }
         r.position += 1;
         return frame;
@@ -153,9 +149,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
       const current = run;
       for (;;) {
         const frame = await next(current);
-        if (frame === null) {
-          throw new Error(`fin du média atteinte avant la frame ${target} (${(target / fps).toFixed(3)} s) — ${path}`);
-        }
+        if (frame === null) throw new SourceEndedError(path, target, fps);
         if (current.position - 1 === target) {
           last = { index: target, bytes: frame };
           return frame;
