@@ -1,6 +1,6 @@
 // The compositor's public interface: what the editor page and the export page use.
 export { buildScene, crossfadeOf, crossfadeSourceKey, sourceKeyOf } from './scene.js';
-export type { DrawCommand, Placement, Scene, SourceFrame, SourceKey } from './scene.js';
+export type { DrawCommand, FilterDraw, ImageDraw, Placement, Scene, SourceFrame, SourceKey, TextDraw, VideoDraw, VideoPlacement } from './scene.js';
 export { renderFrame, selectDrawer } from './drawer.js';
 export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, SourceMap } from './drawer.js';
 export { ensureTextFontsLoaded } from './font-loader.js';

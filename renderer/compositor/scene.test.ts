@@ -236,6 +236,7 @@ describe('texts and stickers', () => {
     expect(a!.placement).toEqual({ centreX: 540 + 2 * 200, centreY: 960, width: 400, height: 200, rotationDeg: 0, opacity: 0 });
     expect('effects' in a!).toBe(false);
     expect(a!.sourceSec).toBe(0);
+    expect([a!.sourceKey, sourceKeyOf(b!)]).toEqual([B, B]);
     expect(b!.effects).toEqual([{ type: 'prism', spread: 1 }]);
   });
 

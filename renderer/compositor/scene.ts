@@ -42,6 +42,8 @@ export interface ImageDraw {
   kind: 'image';
   itemId: string;
   assetId: string;
+  /** The asset id: a sticker has no crossfade tail. */
+  sourceKey: SourceKey;
   sourceSec: number;
   placement: Placement;
   effects?: DrawnEffect[];
@@ -105,7 +107,7 @@ export const BLUR_DARKEN = 0.3;
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
 export function sourceKeyOf(draw: VideoDraw | ImageDraw): SourceKey {
-  return (draw.kind === 'video' ? draw.sourceKey : undefined) ?? draw.assetId;
+  return draw.sourceKey ?? draw.assetId;
 }
 
 export function crossfadeSourceKey(assetId: string, itemId: string): SourceKey {
@@ -295,6 +297,7 @@ function imageDraws(project: ProjectFile, item: ImageTrackItem, localTime: numbe
     kind: 'image',
     itemId: item.id,
     assetId: item.assetId,
+    sourceKey: item.assetId,
     sourceSec: 0,
     placement: {
       centreX: transform.x * canvas.width + animation.offsetXEm * em,

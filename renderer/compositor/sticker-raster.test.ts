@@ -27,6 +27,7 @@ const sticker = (width: number, height: number, effects?: DrawnEffect[], assetId
   kind: 'image',
   itemId: 'i',
   assetId,
+  sourceKey: assetId,
   sourceSec: 0,
   placement: { centreX: 50, centreY: 60, width, height, rotationDeg: 15, opacity: 0.7 },
   ...(effects ? { effects } : {}),

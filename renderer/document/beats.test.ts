@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
-import { audio, buildProject, find, image, nid, sequentialIds, text, track, video } from './testing/builders.js';
+import { audio, buildProject, filter, find, image, nid, sequentialIds, text, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
 import {
   beatTimelineTimes,
@@ -96,10 +96,15 @@ describe('beat punches', () => {
       [0, 1.12, true],
       [0.25, 1, true],
     ]);
-    expect(hasBeatPunches(find(punched, 'W') as never)).toBe(true);
+    expect(hasBeatPunches(find(punched, 'W'))).toBe(true);
     const removed = runEdit(punched, (d) => removeBeatPunchesIn(d, nid('W')));
     expect(removed.result).toBe(true);
     expect(find(removed.project, 'W')).not.toHaveProperty('cropKeyframes');
+  });
+
+  it('a sound or effect block has no beat punches', () => {
+    const p = buildProject({ tracks: [track('audio', [audio('S', 0, 2)]), track('filter', [filter('F', 0, 2)])] });
+    expect([hasBeatPunches(find(p, 'S')), hasBeatPunches(find(p, 'F'))]).toEqual([false, false]);
   });
 
   it('a user keyframe near a punch time takes its scale and stays after the removal', () => {

@@ -1,6 +1,7 @@
 // Beat markers, the zoom punch on the beats, and ducking a sound under the others.
 import { interpolateTransform } from '../compositor/keyframes.js';
-import type { ItemOf, ProjectFile, TransformKeyframe, VolumeKeyframe } from '../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile, TrackItem, TransformKeyframe, VolumeKeyframe } from '../../src/shared/project/index.js';
+import { keyframesOf } from './items.js';
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
 import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
@@ -50,8 +51,9 @@ function positionKeyframesOf(item: Punchable): TransformKeyframe[] {
   return item.kind === 'video' ? (item.cropKeyframes ?? []) : item.keyframes;
 }
 
-export function hasBeatPunches(item: Punchable): boolean {
-  return positionKeyframesOf(item).some((k) => k.beat === true);
+/** False for sound and effect blocks, which have no position keyframes. */
+export function hasBeatPunches(item: TrackItem): boolean {
+  return keyframesOf(item).some((k) => k.beat === true);
 }
 
 export function withoutBeatPunches(keyframes: readonly TransformKeyframe[]): TransformKeyframe[] {

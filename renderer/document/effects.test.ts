@@ -24,9 +24,9 @@ describe('effects', () => {
 
   it('puts a second effect over the same span on a new track just beneath the text track, and shares tracks otherwise', () => {
     const run = runEdit(p, (d) => {
-      addEffectIn(d, 6, spec, sequentialIds('a'));
-      addEffectIn(d, 6, spec, sequentialIds('b'));
-      addEffectIn(d, 12, spec, sequentialIds('c'));
+      addEffectIn(d, { timeSec: 6, spec, makeId: sequentialIds('a') });
+      addEffectIn(d, { timeSec: 6, spec, makeId: sequentialIds('b') });
+      addEffectIn(d, { timeSec: 12, spec, makeId: sequentialIds('c') });
     });
     expect(run.project.tracks.map((t) => t.kind)).toEqual(['video', 'filter', 'filter', 'text']);
     expect(run.project.tracks[1]).toMatchObject({ id: nid('a2'), name: 'Effet' });

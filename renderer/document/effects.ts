@@ -141,8 +141,15 @@ export function createFilterTrackIn(project: ProjectFile, trackId: string): Trac
   return project.tracks[at]!;
 }
 
-export function addEffectIn(project: ProjectFile, time: number, spec: FilterSpec, makeId: MakeId = randomId): string {
-  const span = effectSpanAt(project, time);
+export interface AddEffectArgs {
+  timeSec: number;
+  spec: FilterSpec;
+  makeId?: MakeId;
+}
+
+export function addEffectIn(project: ProjectFile, args: AddEffectArgs): string {
+  const { spec, makeId = randomId } = args;
+  const span = effectSpanAt(project, args.timeSec);
   const block: ItemOf<'filter'> = { id: makeId(), kind: 'filter', ...span, locked: false, hidden: false, spec: JSON.parse(JSON.stringify(spec)) as FilterSpec };
   const track = freeFilterTrack(project, block) ?? createFilterTrackIn(project, makeId());
   track.items.push(block);

@@ -73,6 +73,22 @@ describe('addAssetWithBlock', () => {
     expect(placed.project.tracks).toEqual(p.tracks);
   });
 
+  it.each([
+    ['a sound', media('voice', 'audio', { durationSec: 3 }), 1],
+    ['a video', media('clip', 'video', { durationSec: 3 }), 0],
+    ['an image', media('pic', 'image'), 2],
+  ])('lays %s at 0 for a negative start and after the last block for a start of none', (_name, a, at) => {
+    const p = buildProject({ tracks: [track('video', [], { name: 'tv' }), track('audio', [], { name: 'ta' }), track('image', [], { name: 'ti' })] });
+    const early = addAssetWithBlock(p, { asset: a, startTime: -2, makeId: sequentialIds() });
+    assertInvariants(early.project);
+    expect(early.project.tracks[at]!.items[0]).toMatchObject({ startTime: 0 });
+    for (const start of [null, Number.NaN]) {
+      const later = addAssetWithBlock(early.project, { asset: a, startTime: start, makeId: sequentialIds('m') });
+      assertInvariants(later.project);
+      expect(later.project.tracks[at]!.items.map((i) => i.startTime)).toEqual([0, at === 2 ? 10 : 3]);
+    }
+  });
+
   it('lays a sound on the first audio track free over its span, else on a new one', () => {
     const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { name: 'ta' }), track('audio', [], { name: 'tb' })] });
     const voice = media('voice', 'audio', { durationSec: 3 });
@@ -171,11 +187,12 @@ describe('markers', () => {
     expect(run.project.markers.map((m) => m.time)).toEqual([...run.project.markers.map((m) => m.time)].sort((a, b) => a - b));
   });
 
-  it('updates, removes and purges markers; user markers are never purged', () => {
+  it('updates, removes and purges markers of one source', () => {
     const updated = runEdit(withMarkers(), (d) => updateMarkerIn(d, nid('m1'), { label: 'Début' })).project;
     expect(updated.markers[0]).toMatchObject({ label: 'Début' });
     expect(runEdit(withMarkers(), (d) => updateMarkerIn(d, nid('zz'), { label: 'x' })).changed).toBe(false);
     expect(runEdit(withMarkers(), (d) => purgeGeneratedMarkersIn(d, 'beat')).project.markers.map((m) => m.id)).toEqual([nid('m1')]);
+    expect(runEdit(withMarkers(), (d) => purgeGeneratedMarkersIn(d, 'user')).project.markers.map((m) => m.id)).toEqual([nid('m2')]);
     expect(runEdit(withMarkers(), (d) => removeMarkersIn(d, [nid('m2')])).project.markers).toHaveLength(1);
   });
 

@@ -26,7 +26,8 @@ export interface AssetPlacement {
 
 export interface AddAssetArgs {
   asset: AssetMeta;
-  startTime?: number;
+  /** None (or a value that is not finite): after the track's last block. */
+  startTime?: number | null;
   makeId?: MakeId;
 }
 
@@ -150,13 +151,15 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
   let assetId = args.asset.id;
   let itemId: string | null = null;
   let outcome: PlacementOutcome = 'placed';
+  const given = args.startTime ?? undefined;
+  const startAt = (fallback: () => number): number => roundTime(Math.max(0, given !== undefined && Number.isFinite(given) ? given : fallback()));
   const next = runDraft(project, (draft) => {
     assetId = mergeAssetIn(draft, args.asset);
     const asset = draft.assets[assetId]!;
     const duration = asset.durationSec;
 
     if (asset.kind === 'image') {
-      const start = roundTime(Math.max(0, args.startTime ?? latestEndOf(draft.tracks.filter((t) => t.kind === 'image'))));
+      const start = startAt(() => latestEndOf(draft.tracks.filter((t) => t.kind === 'image')));
       const sticker = newImageItem(makeId(), assetId, start, defaultImageScale(asset, draft.canvas));
       const track = freeImageTrack(draft, sticker) ?? createImageTrackIn(draft, makeId());
       track.items.push(sticker);
@@ -176,14 +179,14 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
     }
 
     if (asset.kind === 'audio') {
-      const start = roundTime(args.startTime ?? latestEndOf([kindTrack]));
+      const start = startAt(() => latestEndOf([kindTrack]));
       const block = audioBlock(makeId(), assetId, start, duration);
       putOnFreeAudioTrack(draft, block, makeId);
       itemId = block.id;
       return;
     }
 
-    const start = roundTime(args.startTime ?? latestEndOf([kindTrack]));
+    const start = startAt(() => latestEndOf([kindTrack]));
     const group = assetHasAudio(asset) ? makeId() : undefined;
     const block = videoBlock(makeId(), assetId, start, duration, group);
     const overtaken = kindTrack.items.some((other) => overlaps(other, block));
@@ -272,7 +275,7 @@ export function updateMarkerIn(project: ProjectFile, id: string, edit: { label?:
   if (edit.color !== undefined) marker.color = edit.color;
 }
 
-export function purgeGeneratedMarkersIn(project: ProjectFile, source: Exclude<TimelineMarker['source'], 'user'>): void {
+export function purgeGeneratedMarkersIn(project: ProjectFile, source: TimelineMarker['source']): void {
   if (project.markers.some((m) => m.source === source)) project.markers = project.markers.filter((m) => m.source !== source);
 }
 

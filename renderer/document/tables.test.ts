@@ -42,7 +42,7 @@ describe('choice tables', () => {
 
   it('zoom presets give valid keyframes for short and long blocks', () => {
     for (const { key } of ZOOM_PRESETS) {
-      for (const d of [0.1, 1.2, 7]) for (const k of zoomKeyframesFor(key, d) ?? []) expect(zTransformKeyframe.parse(k)).toEqual(k);
+      for (const d of [0.1, 1.2, 7]) for (const k of zoomKeyframesFor(key, d)) expect(zTransformKeyframe.parse(k)).toEqual(k);
     }
   });
 });

@@ -4,7 +4,7 @@ import { runEdit } from './testing/harness.js';
 import { trimItemIn } from './timeline-edits.js';
 import { fadeToBlackAtCutIn, nextFadeSec, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn, zoomKeyframesFor, zoomPresetOf, zoomPreviewLoopSec } from './zoom-fades.js';
 
-const summary = (key: string, d: number) => zoomKeyframesFor(key, d)?.map((k) => [k.timeOffset, k.scale, k.easing]);
+const summary = (key: string, d: number) => zoomKeyframesFor(key, d).map((k) => [k.timeOffset, k.scale, k.easing]);
 
 describe('zoom presets', () => {
   it('builds the pulse, punch and slow zooms for the block length', () => {
@@ -17,13 +17,13 @@ describe('zoom presets', () => {
       [1.15, 1.12, 'cubic'],
       [1.2, 1, 'linear'],
     ]);
-    expect(summary('pulse', 0.6)!.map((k) => k[0])).toEqual([0, 0.15, 0.5, 0.6]);
+    expect(summary('pulse', 0.6).map((k) => k[0])).toEqual([0, 0.15, 0.5, 0.6]);
     expect(summary('punch', 0.2)).toEqual([
       [0, 1.6, 'cubic'],
       [0.2, 1, 'linear'],
     ]);
-    expect(summary('slow-in', 3)!.at(-1)).toEqual([3, 1.35, 'linear']);
-    expect(zoomKeyframesFor('none', 3)).toBeUndefined();
+    expect(summary('slow-in', 3).at(-1)).toEqual([3, 1.35, 'linear']);
+    expect(zoomKeyframesFor('none', 3)).toEqual([]);
     expect(() => zoomKeyframesFor('wobble', 3)).toThrow('zoomKeyframesFor: préréglage inconnu "wobble"');
     expect([zoomPreviewLoopSec('punch', 10), zoomPreviewLoopSec('slow-out', 3), zoomPreviewLoopSec('pulse', 10), zoomPreviewLoopSec('none', 10)]).toEqual([1.35, 3, 2, 1]);
   });
@@ -79,6 +79,13 @@ describe('fades', () => {
     expect(run.result).toBe(nid('B'));
     expect(find(run.project, 'A')).toMatchObject({ fadeOutSec: 0 });
     expect(find(run.project, 'B')).toMatchObject({ fadeInSec: 0.5 });
+  });
+
+  it('answers none at a cut of a second video track or between two locked shots', () => {
+    const second = buildProject({ tracks: [track('video', [video('X', 0, 2)], { name: 'tv1' }), track('video', [video('A', 0, 2), video('B', 2, 2)], { name: 'tv2' })] });
+    expect(runEdit(second, (d) => fadeToBlackAtCutIn(d, nid('A')))).toMatchObject({ result: null, changed: false });
+    const locked = buildProject({ tracks: [track('video', [video('A', 0, 2, { locked: true }), video('B', 2, 2, { locked: true })])] });
+    expect(runEdit(locked, (d) => fadeToBlackAtCutIn(d, nid('A')))).toMatchObject({ result: null, changed: false });
   });
 
   it('cycles the sound fade lengths', () => {

@@ -45,10 +45,10 @@ function unknownPreset(key: string): never {
   throw new Error(`zoomKeyframesFor: préréglage inconnu ${JSON.stringify(key)}`);
 }
 
-export function zoomKeyframesFor(key: string, duration: number): TransformKeyframe[] | undefined {
+export function zoomKeyframesFor(key: string, duration: number): TransformKeyframe[] {
   switch (key) {
     case 'none':
-      return undefined;
+      return [];
     case 'punch':
       return [centred(0, PUNCH_SCALE, 'cubic'), centred(Math.min(PUNCH_SEC, duration), 1)];
     case 'slow-in':
@@ -89,8 +89,7 @@ export function zoomPresetOf(item: ItemOf<'video'>): ZoomRecognition {
   if (list === undefined || list.length === 0) return 'none';
   for (const key of ZOOM_PRESET_KEYS) {
     if (key === 'none') continue;
-    const preset = zoomKeyframesFor(key, item.duration);
-    if (preset !== undefined && sameKeyframes(preset, list)) return key;
+    if (sameKeyframes(zoomKeyframesFor(key, item.duration), list)) return key;
   }
   return 'custom';
 }
@@ -124,7 +123,7 @@ export function setZoomPresetIn(project: ProjectFile, itemIds: readonly string[]
   const videos = videoItems(project, itemIds);
   for (const video of videos) {
     const list = zoomKeyframesFor(key, video.duration);
-    if (list === undefined) delete video.cropKeyframes;
+    if (list.length === 0) delete video.cropKeyframes;
     else video.cropKeyframes = list;
   }
   return videos.length;
@@ -160,21 +159,18 @@ export function setCrossfadeIn(project: ProjectFile, itemIds: readonly string[],
   return videos.length;
 }
 
+/** On the first video track only; none also when both shots are locked. */
 export function fadeToBlackAtCutIn(project: ProjectFile, itemId: string, seconds = CUT_FADE_SEC): string | null {
-  for (const track of project.tracks) {
-    if (track.kind !== 'video') continue;
-    const sorted = [...track.items].sort((a, b) => a.startTime - b.startTime);
-    const at = sorted.findIndex((i) => i.id === itemId);
-    if (at === -1) continue;
-    const block = sorted[at]!;
-    const next = sorted[at + 1];
-    if (next === undefined || block.kind !== 'video' || next.kind !== 'video') return null;
-    if (Math.abs(next.startTime - endOf(block)) > CUT_TOUCH_SEC) return null;
-    setVideoFadeIn(project, [block.id], 'out', seconds);
-    setVideoFadeIn(project, [next.id], 'in', seconds);
-    return next.id;
-  }
-  return null;
+  const track = project.tracks.find((t) => t.kind === 'video');
+  if (track === undefined) return null;
+  const sorted = [...track.items].sort((a, b) => a.startTime - b.startTime);
+  const at = sorted.findIndex((i) => i.id === itemId);
+  const block = sorted[at];
+  const next = sorted[at + 1];
+  if (block === undefined || next === undefined || block.kind !== 'video' || next.kind !== 'video') return null;
+  if (Math.abs(next.startTime - endOf(block)) > CUT_TOUCH_SEC) return null;
+  const set = setVideoFadeIn(project, [block.id], 'out', seconds) + setVideoFadeIn(project, [next.id], 'in', seconds);
+  return set > 0 ? next.id : null;
 }
 
 export function nextFadeSec(current: number): number {

@@ -67,12 +67,29 @@ describe('ui store', () => {
     ui.getState().updatePendingImport('i1', { ratio: 0.5 });
     expect(ui.getState().pendingImport('i1')).toMatchObject({ fileName: 'first.mp4', ratio: 0.5 });
     const list = ui.getState().pendingImports;
+    listener.mockClear();
     ui.getState().updatePendingImport('nobody', { ratio: 1 });
-    expect(ui.getState().pendingImports).not.toBe(list);
+    expect(ui.getState().pendingImports).toBe(list);
+    expect(listener).not.toHaveBeenCalled();
+    ui.getState().updatePendingImport('i1', { ratio: Number.NaN, startTime: Number.POSITIVE_INFINITY, durationSec: 6 });
+    expect(ui.getState().pendingImport('i1')).toMatchObject({ ratio: 0.5, startTime: 0, durationSec: 6 });
     ui.getState().setSelection(['x', 'i1']);
     ui.getState().removePendingImport('i1');
     expect(ui.getState().pendingImports).toEqual([]);
     expect(ui.getState().selection).toEqual(['x']);
+  });
+
+  it.each([
+    ['setZoom', (s: ReturnType<typeof createUiStore>, v: number) => s.getState().setZoom(v)],
+    ['applyFitZoom', (s: ReturnType<typeof createUiStore>, v: number) => s.getState().applyFitZoom(v)],
+    ['setViewportWidth', (s: ReturnType<typeof createUiStore>, v: number) => s.getState().setViewportWidth(v)],
+  ])('%s refuses a value that is not finite', (_name, act) => {
+    for (const value of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+      const ui = createUiStore();
+      const before = ui.getState();
+      act(ui, value);
+      expect(ui.getState()).toBe(before);
+    }
   });
 
   it('ignores viewport width changes under 2 pixels', () => {

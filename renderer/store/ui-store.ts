@@ -110,6 +110,11 @@ export function clampZoom(value: number): number {
   return Math.min(ZOOM_MAX_PX_PER_SEC, Math.max(ZOOM_MIN_PX_PER_SEC, value));
 }
 
+/** The patch without its numbers that are not finite: those leave the field as it was. */
+function finiteFields<T extends object>(patch: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.entries(patch).filter(([, v]) => typeof v !== 'number' || Number.isFinite(v))) as Partial<T>;
+}
+
 export function initialUiState(): UiState {
   return {
     selection: [],
@@ -151,7 +156,9 @@ export function createUiStore(): UiStore {
     },
     setSelection: (itemIds) => set({ selection: [...itemIds] }),
     clearSelection: () => set({ selection: [] }),
-    setZoom: (pxPerSecond) => set({ pxPerSecond: clampZoom(pxPerSecond), zoomChosenByUser: true }),
+    setZoom(pxPerSecond) {
+      if (Number.isFinite(pxPerSecond)) set({ pxPerSecond: clampZoom(pxPerSecond), zoomChosenByUser: true });
+    },
     zoomIn: () => set({ pxPerSecond: clampZoom(get().pxPerSecond * ZOOM_STEP), zoomChosenByUser: true }),
     zoomOut: () => set({ pxPerSecond: clampZoom(get().pxPerSecond / ZOOM_STEP), zoomChosenByUser: true }),
     setThumbnailEditing: (on) => set({ thumbnailEditing: on }),
@@ -179,7 +186,11 @@ export function createUiStore(): UiStore {
       set({ pendingImports: [...get().pendingImports, pending] });
     },
     updatePendingImport(ingestId, patch) {
-      set({ pendingImports: get().pendingImports.map((p) => (p.ingestId === ingestId ? { ...p, ...patch } : p)) });
+      const at = get().pendingImports.findIndex((p) => p.ingestId === ingestId);
+      if (at === -1) return;
+      const pendingImports = [...get().pendingImports];
+      pendingImports[at] = { ...pendingImports[at]!, ...finiteFields(patch) };
+      set({ pendingImports });
     },
     removePendingImport(ingestId) {
       set({
@@ -189,10 +200,12 @@ export function createUiStore(): UiStore {
     },
     pendingImport: (ingestId) => get().pendingImports.find((p) => p.ingestId === ingestId),
     setViewportWidth(widthPx) {
-      if (Math.abs(widthPx - get().viewportWidthPx) < 2) return;
+      if (!Number.isFinite(widthPx) || Math.abs(widthPx - get().viewportWidthPx) < 2) return;
       set({ viewportWidthPx: widthPx });
     },
-    applyFitZoom: (pxPerSecond) => set({ pxPerSecond: clampZoom(pxPerSecond) }),
+    applyFitZoom(pxPerSecond) {
+      if (Number.isFinite(pxPerSecond)) set({ pxPerSecond: clampZoom(pxPerSecond) });
+    },
     noteProjectOpened: () => set({ zoomChosenByUser: false, formatChosenByUser: false }),
   }));
 }

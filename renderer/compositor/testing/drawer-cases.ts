@@ -57,6 +57,7 @@ function fullImage(itemId: string, assetId: string, opacity = 1): DrawCommand {
     kind: 'image',
     itemId,
     assetId,
+    sourceKey: assetId,
     sourceSec: 0,
     placement: { centreX: SCENE_W / 2, centreY: SCENE_H / 2, width: SCENE_W, height: SCENE_H, rotationDeg: 0, opacity },
   };
@@ -157,7 +158,7 @@ export function drawerBehaviour(makeDrawer: DrawerMaker = make2d) {
   // A 16 × 8 card over the left half of the scene, mirrored, then turned a quarter clockwise.
   const card = cardFrame(16, 8);
   const videoDraw = (mirrorX: boolean, rotationDeg: number): DrawCommand => ({
-    kind: 'video', itemId: 'v', assetId: 'card', sourceSec: 0,
+    kind: 'video', itemId: 'v', assetId: 'card', sourceKey: 'card', sourceSec: 0,
     placement: { centreX: 20, centreY: 24, width: 32, height: 16, rotationDeg, opacity: 1, mirrorX },
   });
   const sample = (draw: DrawCommand, points: [number, number][]) => {
@@ -176,7 +177,7 @@ export function drawerBehaviour(makeDrawer: DrawerMaker = make2d) {
 
   // A sticker whose effects change nothing lands exactly where the plain picture goes; an empty list is a plain draw.
   const at = (effects: DrawnEffect[] | undefined) => {
-    const draw: ImageDraw = { kind: 'image', itemId: 's', assetId: 'card', sourceSec: 0, placement: { centreX: 40, centreY: 24, width: 30, height: 20, rotationDeg: 0, opacity: 1 } };
+    const draw: ImageDraw = { kind: 'image', itemId: 's', assetId: 'card', sourceKey: 'card', sourceSec: 0, placement: { centreX: 40, centreY: 24, width: 30, height: 20, rotationDeg: 0, opacity: 1 } };
     if (effects !== undefined) draw.effects = effects;
     drawer.draw(scene([draw]), sources([['card', card]]));
     return Array.from(drawer.readRgba());

@@ -31,6 +31,7 @@ export function image(assetId: string, placement: Partial<ImageDraw['placement']
     kind: 'image',
     itemId: `item-${assetId}`,
     assetId,
+    sourceKey: assetId,
     sourceSec: 0,
     placement: { centreX: 180, centreY: 320, width: 200, height: 200, rotationDeg: 0, opacity: 1, ...placement },
     ...(effects === undefined ? {} : { effects }),
