@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS } from '../renderer/ipc/bridge.js';
+import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS } from '../src/shared/ipc/bridge.js';
 import { fetchAppInfo, onIngestProgress } from '../renderer/ipc/client.js';
 import { CHANNELS } from '../src/shared/ipc/channels.js';
 import { createEditorBridge } from './editor.js';

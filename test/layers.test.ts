@@ -39,7 +39,7 @@ const LAYERS: Layer[] = [
   },
   // esbuild bundles the scripts a window runs before its page.
   { folder: 'src/platform/', mayImport: ['src/shared/', 'src/platform/', 'bridge/'], packages: ['playwright-core', 'esbuild'], node: true },
-  { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/', 'renderer/ipc/'], packages: ['zod'], node: false },
+  { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/'], packages: ['zod'], node: false },
   { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
   { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
   // The export page's host: a worker thread of the main process, drawing on @napi-rs/canvas.

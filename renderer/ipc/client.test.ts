@@ -12,7 +12,7 @@ import {
 import { GENERIC_USER_MESSAGE } from '../../src/shared/ipc/errors.js';
 import { MINIMAL_EXCHANGES, SAMPLE_ID, SAMPLE_PNG, SAMPLE_PROJECT } from '../../src/shared/ipc/testing/samples.js';
 import { zProjectFile } from '../../src/shared/project/index.js';
-import type { BRIDGE_REQUEST_ARGS, BridgeReply, BrovantiBridge } from './bridge.js';
+import type { BRIDGE_REQUEST_ARGS, BridgeReply, BrovantiBridge } from '../../src/shared/ipc/bridge.js';
 import * as client from './client.js';
 import { BRIDGE_MISSING, call, MALFORMED } from './client.js';
 import { createFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
@@ -169,10 +169,23 @@ describe('call', () => {
     expect(MALFORMED).toEqual({ code: 'ipc.malformed_response', userMessage: GENERIC_USER_MESSAGE });
   });
 
-  it('fails with the failure of a call that the platform rejects', async () => {
-    const failure = new Error('channel closed');
-    fake.respond(() => Promise.reject(failure));
-    await expect(client.fetchAppInfo()).rejects.toBe(failure);
+  it.each([
+    ['rejects', () => Promise.reject(new Error('channel closed')), MALFORMED],
+    ['throws at once', () => {
+      throw new Error('bridge broken');
+    }, MALFORMED],
+  ])('resolves with the generic failure when the platform call %s', async (_label, responder, error) => {
+    fake.respond(responder);
+    await expect(client.fetchAppInfo()).resolves.toEqual({ ok: false, error });
+  });
+
+  it('answers BRIDGE_MISSING for a bridge without the group or the method, and never rejects', async () => {
+    const holder = globalThis as { brovanti?: unknown };
+    holder.brovanti = { app: {} };
+    await expect(client.fetchAppInfo()).resolves.toEqual({ ok: false, error: BRIDGE_MISSING });
+    await expect(client.minimizeWindow()).resolves.toEqual({ ok: false, error: BRIDGE_MISSING });
+    holder.brovanti = { app: { info: () => 'not a promise' } };
+    await expect(client.fetchAppInfo()).resolves.toEqual({ ok: false, error: MALFORMED });
   });
 });
 
@@ -217,6 +230,23 @@ describe('subscriptions', () => {
     fake.emit(WINDOW_MAXIMIZED_EVENT, { maximized: false });
     expect(first.mock.calls).toEqual([[{ maximized: true }]]);
     expect(second.mock.calls).toEqual([[{ maximized: true }], [{ maximized: true }], [{ maximized: false }]]);
+  });
+
+  it('survives a broken bridge: a throwing subscription or pathForFile answers a no-op and an empty path', () => {
+    (globalThis as { brovanti?: unknown }).brovanti = {
+      media: {
+        onProgress: () => {
+          throw new Error('broken');
+        },
+        pathForFile: () => {
+          throw new Error('broken');
+        },
+      },
+    };
+    const unsubscribe = client.onIngestProgress(vi.fn());
+    expect(() => unsubscribe()).not.toThrow();
+    expect(client.onExportProgress(vi.fn())).toBeTypeOf('function');
+    expect(client.pathForFile({ name: 'clip.mp4' } as File)).toBe('');
   });
 
   it('attaches nothing and does not throw without a bridge, and pathForFile answers an empty path', () => {

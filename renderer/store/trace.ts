@@ -6,6 +6,9 @@ import { zIpcResult } from '../../src/shared/ipc/result.js';
 export const DIAG_GLOBAL = '__brovantiDiag';
 export const RING_SIZE = 100;
 const FIELD_TEXT_LIMIT = 200;
+/** The renderer-log request takes a message of 1 to 200 characters. */
+const SENT_MESSAGE_LIMIT = 200;
+const EMPTY_MESSAGE = '(empty)';
 
 export type FlatValue = string | number | boolean | null;
 export type FlatFields = Record<string, FlatValue>;
@@ -51,6 +54,21 @@ export function flatten(fields: TraceFields): FlatFields {
   return flat;
 }
 
+/** The message as the renderer-log request accepts it: 1 to 200 characters, no pair of surrogates cut in two. */
+export function sendableMessage(message: string): string {
+  if (message.length === 0) return EMPTY_MESSAGE;
+  if (message.length <= SENT_MESSAGE_LIMIT) return message;
+  const last = message.charCodeAt(SENT_MESSAGE_LIMIT - 1);
+  return message.slice(0, last >= 0xd800 && last <= 0xdbff ? SENT_MESSAGE_LIMIT - 1 : SENT_MESSAGE_LIMIT);
+}
+
+/** The fields as the renderer-log request accepts them: a number that is not finite goes as its text. */
+export function sendableFields(fields: FlatFields): FlatFields {
+  const out: FlatFields = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = typeof value === 'number' && !Number.isFinite(value) ? String(value) : value;
+  return out;
+}
+
 export interface Trace {
   trace(message: string, fields?: TraceFields): void;
   ring(): TraceEntry[];
@@ -86,7 +104,8 @@ export function createTrace(env: TraceEnvironment): Trace {
         const entries = ring();
         entries.push(entry);
         if (entries.length > RING_SIZE) entries.splice(0, entries.length - RING_SIZE);
-        send(entry.message, entry.fields);
+        // The main process refuses a line it cannot accept, and the line would be lost.
+        send(sendableMessage(entry.message), sendableFields(entry.fields));
       } catch {
         // The trace is called on failure paths too; it never adds one.
       }

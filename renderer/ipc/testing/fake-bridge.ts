@@ -1,5 +1,5 @@
-import { CHANNELS, type EventName } from '../../../src/shared/ipc/channels.js';
-import { BRIDGE_REQUEST_ARGS, BRIDGE_SUBSCRIPTIONS, bridgePayload, type BridgeListener, type BrovantiBridge } from '../bridge.js';
+import { buildBridge, type BridgeListener, type BrovantiBridge } from '../../../src/shared/ipc/bridge.js';
+import type { EventName } from '../../../src/shared/ipc/channels.js';
 
 export interface BridgeCall {
   /** "group.method" of the bridge method called. */
@@ -26,7 +26,7 @@ export interface FakeBridge {
   install(): () => void;
 }
 
-/** A bridge object in memory, built from the bridge's own argument table, for tests of page code. */
+/** A bridge object in memory, built as the bridge script builds it, for tests of page code. */
 export function createFakeBridge(options: { pathForFile?: (file: File) => string } = {}): FakeBridge {
   const calls: BridgeCall[] = [];
   let responder: FakeResponder = (call) => {
@@ -35,30 +35,19 @@ export function createFakeBridge(options: { pathForFile?: (file: File) => string
   // One entry per subscription, so that equal listeners stay independent.
   const handlers = new Map<EventName, { handler: BridgeListener }[]>();
 
-  const groups: Record<string, Record<string, unknown>> = {};
-  for (const [group, methods] of Object.entries(BRIDGE_REQUEST_ARGS)) {
-    const target: Record<string, unknown> = (groups[group] = {});
-    for (const [method, argNames] of Object.entries(methods)) {
-      const definition = (CHANNELS as unknown as Record<string, Record<string, { channel: string }>>)[group]![method]!;
-      target[method] = async (...args: unknown[]) => {
-        const call: BridgeCall = { method: `${group}.${method}`, channel: definition.channel, args, payload: bridgePayload(argNames, args) };
-        calls.push(call);
-        return responder(call);
-      };
-    }
-  }
-  for (const [group, methods] of Object.entries(BRIDGE_SUBSCRIPTIONS)) {
-    for (const [method, eventName] of Object.entries(methods)) {
-      groups[group]![method] = (handler: BridgeListener) => {
-        const entry = { handler };
-        const list = handlers.get(eventName) ?? [];
-        handlers.set(eventName, [...list, entry]);
-        return () => handlers.set(eventName, (handlers.get(eventName) ?? []).filter((e) => e !== entry));
-      };
-    }
-  }
-  groups.media!.pathForFile = options.pathForFile ?? ((file: File) => `/dropped/${file.name}`);
-  const bridge = groups as unknown as BrovantiBridge;
+  const bridge = buildBridge({
+    async invoke(channel, payload, { group, method, args }) {
+      const call: BridgeCall = { method: `${group}.${method}`, channel, args, payload };
+      calls.push(call);
+      return responder(call);
+    },
+    on(eventName, handler) {
+      const entry = { handler };
+      handlers.set(eventName, [...(handlers.get(eventName) ?? []), entry]);
+      return () => handlers.set(eventName, (handlers.get(eventName) ?? []).filter((e) => e !== entry));
+    },
+    pathForFile: options.pathForFile ?? ((file: File) => `/dropped/${file.name}`),
+  });
 
   return {
     bridge,

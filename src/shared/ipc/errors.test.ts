@@ -22,6 +22,15 @@ describe('UserFacingError', () => {
     expect(toUserMessage(error)).toBe('Ce fichier est occupé.');
   });
 
+  it('reports the concrete class name of a subclass that sets none, at every depth', () => {
+    class PlainRefusedError extends UserFacingError {}
+    class DeeperRefusedError extends PlainRefusedError {}
+    const params = { message: 'm', userMessage: 'u', code: 'export.empty' };
+    expect(new PlainRefusedError(params).name).toBe('PlainRefusedError');
+    expect(new DeeperRefusedError(params).name).toBe('DeeperRefusedError');
+    expect(String(new PlainRefusedError(params))).toBe('PlainRefusedError: m');
+  });
+
   it('has an empty technical record and no cause when none is given', () => {
     const error = new UserFacingError({ message: 'm', userMessage: 'u', code: 'export.empty' });
     expect(error.name).toBe('UserFacingError');

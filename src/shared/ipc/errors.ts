@@ -20,17 +20,17 @@ export interface UserFacingErrorParams {
 }
 
 /**
- * A failure a user can meet. Subclasses set `name` to a string literal: a minified bundle
- * renames classes, and log lines must still tell them apart.
+ * A failure a user can meet. Its `name` is the concrete class's own; subclasses may also set it
+ * to a string literal, which survives a minified bundle that renames classes.
  */
 export class UserFacingError extends Error {
-  override name = 'UserFacingError';
   readonly userMessage: string;
   readonly code: string;
   readonly technical: Record<string, unknown>;
 
   constructor(params: UserFacingErrorParams) {
     super(params.message, params.cause === undefined ? undefined : { cause: params.cause });
+    this.name = new.target.name;
     this.userMessage = params.userMessage;
     this.code = params.code;
     this.technical = params.technical ?? {};

@@ -165,6 +165,42 @@ describe('invokeGuarded', () => {
   });
 });
 
+describe('refusing hostile requests', () => {
+  const project = channel('test:project', z.object({ markers: z.array(z.object({ id: z.string(), time: z.number() })) }), z.object({ done: z.literal(true) }));
+
+  it('logs one short line with the first issues and their count for a 7 MB invalid request', async () => {
+    const logger = createRecordingLogger();
+    const payload = { markers: Array.from({ length: 350_000 }, () => ({ id: 7, time: 'x' })) };
+    expect(JSON.stringify(payload).length).toBeGreaterThan(7_000_000);
+    const handler = vi.fn(() => ({ done: true as const }));
+    await expect(invokeGuarded(project, handler, payload, logger)).resolves.toEqual({ ok: false, error: { code: 'ipc.invalid_request', userMessage: GENERIC_USER_MESSAGE } });
+    expect(handler).not.toHaveBeenCalled();
+    const [entry, ...more] = logger.entries;
+    expect(more).toEqual([]);
+    expect(entry?.fields).toMatchObject({ channel: 'test:project', issueCount: 700_000 });
+    expect((entry?.fields?.issues as unknown[]).length).toBe(20);
+    expect(JSON.stringify(entry).length).toBeLessThan(8000);
+  });
+
+  it('bounds the log of an invalid reply alike', async () => {
+    const logger = createRecordingLogger();
+    const reply = channel('test:reply', z.null(), z.object({ ids: z.array(z.string()) }));
+    await invokeGuarded(reply, () => ({ ids: Array.from({ length: 10_000 }, (_, i) => i) }) as never, null, logger);
+    const [entry] = logger.at('error', 'invalid IPC response');
+    expect(entry?.fields).toMatchObject({ channel: 'test:reply', issueCount: 10_000 });
+    expect(JSON.stringify(entry).length).toBeLessThan(8000);
+  });
+
+  it.each([
+    ['a throwing getter', Object.defineProperty({}, 'markers', { enumerable: true, get: () => { throw new Error('no reading me'); } })],
+    ['a revoked proxy', (() => { const p = Proxy.revocable({}, {}); p.revoke(); return p.proxy; })()],
+  ])('answers an envelope for a payload whose reading throws (%s)', async (_label, payload) => {
+    const logger = createRecordingLogger();
+    await expect(invokeGuarded(project, () => ({ done: true as const }), payload, logger)).resolves.toMatchObject({ ok: false, error: { code: 'ipc.invalid_request' } });
+    expect(logger.at('error', 'invalid IPC request')).toHaveLength(1);
+  });
+});
+
 describe('registerHandler', () => {
   it('runs the guard for each call and hands the handler the call context', async () => {
     const host = createMemoryRequestHost();

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import type { Logger } from '../logger.js';
+import { summariseIssues } from '../project/parse-issues.js';
 import { GENERIC_USER_MESSAGE, IPC_INVALID_REQUEST, IPC_INVALID_RESPONSE, IPC_UNHANDLED, isUserFacingError } from './errors.js';
 import { ipcFailure, type IpcResult } from './result.js';
 
@@ -58,6 +59,19 @@ export interface RegisterDependencies {
 
 type Settled<T> = { kind: 'reply'; data: T } | { kind: 'invalid'; issues: z.core.$ZodIssue[] } | { kind: 'thrown'; error: unknown };
 
+type ParsedRequest<T> = { kind: 'valid'; data: T } | { kind: 'invalid'; fields: Record<string, unknown> };
+
+/** Parses the raw payload; a payload that cannot even be read (a throwing getter, a proxy) is invalid too. */
+function parseRequest<T>(shape: z.ZodType, rawPayload: unknown): ParsedRequest<T> {
+  try {
+    const parsed = shape.safeParse(rawPayload);
+    if (parsed.success) return { kind: 'valid', data: parsed.data as T };
+    return { kind: 'invalid', fields: summariseIssues(parsed.error.issues) as unknown as Record<string, unknown> };
+  } catch (error) {
+    return { kind: 'invalid', fields: { issueCount: 0, issues: [], error } };
+  }
+}
+
 /**
  * Validates the payload, runs the handler, validates its reply, and turns every failure into
  * the failure envelope with one error line. Only a failing logger makes it reject.
@@ -69,16 +83,17 @@ export async function invokeGuarded<D extends ChannelDefinition>(
   logger: Logger,
 ): Promise<IpcResult<ReplyOf<D>>> {
   const name = definition.channel;
-  const request = definition.request.safeParse(rawPayload);
-  if (!request.success) {
-    logger.error('invalid IPC request', { channel: name, issues: request.error.issues });
+  const request = parseRequest<RequestOf<D>>(definition.request, rawPayload);
+  if (request.kind === 'invalid') {
+    // A bounded summary: the first issues and their count, never the payload.
+    logger.error('invalid IPC request', { channel: name, ...request.fields });
     return ipcFailure(IPC_INVALID_REQUEST, GENERIC_USER_MESSAGE);
   }
 
   // Logging stays outside the catch: a logger failure must end the call, not become an envelope.
   let settled: Settled<ReplyOf<D>>;
   try {
-    const result = await handler(request.data as RequestOf<D>);
+    const result = await handler(request.data);
     const reply = definition.response.safeParse(result);
     settled = reply.success ? { kind: 'reply', data: reply.data as ReplyOf<D> } : { kind: 'invalid', issues: reply.error.issues };
   } catch (error) {
@@ -89,7 +104,7 @@ export async function invokeGuarded<D extends ChannelDefinition>(
     case 'reply':
       return { ok: true, data: settled.data };
     case 'invalid':
-      logger.error('invalid IPC response', { channel: name, issues: settled.issues });
+      logger.error('invalid IPC response', { channel: name, ...summariseIssues(settled.issues) });
       return ipcFailure(IPC_INVALID_RESPONSE, GENERIC_USER_MESSAGE);
     case 'thrown': {
       const { error } = settled;

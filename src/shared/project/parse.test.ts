@@ -55,6 +55,23 @@ describe('parseProject', () => {
     expect(error.issues.every((issue) => issue.message.length > 0 && issue.code.length > 0)).toBe(true);
   });
 
+  it('keeps only the first issues of a badly damaged document, with their count', () => {
+    const raw = fullDocument();
+    raw.markers = Array.from({ length: 30_000 }, () => ({ id: 7, time: 'x' }));
+    const error = (() => {
+      try {
+        parseProject(raw, unchanged);
+      } catch (caught) {
+        return caught as ProjectParseError;
+      }
+      throw new Error('parsed');
+    })();
+    expect(error.issueCount).toBe(60_000);
+    expect(error.issues).toHaveLength(20);
+    expect(error.issues[0]).toEqual({ code: 'invalid_type', path: ['markers', 0, 'id'], message: expect.any(String) });
+    expect(JSON.stringify(error.issues).length).toBeLessThan(8000);
+  });
+
   it('builds ProjectParseError without issues as an empty list', () => {
     const error = new ProjectParseError('x');
     expect(error.issues).toEqual([]);
