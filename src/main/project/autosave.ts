@@ -71,7 +71,8 @@ export function readSavedAt(dir: string, projectPath: string): number {
     const meta: unknown = JSON.parse(readFileSync(join(dir, META_FILE), 'utf8'));
     if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
       const savedAt = (meta as { savedAt?: unknown }).savedAt;
-      if (typeof savedAt === 'number' && Number.isFinite(savedAt)) return savedAt;
+      // Whole and not negative, as the start-up reply requires: a hand-edited time must not break the start.
+      if (typeof savedAt === 'number' && Number.isFinite(savedAt)) return Math.max(0, Math.round(savedAt));
     }
   } catch {
     // Falls back to the copy's own time.

@@ -1,0 +1,61 @@
+// The recent projects list of the start screen, and the project named on a command line.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+
+export const MAX_RECENT_PROJECTS = 10;
+
+export const zRecentProject = z.object({
+  path: z.string().min(1),
+  name: z.string().min(1),
+  openedAt: z.number().int().min(0),
+});
+export type RecentProject = z.infer<typeof zRecentProject>;
+
+export const zRecentsFile = z.object({ recents: z.array(zRecentProject) });
+export type RecentsFile = z.infer<typeof zRecentsFile>;
+
+/** The stored list; a file that is not JSON or does not match counts as empty. A read failure is thrown. */
+export function readRecentProjects(file: string): RecentProject[] {
+  if (!existsSync(file)) return [];
+  const text = readFileSync(file, 'utf8');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const parsed = zRecentsFile.safeParse(raw);
+  return parsed.success ? parsed.data.recents : [];
+}
+
+export function withRecentProject(list: readonly RecentProject[], entry: RecentProject): RecentProject[] {
+  return [entry, ...list.filter((other) => other.path !== entry.path)].slice(0, MAX_RECENT_PROJECTS);
+}
+
+export function writeRecentProjects(file: string, list: readonly RecentProject[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ recents: list }, null, 2));
+}
+
+/** The stored entries whose file exists now; vanished ones stay stored and come back with their file. */
+export function listRecentProjects(file: string): RecentProject[] {
+  return readRecentProjects(file).filter((entry) => existsSync(entry.path));
+}
+
+const isProjectName = (arg: string): boolean => !arg.startsWith('-') && /\.(morvek|morvekpkg)$/i.test(arg);
+
+/** The project path of a whole command line (the program first), or null. */
+export function parseOpenPath(argv: readonly string[]): string | null {
+  const inline = argv.find((arg) => arg.startsWith('--open='));
+  if (inline !== undefined) {
+    const path = inline.slice('--open='.length);
+    return path === '' ? null : path;
+  }
+  const flag = argv.indexOf('--open');
+  if (flag !== -1) {
+    const next = argv[flag + 1];
+    if (next !== undefined && !next.startsWith('-')) return next;
+  }
+  return argv.slice(1).find(isProjectName) ?? null;
+}
