@@ -1,0 +1,118 @@
+// What every verb shares: the stores it works on, its target rules, one recorded edit that hands
+// back what the recipe kept, and the notices.
+import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import type * as ipcClient from '../ipc/client.js';
+import { audioTargets } from '../document/framing.js';
+import { expandLinkedIds } from '../document/links.js';
+import type { PlayheadBus, RevealBus } from '../store/buses.js';
+import type { DocumentStore, EditMeta } from '../store/document-store.js';
+import type { PeaksCache } from '../store/peaks-cache.js';
+import type { TraceFields } from '../store/trace.js';
+import type { UiStore } from '../store/ui-store.js';
+import type { PlaybackClock } from './playback.js';
+import { allItems, holdsTime, materialOf } from './targets.js';
+
+/** The requests the verbs send; tests pass a scripted one. */
+export type CommandClient = Pick<typeof ipcClient, 'fetchBeats'>;
+
+export interface CommandContext {
+  documents: DocumentStore;
+  ui: UiStore;
+  playhead: PlayheadBus;
+  reveal: RevealBus;
+  playback: Pick<PlaybackClock, 'pause'>;
+  client: CommandClient;
+  peaks: Pick<PeaksCache, 'peaksFor' | 'requestPeaks'>;
+  trace: (message: string, fields?: TraceFields) => void;
+}
+
+/** Names the open document at one moment; a later moment with another document does not match. */
+export interface DocumentToken {
+  readonly generation: number;
+}
+
+export interface CommandCore extends CommandContext {
+  /** The project every verb reads: the montage, or the thumbnail scene while that is edited. */
+  project(): ProjectFile | null;
+  selection(): string[];
+  /** The selection widened by linked partners, else the blocks strictly under the playhead. */
+  targetItems(): string[];
+  widenedSelection(): string[];
+  audioTargets(): string[];
+  /** The first audio block, in track order, whose id is selected. */
+  firstSelectedSound(): ItemOf<'audio'> | undefined;
+  materialDurationSec(): number;
+  /**
+   * One recorded edit of the current project; answers what the recipe returned, or `initial`
+   * when it did not run (no project).
+   */
+  edit<R>(meta: EditMeta, initial: R, recipe: (draft: ProjectFile) => R): R;
+  /** `edit` for the verbs that read nothing back. */
+  apply(meta: EditMeta, recipe: (draft: ProjectFile) => unknown): void;
+  info(text: string): void;
+  error(text: string): void;
+  token(): DocumentToken;
+  isCurrent(token: DocumentToken): boolean;
+}
+
+export function createCore(context: CommandContext): CommandCore {
+  const { documents, ui, playhead } = context;
+  const project = (): ProjectFile | null => documents.getState().project;
+  const selection = (): string[] => ui.getState().selection;
+
+  // A new generation each time the store's document goes or another comes (close, open,
+  // the thumbnail editor's swap), so an answer that arrives afterwards can tell.
+  let generation = 0;
+  documents.subscribe((state, previous) => {
+    if (state.project?.projectId !== previous.project?.projectId) generation += 1;
+  });
+
+  const widen = (ids: readonly string[]): string[] => {
+    const current = project();
+    return current === null ? [...ids] : expandLinkedIds(current, ids);
+  };
+
+  return {
+    ...context,
+    project,
+    selection,
+    targetItems() {
+      const selected = selection();
+      if (selected.length > 0) return widen(selected);
+      const current = project();
+      if (current === null) return [];
+      const t = playhead.get();
+      return widen(allItems(current).filter((item) => holdsTime(item, t)).map((item) => item.id));
+    },
+    widenedSelection: () => widen(selection()),
+    audioTargets() {
+      const current = project();
+      return current === null ? [] : audioTargets(current, selection());
+    },
+    firstSelectedSound() {
+      const current = project();
+      if (current === null) return undefined;
+      const selected = new Set(selection());
+      return allItems(current).find((item): item is ItemOf<'audio'> => item.kind === 'audio' && selected.has(item.id));
+    },
+    materialDurationSec: () => materialOf(project(), ui.getState().pendingImports),
+    edit(meta, initial, recipe) {
+      if (project() === null) return initial;
+      let kept = initial;
+      documents.getState().applyEdit(meta, (draft) => {
+        kept = recipe(draft);
+      });
+      return kept;
+    },
+    apply(meta, recipe) {
+      if (project() === null) return;
+      documents.getState().applyEdit(meta, (draft) => {
+        recipe(draft);
+      });
+    },
+    info: (text) => ui.getState().setNotice({ text, tone: 'info' }),
+    error: (text) => ui.getState().setNotice({ text, tone: 'error' }),
+    token: () => ({ generation }),
+    isCurrent: (token) => token.generation === generation,
+  };
+}

@@ -1,0 +1,160 @@
+// Effect blocks, texts and stickers laid, styled, moved and animated, and single keyframes.
+import type { Easing, FilterSpec, TextAnimation, TextAnimationType, TextEffectType } from '../../src/shared/project/index.js';
+import { addEffectIn, setEffectIntensityIn, setEffectParamIn, setEffectSpecIn } from '../document/effects.js';
+import { deleteKeyframeIn, moveKeyframeIn, setKeyframeEasingIn, simplifyTextKeyframesIn, upsertTransformKeyframeIn } from '../document/keyframe-edits.js';
+import { moveImageIn, scaleImageIn, setImageHeightRelIn } from '../document/placement.js';
+import { clamp } from '../document/time.js';
+import {
+  addTextArgsFor,
+  addTextIn,
+  DEFAULT_ANIMATION_SEC,
+  moveTextIn,
+  rotateAnimatedIn,
+  setAnimatedRotationIn,
+  setTextAnimationDurationIn,
+  setTextAnimationIn,
+  setTextBackgroundIn,
+  setTextColorIn,
+  setTextContentIn,
+  setTextFontIn,
+  setTextFontSizeIn,
+  setTextStrokeIn,
+  textPresetById,
+  toggleTextEffectIn,
+  type AddTextArgs,
+  type AnimationEdge,
+  type TextBackgroundChoice,
+} from '../document/texts.js';
+import type { CommandCore } from './core.js';
+import { TRAJECTORY_TOLERANCE } from './picture.js';
+
+/** A sticker's height, as a fraction of the canvas height. */
+export const IMAGE_HEIGHT_MIN_REL = 0.02;
+export const IMAGE_HEIGHT_MAX_REL = 4;
+
+export function overlayVerbs(core: CommandCore) {
+  /** Lays a text at the playhead, then selects it and shows its settings. */
+  const layText = (label: string, args: (startTime: number) => AddTextArgs): void => {
+    const startTime = core.playhead.get();
+    const itemId = core.edit<string | null>({ label }, null, (draft) => addTextIn(draft, args(startTime)));
+    if (itemId === null) return;
+    core.ui.getState().select(itemId);
+    core.ui.getState().openSidePanel('settings');
+  };
+
+  return {
+    addEffect(spec: FilterSpec): void {
+      const timeSec = core.playhead.get();
+      const itemId = core.edit<string | null>({ label: 'Ajouter un effet' }, null, (draft) => addEffectIn(draft, timeSec, spec));
+      if (itemId !== null) core.ui.getState().select(itemId);
+    },
+
+    setEffectSpec(itemId: string, spec: FilterSpec): void {
+      core.apply({ label: 'Changer l’effet' }, (draft) => setEffectSpecIn(draft, itemId, spec));
+    },
+
+    setEffectIntensity(itemId: string, intensity: number): void {
+      core.apply({ label: 'Force de l’effet', coalesceKey: `fx-intensity-${itemId}` }, (draft) => setEffectIntensityIn(draft, itemId, intensity));
+    },
+
+    setEffectParam(itemId: string, key: string, value: unknown): void {
+      core.apply({ label: "Réglage de l'effet", coalesceKey: `fx-param-${itemId}-${key}` }, (draft) => setEffectParamIn(draft, itemId, key, value));
+    },
+
+    addText(fontId?: string): void {
+      layText('Ajouter un texte', (startTime) => ({ startTime, ...(fontId !== undefined ? { fontId } : {}) }));
+    },
+
+    addTextPreset(presetId: string): void {
+      const preset = textPresetById(presetId);
+      if (preset === undefined) return;
+      layText(`Texte « ${preset.content} »`, (startTime) => addTextArgsFor(preset, startTime));
+    },
+
+    setImageHeightPercent(itemId: string, percent: number): void {
+      const heightRel = clamp(percent / 100, IMAGE_HEIGHT_MIN_REL, IMAGE_HEIGHT_MAX_REL);
+      core.apply({ label: 'Taille du sticker', coalesceKey: `image-height-${itemId}` }, (draft) => setImageHeightRelIn(draft, itemId, heightRel));
+    },
+
+    rotateOverlay(itemId: string, degrees: number): void {
+      core.apply({ label: 'Pivoter' }, (draft) => rotateAnimatedIn(draft, itemId, degrees));
+    },
+
+    setOverlayRotation(itemId: string, degrees: number): void {
+      core.apply({ label: 'Pivoter' }, (draft) => setAnimatedRotationIn(draft, itemId, degrees));
+    },
+
+    moveText(itemId: string, dx: number, dy: number): void {
+      core.apply({ label: 'Déplacer le texte' }, (draft) => moveTextIn(draft, itemId, dx, dy));
+    },
+
+    moveImage(itemId: string, dx: number, dy: number): void {
+      core.apply({ label: "Déplacer l'image" }, (draft) => moveImageIn(draft, itemId, dx, dy));
+    },
+
+    scaleImage(itemId: string, factor: number): void {
+      core.apply({ label: "Redimensionner l'image" }, (draft) => scaleImageIn(draft, itemId, factor));
+    },
+
+    setTextFontSize(itemId: string, fontSizeRel: number): void {
+      core.apply({ label: 'Redimensionner le texte' }, (draft) => setTextFontSizeIn(draft, itemId, fontSizeRel));
+    },
+
+    upsertTextKeyframe(itemId: string, timeOffset: number, x: number, y: number): void {
+      core.apply({ label: 'Trajectoire du texte', coalesceKey: `traj-${itemId}` }, (draft) => upsertTransformKeyframeIn(draft, itemId, timeOffset, { x, y }));
+    },
+
+    simplifyTextTrajectory(itemId: string): void {
+      core.apply({ label: 'Trajectoire du texte', coalesceKey: `traj-${itemId}` }, (draft) => simplifyTextKeyframesIn(draft, itemId, TRAJECTORY_TOLERANCE));
+    },
+
+    setTextColor(itemId: string, color: string): void {
+      core.apply({ label: 'Couleur du texte' }, (draft) => setTextColorIn(draft, itemId, color));
+    },
+
+    setTextFont(itemId: string, fontId: string): void {
+      core.apply({ label: 'Police du texte' }, (draft) => setTextFontIn(draft, itemId, fontId));
+    },
+
+    setTextBackground(itemId: string, mode: TextBackgroundChoice): void {
+      core.apply({ label: 'Fond du texte' }, (draft) => setTextBackgroundIn(draft, itemId, mode));
+    },
+
+    toggleTextEffect(itemId: string, type: TextEffectType): void {
+      core.apply({ label: 'Effet du texte' }, (draft) => toggleTextEffectIn(draft, itemId, type));
+    },
+
+    setTextStroke(itemId: string, on: boolean): void {
+      core.apply({ label: 'Contour du texte' }, (draft) => setTextStrokeIn(draft, itemId, on));
+    },
+
+    setTextAnimation(itemId: string, edge: AnimationEdge, type: TextAnimationType): void {
+      // Choosing a type always starts from the default length.
+      const animation: TextAnimation = type === 'none' ? { type: 'none' } : { type, durationSec: DEFAULT_ANIMATION_SEC };
+      core.apply({ label: 'Animer le texte' }, (draft) => setTextAnimationIn(draft, itemId, edge, animation));
+    },
+
+    setTextAnimationDuration(itemId: string, edge: AnimationEdge, seconds: number): void {
+      core.apply({ label: "Durée de l'animation", coalesceKey: `anim-dur-${edge}-${itemId}` }, (draft) => setTextAnimationDurationIn(draft, itemId, edge, seconds));
+    },
+
+    setTextContent(itemId: string, content: string): void {
+      core.apply({ label: 'Modifier le texte', coalesceKey: `text-content-${itemId}` }, (draft) => setTextContentIn(draft, itemId, content));
+    },
+
+    moveKeyframe(itemId: string, index: number, timeOffset: number): void {
+      core.apply({ label: 'Déplacer la keyframe' }, (draft) => moveKeyframeIn(draft, itemId, index, timeOffset));
+    },
+
+    setKeyframeEasing(itemId: string, index: number, easing: Easing): void {
+      core.apply({ label: 'Changer le mouvement' }, (draft) => setKeyframeEasingIn(draft, itemId, index, easing));
+    },
+
+    deleteKeyframe(itemId: string, index: number): void {
+      if (core.project() === null) return;
+      const deleted = core.edit({ label: 'Supprimer la keyframe' }, false, (draft) => deleteKeyframeIn(draft, itemId, index));
+      if (!deleted) core.info('Un texte ou un sticker garde toujours sa première position.');
+      core.ui.getState().setKeyframeEditor(null);
+    },
+  };
+}
