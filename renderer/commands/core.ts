@@ -1,14 +1,9 @@
 // What every verb shares: the stores it works on, its target rules, one recorded edit that hands
 // back what the recipe kept, and the notices.
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { audioTargets, expandLinkedIds } from '../document/index.js';
 import type * as ipcClient from '../ipc/client.js';
-import { audioTargets } from '../document/framing.js';
-import { expandLinkedIds } from '../document/links.js';
-import type { PlayheadBus, RevealBus } from '../store/buses.js';
-import type { DocumentStore, EditMeta } from '../store/document-store.js';
-import type { PeaksCache } from '../store/peaks-cache.js';
-import type { TraceFields } from '../store/trace.js';
-import type { UiStore } from '../store/ui-store.js';
+import type { DocumentStore, EditMeta, PeaksCache, PlayheadBus, RevealBus, TraceFields, UiStore } from '../store/index.js';
 import type { PlaybackClock } from './playback.js';
 import { allItems, holdsTime, materialOf } from './targets.js';
 

@@ -1,11 +1,7 @@
 // `commands`: every user action on the montage, one verb each, gathered family by family.
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import * as ipcClient from '../ipc/client.js';
-import { playheadBus, revealBus } from '../store/buses.js';
-import { documentStore } from '../store/document-store.js';
-import { peaksFor, requestPeaks } from '../store/peaks-cache.js';
-import { trace } from '../store/trace.js';
-import { uiStore } from '../store/ui-store.js';
+import { documentStore, peaksFor, playheadBus, requestPeaks, revealBus, trace, uiStore } from '../store/index.js';
 import { createCore, type CommandContext, type CommandCore } from './core.js';
 import { navigationVerbs } from './navigation.js';
 import { overlayVerbs } from './overlays.js';

@@ -1,9 +1,16 @@
 // Markers, playhead moves, moving the selection between rows, and the timeline zoom.
 import { deriveDurationSec, type ProjectFile, type TrackItem } from '../../src/shared/project/index.js';
-import { fitZoom, timelineContentSec } from '../document/framing.js';
-import { addMarkerIn, nextMarkerTime, previousMarkerTime, removeMarkersIn, updateMarkerIn } from '../document/placement.js';
-import { endOf } from '../document/time.js';
-import { displayOrder } from '../document/tracks.js';
+import {
+  addMarkerIn,
+  displayOrder,
+  endOf,
+  fitZoom,
+  nextMarkerTime,
+  previousMarkerTime,
+  removeMarkersIn,
+  timelineContentSec,
+  updateMarkerIn,
+} from '../document/index.js';
 import type { CommandCore } from './core.js';
 
 export type VerticalDirection = 'up' | 'down';

@@ -1,16 +1,23 @@
 // Effect blocks, texts and stickers laid, styled, moved and animated, and single keyframes.
 import type { Easing, FilterSpec, TextAnimation, TextAnimationType, TextEffectType } from '../../src/shared/project/index.js';
-import { addEffectIn, setEffectIntensityIn, setEffectParamIn, setEffectSpecIn } from '../document/effects.js';
-import { deleteKeyframeIn, moveKeyframeIn, setKeyframeEasingIn, simplifyTextKeyframesIn, upsertTransformKeyframeIn } from '../document/keyframe-edits.js';
-import { moveImageIn, scaleImageIn, setImageHeightRelIn } from '../document/placement.js';
-import { clamp } from '../document/time.js';
 import {
+  addEffectIn,
   addTextArgsFor,
   addTextIn,
+  clamp,
   DEFAULT_ANIMATION_SEC,
+  deleteKeyframeIn,
+  moveImageIn,
+  moveKeyframeIn,
   moveTextIn,
   rotateAnimatedIn,
+  scaleImageIn,
   setAnimatedRotationIn,
+  setEffectIntensityIn,
+  setEffectParamIn,
+  setEffectSpecIn,
+  setImageHeightRelIn,
+  setKeyframeEasingIn,
   setTextAnimationDurationIn,
   setTextAnimationIn,
   setTextBackgroundIn,
@@ -19,12 +26,14 @@ import {
   setTextFontIn,
   setTextFontSizeIn,
   setTextStrokeIn,
+  simplifyTextKeyframesIn,
   textPresetById,
   toggleTextEffectIn,
+  upsertTransformKeyframeIn,
   type AddTextArgs,
   type AnimationEdge,
   type TextBackgroundChoice,
-} from '../document/texts.js';
+} from '../document/index.js';
 import type { CommandCore } from './core.js';
 import { TRAJECTORY_TOLERANCE } from './picture.js';
 
@@ -45,7 +54,7 @@ export function overlayVerbs(core: CommandCore) {
   return {
     addEffect(spec: FilterSpec): void {
       const timeSec = core.playhead.get();
-      const itemId = core.edit<string | null>({ label: 'Ajouter un effet' }, null, (draft) => addEffectIn(draft, timeSec, spec));
+      const itemId = core.edit<string | null>({ label: 'Ajouter un effet' }, null, (draft) => addEffectIn(draft, { timeSec, spec }));
       if (itemId !== null) core.ui.getState().select(itemId);
     },
 

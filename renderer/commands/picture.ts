@@ -2,20 +2,26 @@
 // recorded movements, fades to black and crossfades.
 import type { CanvasPresetKey } from '../../src/shared/presets.js';
 import type { VideoFill } from '../../src/shared/project/index.js';
-import { punchOnBeatsIn, removeBeatPunchesIn } from '../document/beats.js';
 import {
+  fadeToBlackAtCutIn,
+  locateDraft,
+  punchOnBeatsIn,
+  recordTransformSamplesIn,
+  removeBeatPunchesIn,
+  setCrossfadeIn,
   setFillIn,
   setFormatIn,
   setMirrorIn,
   setRotationIn,
+  setVideoFadeIn,
   setVideoFrameScaleIn,
+  setZoomPresetIn,
   shiftVideoFrameIn,
   simplifyVideoFrameKeyframesIn,
   upsertVideoFrameKeyframeIn,
-} from '../document/framing.js';
-import { locateDraft } from '../document/locate.js';
-import { recordTransformSamplesIn, type TrajectorySample } from '../document/speed.js';
-import { fadeToBlackAtCutIn, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn, type ZoomPresetKey } from '../document/zoom-fades.js';
+  type TrajectorySample,
+  type ZoomPresetKey,
+} from '../document/index.js';
 import type { CommandCore } from './core.js';
 
 /** How far a recorded or drawn path may stray from its simplified keyframes, in frame fractions. */

@@ -1,8 +1,7 @@
 // The playback clock: moves the playhead once per painted frame, from the preview's video when
 // it has a frame ready, else by the time elapsed; stops by itself at the end.
 import { deriveDurationSec } from '../../src/shared/project/index.js';
-import { playheadBus, type PlayheadBus } from '../store/buses.js';
-import { documentStore } from '../store/document-store.js';
+import { documentStore, playheadBus, type PlayheadBus } from '../store/index.js';
 
 /** The timeline time of the preview's main video, or nothing while it has no frame ready. */
 export type VideoClock = () => number | null | undefined;

@@ -1,12 +1,23 @@
 // Speed, the sound of audio blocks, beats found in a music, and ducking.
 import type { AudioVoice } from '../../src/shared/project/index.js';
-import { detectBeats } from '../document/beat-detection.js';
-import { beatTimelineTimes, clearDuckingIn, duckUnderIn, setBeatMarkersIn } from '../document/beats.js';
-import { setFadeIn, setMutedIn, setVoiceIn, setVolumeIn } from '../document/framing.js';
-import { locateDraft } from '../document/locate.js';
-import { purgeGeneratedMarkersIn } from '../document/placement.js';
-import { nextSpeed, setSpeedIn, slowMotionAroundIn, speedOf } from '../document/speed.js';
-import { nextFadeSec } from '../document/zoom-fades.js';
+import {
+  beatTimelineTimes,
+  clearDuckingIn,
+  detectBeats,
+  duckUnderIn,
+  locateDraft,
+  nextFadeSec,
+  nextSpeed,
+  purgeGeneratedMarkersIn,
+  setBeatMarkersIn,
+  setFadeIn,
+  setMutedIn,
+  setSpeedIn,
+  setVoiceIn,
+  setVolumeIn,
+  slowMotionAroundIn,
+  speedOf,
+} from '../document/index.js';
 import type { CommandCore } from './core.js';
 
 export type FadeEdge = 'in' | 'out';

@@ -1,7 +1,7 @@
 // What the verbs read of a project: blocks at a time, counts, file names and picture shapes.
 import { deriveDurationSec, type AssetMeta, type ProjectFile, type TrackItem } from '../../src/shared/project/index.js';
-import { endOf, overlaps } from '../document/time.js';
-import type { PendingImport } from '../store/ui-store.js';
+import { endOf, overlaps } from '../document/index.js';
+import type { PendingImport } from '../store/index.js';
 
 /** A block edge closer than this to a time touches it. */
 export const TOUCH_SEC = 0.001;

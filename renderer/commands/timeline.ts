@@ -3,20 +3,23 @@ import type { TrackItem } from '../../src/shared/project/index.js';
 import {
   canRelinkFromMemory,
   duplicateLinkedIn,
+  isLinkable,
+  locateDraft,
   mergeWithNeighbourIn,
   moveLinkedIn,
   moveTrackIn,
+  pruneEmptyTracksIn,
   relinkFromMemoryIn,
   relinkPairIn,
   removeLinkedIn,
+  setLockedIn,
+  splitItemsIn,
   trimLinkedIn,
   unlinkGroupsIn,
   type MergeOutcome,
   type TrackDirection,
-} from '../document/linked.js';
-import { isLinkable } from '../document/links.js';
-import { locateDraft } from '../document/locate.js';
-import { pruneEmptyTracksIn, setLockedIn, splitItemsIn, type TrimEdge } from '../document/timeline-edits.js';
+  type TrimEdge,
+} from '../document/index.js';
 import type { CommandCore } from './core.js';
 import { countItems, itemsTouching } from './targets.js';
 
