@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import type { MediaBinaries } from './binaries.js';
+import type { MediaKind } from '../../shared/presets.js';
 import { safeInputArgs } from './input.js';
 import { FfmpegError, runFfmpeg } from './runner.js';
 
@@ -256,9 +257,9 @@ export function interpretImageProbeOutput(text: string, filePath: string): Image
   };
 }
 
-async function runProbe(filePath: string, binaries: MediaBinaries, extraArgs: readonly string[], failure: string): Promise<string> {
+async function runProbe(filePath: string, binaries: MediaBinaries, kind: MediaKind | undefined, extraArgs: readonly string[], failure: string): Promise<string> {
   try {
-    const result = await runFfmpeg(binaries.ffprobe, [...PROBE_ARGS, ...extraArgs, ...safeInputArgs(filePath)], {
+    const result = await runFfmpeg(binaries.ffprobe, [...PROBE_ARGS, ...extraArgs, ...safeInputArgs(filePath, kind)], {
       captureStdout: true,
       timeoutMs: PROBE_TIMEOUT_MS,
     });
@@ -272,13 +273,13 @@ async function runProbe(filePath: string, binaries: MediaBinaries, extraArgs: re
 }
 
 export async function probeMedia(filePath: string, binaries: MediaBinaries, options: { canvasFps?: number } = {}): Promise<ProbeResult> {
-  const text = await runProbe(filePath, binaries, [], 'ffprobe failed on ');
+  const text = await runProbe(filePath, binaries, undefined, [], 'ffprobe failed on ');
   return interpretProbeOutput(text, filePath, options.canvasFps ?? DEFAULT_CANVAS_FPS);
 }
 
 export async function probeImage(filePath: string, binaries: MediaBinaries): Promise<ImageProbe> {
   // The first decoded frame carries the EXIF orientation; the stream does not.
-  const text = await runProbe(filePath, binaries, ['-show_frames', '-read_intervals', '%+#1', '-show_entries', 'frame=side_data_list'], 'ffprobe failed on image ');
+  const text = await runProbe(filePath, binaries, 'image', ['-show_frames', '-read_intervals', '%+#1', '-show_entries', 'frame=side_data_list'], 'ffprobe failed on image ');
   return interpretImageProbeOutput(text, filePath);
 }
 

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { FfmpegError, runFfmpeg } from './runner.js';
 import { probeMedia, type ProbeResult } from './probe.js';
+import { safeInputArgs } from './input.js';
 import { buildAudioProxy, buildProxy, proxyArgs } from './proxy.js';
 import type { IngestStep, IngestProgressState } from './progress.js';
 import { createMediaFixtures } from './testing/media-fixtures.js';
@@ -141,7 +142,7 @@ describe('proxy arguments', () => {
   it('drops the sound of a silent video and pins the input to a local file', async () => {
     const source = await fx.path('clip2997');
     const args = proxyArgs(source, base, 'libx264', '/out/proxy.mp4.part');
-    expect(args.slice(0, 6)).toEqual(['-hide_banner', '-y', '-protocol_whitelist', 'file,pipe', '-i', `file:${source}`]);
+    expect(args.slice(0, 8)).toEqual(['-hide_banner', '-y', ...safeInputArgs(source)]);
     expect(args).toContain('-an');
     expect(args).not.toContain('-c:a');
     expect(args.slice(-5)).toEqual(['-movflags', '+faststart', '-f', 'mp4', '/out/proxy.mp4.part']);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AUDIO_VOICES, type AudioVoice } from '../../../shared/project/index.js';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import { buildAudioMixPlan, collectSources, mixProjectAudio, sourceOf, volumeExpression } from './audio-mix.js';
+import { safeInputArgs } from './deps.js';
 import { num } from './format.js';
 import { voiceFilterChain } from './voice-chain.js';
 import {
@@ -175,7 +176,7 @@ describe('mix sources and plan', () => {
       sourceCount: 1,
       args: [
         '-hide_banner', '-loglevel', 'error',
-        '-protocol_whitelist', 'file,pipe', '-i', `file:${SON}`,
+        ...safeInputArgs(SON),
         '-filter_complex',
         '[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo[a0];[a0]anull,apad[mix]',
         '-map', '[mix]', '-t', '20.000000', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2', '-y', '/w/mix.wav',

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import { buildArgs, createFfmpegPipeSink, type PipeSinkOptions } from './sink.js';
+import { safeInputArgs } from './deps.js';
 import { createFakePrograms } from '../testing/fake-programs.js';
 import { BINARIES, ffprobeJson, makeSine, nv12Frame, tempDir } from './testing/fixtures.js';
 
@@ -43,7 +44,7 @@ describe('encoder arguments', () => {
     expect(buildArgs(options('a.mp4.part', { audioPath: sound, onProgress: () => {} }))).toEqual([
       '-hide_banner', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats',
       '-f', 'rawvideo', '-pix_fmt', 'nv12', '-s', '64x48', '-r', '30', '-i', 'pipe:0',
-      '-protocol_whitelist', 'file,pipe', '-i', `file:${sound}`,
+      ...safeInputArgs(sound),
       '-c:v', 'libx264', '-preset', 'fast', '-crf', '20',
       '-pix_fmt', 'yuv420p', '-r', '30',
       '-c:a', 'aac', '-b:a', '192k', '-shortest',
