@@ -1,19 +1,11 @@
 // The recent projects list of the start screen, and the project named on a command line.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { z } from 'zod';
+import { zRecentsFile, type RecentProject } from '../../shared/ipc/records.js';
+
+export { zRecentProject, zRecentsFile, type RecentProject, type RecentsFile } from '../../shared/ipc/records.js';
 
 export const MAX_RECENT_PROJECTS = 10;
-
-export const zRecentProject = z.object({
-  path: z.string().min(1),
-  name: z.string().min(1),
-  openedAt: z.number().int().min(0),
-});
-export type RecentProject = z.infer<typeof zRecentProject>;
-
-export const zRecentsFile = z.object({ recents: z.array(zRecentProject) });
-export type RecentsFile = z.infer<typeof zRecentsFile>;
 
 /** The stored list; a file that is not JSON or does not match counts as empty. A read failure is thrown. */
 export function readRecentProjects(file: string): RecentProject[] {

@@ -93,10 +93,18 @@ export const zPeaksResponse = z.object({
 export type PeaksResponse = z.infer<typeof zPeaksResponse>;
 
 // Project records.
-export const zRecentProjectWithThumbnail = z.object({
+/** One entry of the recents file: the project file's path, its name and when it was last opened or saved. */
+export const zRecentProject = z.object({
   path: zNonEmptyText,
   name: zNonEmptyText,
   openedAt: zWholeAtLeastZero,
+});
+export type RecentProject = z.infer<typeof zRecentProject>;
+
+export const zRecentsFile = z.object({ recents: z.array(zRecentProject) });
+export type RecentsFile = z.infer<typeof zRecentsFile>;
+
+export const zRecentProjectWithThumbnail = zRecentProject.extend({
   /** A PNG data URL. */
   thumbnail: zText.nullable(),
 });
