@@ -1,0 +1,238 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION, parseProject } from '../../shared/project/index.js';
+import { audioAsset, imageAsset, makeProject, videoAsset } from '../../../test/fixtures/project.js';
+import {
+  DAMAGED_PACKAGE_MESSAGE,
+  NO_MONTAGE_MESSAGE,
+  PackageError,
+  buildPackage,
+  importDirFor,
+  planPackage,
+  unpackPackage,
+  type ProjectTextCodec,
+} from './share-package.js';
+import { readZip, writeZip } from './stored-zip.js';
+
+const work = mkdtempSync(join(tmpdir(), 'brovanti-package-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+let dirs = 0;
+const freshDir = (label: string) => {
+  const dir = join(work, `${label}-${++dirs}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+/** Reads current documents only; the names it was given are kept to check them. */
+const seenNames: string[] = [];
+const codec: ProjectTextCodec = {
+  parseProjectText(text, name) {
+    seenNames.push(name);
+    return parseProject(JSON.parse(text), (raw) => {
+      if ((raw as { schemaVersion?: unknown }).schemaVersion !== SCHEMA_VERSION) throw new Error('test codec: not a current project');
+      return raw;
+    });
+  },
+  sanitiseFileName: (name) => name.replace(/[<>:"/\\|?*]/g, ' ').trim() || 'Projet',
+};
+
+const A = 'a'.repeat(40);
+const B = 'b'.repeat(40);
+
+function mediaFile(dir: string, name: string, content: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+function pythonNames(path: string): string[] {
+  const script = 'import sys, zipfile, json\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(json.dumps(z.namelist()))';
+  return JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }));
+}
+
+const cacheFields = { proxyPath: '/cache/x/proxy.mp4', waveformPath: '/cache/x/peaks.bin', filmstripDir: '/cache/x/filmstrip' };
+
+describe('planPackage', () => {
+  it('packs existing media files once per entry and leaves the rest out unchanged', () => {
+    const clip = videoAsset({ sourcePath: '/m/Clip.MP4', sha1: A });
+    const twin = videoAsset({ sourcePath: '/autre/copie.mp4', sha1: A });
+    const gone = audioAsset({ sourcePath: '/m/parti.mp3', sha1: B });
+    const notes = imageAsset({ sourcePath: '/m/notes.txt', sha1: B });
+    const oddHash = imageAsset({ sourcePath: '/m/odd.png', sha1: 'Z'.repeat(40) });
+    const project = makeProject({ assets: [clip, twin, gone, notes, oddHash] });
+    const plan = planPackage(project, (path) => path !== '/m/parti.mp3');
+    expect(plan.media).toEqual([{ sourcePath: '/m/Clip.MP4', entryName: `media/${A}.mp4` }]);
+    expect(plan.missing).toEqual(['/m/parti.mp3', '/m/notes.txt', '/m/odd.png']);
+    expect(plan.project.assets[twin.id]).toMatchObject({ sourcePath: `media/${A}.mp4`, missing: false });
+    expect(plan.project.assets[gone.id]).toBe(project.assets[gone.id]);
+    expect(plan.project.tracks).toBe(project.tracks);
+  });
+});
+
+describe('buildPackage and unpackPackage', () => {
+  it('carries the montage, the favourites and the media, and opens them on the other side', () => {
+    const src = freshDir('src');
+    const clip = videoAsset({ sourcePath: mediaFile(src, 'clip.mp4', 'vidéo'), sha1: A, ...cacheFields });
+    const sound = audioAsset({ sourcePath: mediaFile(src, 'son.WAV', 'son'), sha1: B });
+    const gone = audioAsset({ sourcePath: join(src, 'parti.mp3'), ...cacheFields });
+    const project = makeProject({ projectName: 'Vacances', assets: [clip, sound, gone] });
+
+    const targetPath = join(freshDir('out'), 'sous', 'Vacances.morvekpkg');
+    const built = buildPackage(project, { favourites: ['sounds:bundled:Bips/bip.ogg', 'stickers:user:chat.png'], targetPath });
+    expect(built).toMatchObject({ path: targetPath, missing: [gone.sourcePath] });
+    expect(built.bytes).toBe(readFileSync(targetPath).length);
+    expect(pythonNames(targetPath)).toEqual(['montage.morvek', 'favoris.json', `media/${A}.mp4`, `media/${B}.wav`]);
+    const entries = readZip(readFileSync(targetPath));
+    expect(Buffer.from(entries[1]!.data).toString()).toBe('{"ids":["sounds:bundled:Bips/bip.ogg","stickers:user:chat.png"]}');
+    const manifest = Buffer.from(entries[0]!.data).toString();
+    expect(manifest.endsWith('\n')).toBe(false);
+    expect(JSON.parse(manifest).assets[clip.id].sourcePath).toBe(`media/${A}.mp4`);
+
+    const dest = join(freshDir('projets'), 'Vacances (partagé)');
+    const opened = unpackPackage(targetPath, dest, 'Vacances', codec);
+    expect(seenNames.at(-1)).toBe('Vacances.morvekpkg');
+    expect(opened.filePath).toBe(join(dest, 'Vacances.morvek'));
+    expect(opened.favourites).toEqual(['sounds:bundled:Bips/bip.ogg', 'stickers:user:chat.png']);
+    const unpacked = opened.project.assets;
+    expect(readFileSync(unpacked[clip.id]!.sourcePath, 'utf8')).toBe('vidéo');
+    expect(unpacked[clip.id]).toMatchObject({ sourcePath: join(dest, 'media', `${A}.mp4`), ...cacheFields });
+    expect(unpacked[sound.id]!.sourcePath).toBe(join(dest, 'media', `${B}.wav`));
+    // The file that did not travel points at no file of the receiver and keeps its name.
+    expect(unpacked[gone.id]!.sourcePath).toBe(join(dest, 'media', 'parti.mp3'));
+    expect(existsSync(unpacked[gone.id]!.sourcePath)).toBe(false);
+    expect(unpacked[gone.id]).not.toHaveProperty('proxyPath');
+    expect(unpacked[gone.id]).not.toHaveProperty('filmstripDir');
+    const written = readFileSync(opened.filePath, 'utf8');
+    expect(written.endsWith('}')).toBe(true);
+    expect(JSON.parse(written)).toEqual(opened.project);
+    expect(opened.project.updatedAt).toBe(project.updatedAt);
+  });
+
+  it('packs the manifest alone when every source is missing, and flags nothing it cannot find', () => {
+    const gone = [videoAsset({ sourcePath: '/nulle/part/a.mp4' }), imageAsset({ sourcePath: '/nulle/part/b.png' })];
+    const targetPath = join(freshDir('out'), 'p.morvekpkg');
+    const built = buildPackage(makeProject({ assets: gone }), { favourites: [], targetPath });
+    expect(built.missing).toEqual(['/nulle/part/a.mp4', '/nulle/part/b.png']);
+    expect(pythonNames(targetPath)).toEqual(['montage.morvek']);
+    const dest = freshDir('dest');
+    const opened = unpackPackage(targetPath, dest, 'p', codec);
+    expect(readdirSync(join(dest, 'media'))).toEqual([]);
+    expect(Object.values(opened.project.assets).map((a) => a.sourcePath)).toEqual([join(dest, 'media', 'a.mp4'), join(dest, 'media', 'b.png')]);
+    expect(opened.favourites).toEqual([]);
+  });
+
+  it('writes one entry for two assets of the same content, and both point at the one file', () => {
+    const src = freshDir('src');
+    const first = videoAsset({ sourcePath: mediaFile(src, 'un.mp4', 'même'), sha1: A });
+    const second = videoAsset({ sourcePath: mediaFile(src, 'deux.mp4', 'même'), sha1: A });
+    const targetPath = join(freshDir('out'), 'p.morvekpkg');
+    buildPackage(makeProject({ assets: [first, second] }), { favourites: [], targetPath });
+    expect(pythonNames(targetPath)).toEqual(['montage.morvek', `media/${A}.mp4`]);
+    const dest = freshDir('dest');
+    const { project } = unpackPackage(targetPath, dest, 'p', codec);
+    expect(project.assets[first.id]!.sourcePath).toBe(join(dest, 'media', `${A}.mp4`));
+    expect(project.assets[second.id]!.sourcePath).toBe(project.assets[first.id]!.sourcePath);
+  });
+
+  it('never writes outside its media folder, whatever the entry names, and neutralises foreign paths', () => {
+    const outside = freshDir('outside');
+    const secret = mediaFile(outside, 'secret.mp4', 'privé');
+    const dest = freshDir('dest');
+    mkdirSync(join(dest, 'media'));
+    // A link planted where an entry lands is replaced, never written through.
+    symlinkSync(secret, join(dest, 'media', 'lien.mp4'));
+    const stolen = videoAsset({ sourcePath: secret, ...cacheFields });
+    const relative = videoAsset({ sourcePath: 'media/y.mp4' });
+    const manifest = JSON.stringify(makeProject({ assets: [stolen, relative] }));
+    const data = (text: string) => Buffer.from(text);
+    const bytes = writeZip([
+      { name: 'montage.morvek', data: data(manifest) },
+      { name: 'media/../x.mp4', data: data('x') },
+      { name: 'media/..', data: data('x') },
+      { name: 'media/sub/y.mp4', data: data('y') },
+      { name: 'media/a\0b.mp4', data: data('nul') },
+      { name: 'media/a\\b.mp4', data: data('backslash') },
+      { name: 'media/', data: data('empty') },
+      { name: 'media/.', data: data('dot') },
+      { name: 'autre/z.mp4', data: data('z') },
+      { name: '/etc/z.mp4', data: data('z') },
+      { name: 'media/lien.mp4', data: data('remplacé') },
+    ]);
+    const path = join(freshDir('in'), 'hostile.morvekpkg');
+    writeFileSync(path, bytes);
+    const { project } = unpackPackage(path, dest, 'hostile', codec);
+    expect(readdirSync(join(dest, 'media')).sort()).toEqual(['lien.mp4', 'y.mp4']);
+    expect(readdirSync(dest).sort()).toEqual(['hostile.morvek', 'media']);
+    expect(readFileSync(secret, 'utf8')).toBe('privé');
+    expect(readFileSync(join(dest, 'media', 'lien.mp4'), 'utf8')).toBe('remplacé');
+    expect(readFileSync(join(dest, 'media', 'y.mp4'), 'utf8')).toBe('y');
+    expect(existsSync(join(dest, 'x.mp4'))).toBe(false);
+    // The receiver's own file is never named: the next share cannot carry it, ffmpeg cannot read it.
+    expect(project.assets[stolen.id]!.sourcePath).toBe(join(dest, 'media', 'secret.mp4'));
+    expect(project.assets[stolen.id]).not.toHaveProperty('proxyPath');
+    expect(project.assets[stolen.id]).not.toHaveProperty('waveformPath');
+    expect(project.assets[relative.id]!.sourcePath).toBe(join(dest, 'media', 'y.mp4'));
+  });
+
+  it('ignores favourites it cannot read and still opens the montage', () => {
+    for (const favourites of ['pas du json', '{"ids": [""]}', '{"ids": "x"}', '[]']) {
+      const bytes = writeZip([
+        { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject())) },
+        { name: 'favoris.json', data: Buffer.from(favourites) },
+      ]);
+      const path = join(freshDir('in'), 'p.morvekpkg');
+      writeFileSync(path, bytes);
+      const opened = unpackPackage(path, freshDir('dest'), 'p', codec);
+      expect(opened.favourites).toEqual([]);
+      expect(existsSync(opened.filePath)).toBe(true);
+    }
+  });
+
+  const refusals: [string, () => Buffer, string | RegExp][] = [
+    ['a file that is no zip', () => Buffer.from('bonjour, je ne suis pas un zip'), DAMAGED_PACKAGE_MESSAGE],
+    ['a package without its montage', () => writeZip([{ name: 'media/a.mp4', data: Buffer.from('a') }]), NO_MONTAGE_MESSAGE],
+  ];
+
+  it.each(refusals)('refuses %s as PACKAGE_INVALID and writes nothing', (_case, make, userMessage) => {
+    const path = join(freshDir('in'), 'p.morvekpkg');
+    writeFileSync(path, make());
+    const dest = join(freshDir('projets'), 'p (partagé)');
+    let caught: unknown;
+    try {
+      unpackPackage(path, dest, 'p', codec);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(PackageError);
+    expect(caught).toMatchObject({ code: 'PACKAGE_INVALID', userMessage });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('lets the project errors through for a montage that is not a project, before writing anything', () => {
+    const path = join(freshDir('in'), 'p.morvekpkg');
+    writeFileSync(path, writeZip([{ name: 'montage.morvek', data: Buffer.from('{"schemaVersion": 13}') }, { name: 'media/a.mp4', data: Buffer.from('a') }]));
+    const dest = join(freshDir('projets'), 'p (partagé)');
+    expect(() => unpackPackage(path, dest, 'p', codec)).toThrow('Ce fichier de projet est invalide ou abîmé.');
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('never overwrites the montage a first import wrote', () => {
+    const projects = freshDir('projets');
+    const path = join(freshDir('in'), 'Fête.morvekpkg');
+    buildPackage(makeProject({ projectName: 'Fête' }), { favourites: [], targetPath: path });
+
+    const first = importDirFor(projects, 'Fête');
+    expect(first).toBe(join(projects, 'Fête (partagé)'));
+    const opened = unpackPackage(path, first, 'Fête', codec);
+    writeFileSync(opened.filePath, 'modifié par l’enfant');
+    expect(importDirFor(projects, 'Fête')).toBe(join(projects, 'Fête (partagé 2)'));
+
+    // Even unpacked into the same folder again, the edited file stays.
+    const again = unpackPackage(path, first, 'Fête', codec);
+    expect(again.filePath).toBe(join(first, 'Fête (2).morvek'));
+    expect(readFileSync(opened.filePath, 'utf8')).toBe('modifié par l’enfant');
+  });
+});

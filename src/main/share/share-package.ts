@@ -1,0 +1,215 @@
+// The share package ".morvekpkg": a montage and the media it uses in one stored zip, with the
+// sender's starred library entries. Written and unpacked streamed, entry by entry.
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { UserFacingError } from '../../shared/ipc/errors.js';
+import { zSoundFavourites } from '../../shared/ipc/records.js';
+import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
+import { mediaKindOf } from '../../shared/presets.js';
+import { freeNameIn } from '../library/free-name.js';
+import { ZipFormatError, openZipFile, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
+
+export const MANIFEST_NAME = 'montage.morvek';
+export const FAVOURITES_NAME = 'favoris.json';
+export const MEDIA_DIR = 'media';
+export const PACKAGE_EXTENSION = '.morvekpkg';
+export const PACKAGE_INVALID = 'PACKAGE_INVALID';
+
+export const DAMAGED_PACKAGE_MESSAGE = 'Ce fichier .morvekpkg est abîmé ou n’est pas un paquet Brovanti.';
+export const NO_MONTAGE_MESSAGE = 'Ce paquet ne contient pas de montage.';
+
+/** The favourites entry: the same shape as the favourites file. */
+export const zFavourites = zSoundFavourites;
+
+export class PackageError extends UserFacingError {
+  override name = 'PackageError';
+
+  constructor(message: string, userMessage: string, cause?: unknown) {
+    super({ message, userMessage, code: PACKAGE_INVALID, cause });
+  }
+}
+
+export interface PackagePlan {
+  /** The project as it travels: packed assets point at their entry. */
+  project: ProjectFile;
+  /** One per distinct entry name, in the order of the project's assets. */
+  media: { sourcePath: string; entryName: string }[];
+  /** The source paths left out, one per asset left out. */
+  missing: string[];
+}
+
+const SHA1_RE = /^[0-9a-f]{40}$/;
+
+/** The last component of a path written with either separator. */
+function lastComponent(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+function extensionOf(path: string): string {
+  const name = lastComponent(path);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/**
+ * Which assets travel and under which entry. An asset is left out, unchanged, when its file does not
+ * exist, is not a media or image kind, or its hash cannot name an entry.
+ */
+export function planPackage(project: ProjectFile, exists: (path: string) => boolean): PackagePlan {
+  const media: PackagePlan['media'] = [];
+  const missing: string[] = [];
+  const names = new Set<string>();
+  const assets: Record<string, AssetMeta> = {};
+  for (const [id, asset] of Object.entries(project.assets)) {
+    const { sourcePath } = asset;
+    if (mediaKindOf(lastComponent(sourcePath)) === null || !SHA1_RE.test(asset.sha1) || !exists(sourcePath)) {
+      missing.push(sourcePath);
+      assets[id] = asset;
+      continue;
+    }
+    const entryName = `${MEDIA_DIR}/${asset.sha1}${extensionOf(sourcePath)}`;
+    if (!names.has(entryName)) {
+      names.add(entryName);
+      media.push({ sourcePath, entryName });
+    }
+    assets[id] = { ...asset, sourcePath: entryName, missing: false };
+  }
+  return { project: { ...project, assets }, media, missing };
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return isAbsolute(path) && statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface BuildPackageOptions {
+  /** Library entry ids, in their order. */
+  favourites: readonly string[];
+  /** Where the package is written, replacing any file there. */
+  targetPath: string;
+}
+
+export interface BuiltPackage {
+  path: string;
+  /** The package's length in bytes. */
+  bytes: number;
+  missing: string[];
+}
+
+/** Plans the package on the real file system and writes it to `targetPath`, media streamed from their files. */
+export function buildPackage(project: ProjectFile, options: BuildPackageOptions): BuiltPackage {
+  const plan = planPackage(project, isRegularFile);
+  const sources: ZipSource[] = [{ name: MANIFEST_NAME, data: Buffer.from(JSON.stringify(plan.project, null, 2), 'utf8') }];
+  if (options.favourites.length > 0) {
+    sources.push({ name: FAVOURITES_NAME, data: Buffer.from(JSON.stringify({ ids: options.favourites }), 'utf8') });
+  }
+  for (const { sourcePath, entryName } of plan.media) sources.push({ name: entryName, file: sourcePath });
+  mkdirSync(dirname(options.targetPath), { recursive: true });
+  const bytes = writeZipFile(options.targetPath, sources);
+  return { path: options.targetPath, bytes, missing: plan.missing };
+}
+
+/** The project file helpers the import needs. */
+export interface ProjectTextCodec {
+  /** Parses, migrates and validates project text; `name` only names the source in messages. */
+  parseProjectText(text: string, name: string): ProjectFile;
+  /** A file name stem from a project name. */
+  sanitiseFileName(name: string): string;
+}
+
+export interface UnpackedPackage {
+  project: ProjectFile;
+  filePath: string;
+  /** The sender's favourites; empty when the package has none or they cannot be read. */
+  favourites: string[];
+}
+
+/** The media file name an entry may land under, or null for an entry that is not a media file or names no plain file. */
+export function mediaFileNameOf(entryName: string): string | null {
+  if (!entryName.startsWith(`${MEDIA_DIR}/`) || entryName.includes('..')) return null;
+  const last = entryName.slice(entryName.lastIndexOf('/') + 1);
+  if (last === '' || last === '.' || last === '..' || last.includes('\0') || last.includes('\\')) return null;
+  return last;
+}
+
+function readFavourites(reader: ZipFileReader): string[] {
+  const entry = reader.entries.find((e) => e.name === FAVOURITES_NAME);
+  if (entry === undefined) return [];
+  try {
+    const parsed = zFavourites.safeParse(JSON.parse(reader.readEntry(entry).toString('utf8')));
+    return parsed.success ? parsed.data.ids : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Points an asset whose file did not travel at a file of the package's own folder that does not exist, keeping its name for relinking. */
+function neutralised(asset: AssetMeta, mediaDir: string): AssetMeta {
+  const name = lastComponent(asset.sourcePath);
+  const safe = name === '' || name === '.' || name === '..' || name.includes('\0') ? asset.id : name;
+  const { proxyPath: _proxy, waveformPath: _waveform, filmstripDir: _filmstrip, ...rest } = asset;
+  return { ...rest, sourcePath: join(mediaDir, safe) };
+}
+
+/**
+ * Unpacks a share package into `destDir`: its media into destDir/media, the montage beside them under a name
+ * no file holds yet. Nothing is written when the package or its montage cannot be read.
+ */
+export function unpackPackage(packagePath: string, destDir: string, projectFileName: string, codec: ProjectTextCodec): UnpackedPackage {
+  let reader: ZipFileReader;
+  try {
+    reader = openZipFile(packagePath);
+  } catch (error) {
+    if (error instanceof ZipFormatError) throw new PackageError(error.message, DAMAGED_PACKAGE_MESSAGE, error);
+    throw error;
+  }
+  try {
+    const manifest = reader.entries.find((e) => e.name === MANIFEST_NAME);
+    if (manifest === undefined) throw new PackageError('package: manifest missing', NO_MONTAGE_MESSAGE);
+    const parsed = codec.parseProjectText(reader.readEntry(manifest).toString('utf8'), `${projectFileName}${PACKAGE_EXTENSION}`);
+
+    const mediaDir = join(destDir, MEDIA_DIR);
+    mkdirSync(mediaDir, { recursive: true });
+    const root = resolve(mediaDir);
+    const written = new Map<string, string>();
+    for (const entry of reader.entries) {
+      const target = mediaTarget(entry, mediaDir, root);
+      if (target === null) continue;
+      // Replaced by removal first, so that a link planted there is never written through.
+      rmSync(target, { force: true });
+      reader.copyEntry(entry, target);
+      written.set(entry.name, target);
+    }
+
+    const assets: Record<string, AssetMeta> = {};
+    for (const [id, asset] of Object.entries(parsed.assets)) {
+      const target = written.get(asset.sourcePath);
+      assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...asset, sourcePath: target };
+    }
+    const project: ProjectFile = { ...parsed, assets };
+
+    const filePath = join(destDir, freeNameIn(destDir, `${codec.sanitiseFileName(projectFileName)}.morvek`));
+    writeFileSync(filePath, JSON.stringify(project, null, 2), { encoding: 'utf8', flag: 'wx' });
+    return { project, filePath, favourites: readFavourites(reader) };
+  } finally {
+    reader.close();
+  }
+}
+
+function mediaTarget(entry: ZipDirectoryEntry, mediaDir: string, root: string): string | null {
+  const name = mediaFileNameOf(entry.name);
+  if (name === null) return null;
+  const target = join(mediaDir, name);
+  return dirname(resolve(target)) === root ? target : null;
+}
+
+/** The folder an import of a package named `stem` unpacks into: "<stem> (partagé)", or "<stem> (partagé n)" once that exists. */
+export function importDirFor(projectsDir: string, stem: string): string {
+  for (let n = 1; ; n++) {
+    const dir = join(projectsDir, n === 1 ? `${stem} (partagé)` : `${stem} (partagé ${n})`);
+    if (!existsSync(dir)) return dir;
+  }
+}
