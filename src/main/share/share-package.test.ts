@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION, parseProject } from '../../shared/project/index.js';
-import { audioAsset, imageAsset, makeProject, videoAsset } from '../../../test/fixtures/project.js';
+import { audioAsset, imageAsset, makeProject, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
 import {
   DAMAGED_PACKAGE_MESSAGE,
   NO_MONTAGE_MESSAGE,
@@ -13,7 +12,6 @@ import {
   importDirFor,
   planPackage,
   unpackPackage,
-  type ProjectTextCodec,
 } from './share-package.js';
 import { readZip, writeZip } from './stored-zip.js';
 
@@ -24,19 +22,6 @@ const freshDir = (label: string) => {
   const dir = join(work, `${label}-${++dirs}`);
   mkdirSync(dir, { recursive: true });
   return dir;
-};
-
-/** Reads current documents only; the names it was given are kept to check them. */
-const seenNames: string[] = [];
-const codec: ProjectTextCodec = {
-  parseProjectText(text, name) {
-    seenNames.push(name);
-    return parseProject(JSON.parse(text), (raw) => {
-      if ((raw as { schemaVersion?: unknown }).schemaVersion !== SCHEMA_VERSION) throw new Error('test codec: not a current project');
-      return raw;
-    });
-  },
-  sanitiseFileName: (name) => name.replace(/[<>:"/\\|?*]/g, ' ').trim() || 'Projet',
 };
 
 const A = 'a'.repeat(40);
@@ -92,8 +77,7 @@ describe('buildPackage and unpackPackage', () => {
     expect(JSON.parse(manifest).assets[clip.id].sourcePath).toBe(`media/${A}.mp4`);
 
     const dest = join(freshDir('projets'), 'Vacances (partagé)');
-    const opened = unpackPackage(targetPath, dest, 'Vacances', codec);
-    expect(seenNames.at(-1)).toBe('Vacances.morvekpkg');
+    const opened = unpackPackage(targetPath, dest, 'Vacances');
     expect(opened.filePath).toBe(join(dest, 'Vacances.morvek'));
     expect(opened.favourites).toEqual(['sounds:bundled:Bips/bip.ogg', 'stickers:user:chat.png']);
     const unpacked = opened.project.assets;
@@ -118,7 +102,7 @@ describe('buildPackage and unpackPackage', () => {
     expect(built.missing).toEqual(['/nulle/part/a.mp4', '/nulle/part/b.png']);
     expect(pythonNames(targetPath)).toEqual(['montage.morvek']);
     const dest = freshDir('dest');
-    const opened = unpackPackage(targetPath, dest, 'p', codec);
+    const opened = unpackPackage(targetPath, dest, 'p');
     expect(readdirSync(join(dest, 'media'))).toEqual([]);
     expect(Object.values(opened.project.assets).map((a) => a.sourcePath)).toEqual([join(dest, 'media', 'a.mp4'), join(dest, 'media', 'b.png')]);
     expect(opened.favourites).toEqual([]);
@@ -132,7 +116,7 @@ describe('buildPackage and unpackPackage', () => {
     buildPackage(makeProject({ assets: [first, second] }), { favourites: [], targetPath });
     expect(pythonNames(targetPath)).toEqual(['montage.morvek', `media/${A}.mp4`]);
     const dest = freshDir('dest');
-    const { project } = unpackPackage(targetPath, dest, 'p', codec);
+    const { project } = unpackPackage(targetPath, dest, 'p');
     expect(project.assets[first.id]!.sourcePath).toBe(join(dest, 'media', `${A}.mp4`));
     expect(project.assets[second.id]!.sourcePath).toBe(project.assets[first.id]!.sourcePath);
   });
@@ -163,7 +147,7 @@ describe('buildPackage and unpackPackage', () => {
     ]);
     const path = join(freshDir('in'), 'hostile.morvekpkg');
     writeFileSync(path, bytes);
-    const { project } = unpackPackage(path, dest, 'hostile', codec);
+    const { project } = unpackPackage(path, dest, 'hostile');
     expect(readdirSync(join(dest, 'media')).sort()).toEqual(['lien.mp4', 'y.mp4']);
     expect(readdirSync(dest).sort()).toEqual(['hostile.morvek', 'media']);
     expect(readFileSync(secret, 'utf8')).toBe('privé');
@@ -185,7 +169,7 @@ describe('buildPackage and unpackPackage', () => {
       ]);
       const path = join(freshDir('in'), 'p.morvekpkg');
       writeFileSync(path, bytes);
-      const opened = unpackPackage(path, freshDir('dest'), 'p', codec);
+      const opened = unpackPackage(path, freshDir('dest'), 'p');
       expect(opened.favourites).toEqual([]);
       expect(existsSync(opened.filePath)).toBe(true);
     }
@@ -202,7 +186,7 @@ describe('buildPackage and unpackPackage', () => {
     const dest = join(freshDir('projets'), 'p (partagé)');
     let caught: unknown;
     try {
-      unpackPackage(path, dest, 'p', codec);
+      unpackPackage(path, dest, 'p');
     } catch (error) {
       caught = error;
     }
@@ -211,12 +195,29 @@ describe('buildPackage and unpackPackage', () => {
     expect(existsSync(dest)).toBe(false);
   });
 
-  it('lets the project errors through for a montage that is not a project, before writing anything', () => {
+  it.each([
+    ['not a project', '{"schemaVersion": 13}', { code: 'project.invalid', message: 'project failed validation: p.morvekpkg' }],
+    ['not JSON', '{', { code: 'project.invalid', message: 'project file is not JSON: p.morvekpkg' }],
+    ['too new', '{"schemaVersion": 14}', { code: 'project.version_too_new' }],
+  ])('lets the project errors through for a montage %s, before writing anything', (_case, manifest, error) => {
     const path = join(freshDir('in'), 'p.morvekpkg');
-    writeFileSync(path, writeZip([{ name: 'montage.morvek', data: Buffer.from('{"schemaVersion": 13}') }, { name: 'media/a.mp4', data: Buffer.from('a') }]));
+    writeFileSync(path, writeZip([{ name: 'montage.morvek', data: Buffer.from(manifest) }, { name: 'media/a.mp4', data: Buffer.from('a') }]));
     const dest = join(freshDir('projets'), 'p (partagé)');
-    expect(() => unpackPackage(path, dest, 'p', codec)).toThrow('Ce fichier de projet est invalide ou abîmé.');
+    expect(() => unpackPackage(path, dest, 'p')).toThrow(expect.objectContaining(error));
     expect(existsSync(dest)).toBe(false);
+  });
+
+  it('migrates a version-3 montage and writes the version-13 document', () => {
+    const src = freshDir('src');
+    const clip = videoAsset({ sourcePath: mediaFile(src, 'clip.mp4', 'v'), sha1: A });
+    const v3 = { ...makeProject({ assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 3 })])] }), schemaVersion: 3 };
+    const path = join(freshDir('in'), 'ancien.morvekpkg');
+    writeFileSync(path, writeZip([{ name: 'montage.morvek', data: Buffer.from(JSON.stringify(v3)) }]));
+    const { project, filePath } = unpackPackage(path, freshDir('dest'), 'ancien');
+    expect(project.schemaVersion).toBe(13);
+    // The video's sound became a linked block of a new sound track.
+    expect(project.tracks.map((t) => t.kind)).toEqual(['video', 'audio']);
+    expect(JSON.parse(readFileSync(filePath, 'utf8')).schemaVersion).toBe(13);
   });
 
   it('never overwrites the montage a first import wrote', () => {
@@ -226,12 +227,12 @@ describe('buildPackage and unpackPackage', () => {
 
     const first = importDirFor(projects, 'Fête');
     expect(first).toBe(join(projects, 'Fête (partagé)'));
-    const opened = unpackPackage(path, first, 'Fête', codec);
+    const opened = unpackPackage(path, first, 'Fête');
     writeFileSync(opened.filePath, 'modifié par l’enfant');
     expect(importDirFor(projects, 'Fête')).toBe(join(projects, 'Fête (partagé 2)'));
 
     // Even unpacked into the same folder again, the edited file stays.
-    const again = unpackPackage(path, first, 'Fête', codec);
+    const again = unpackPackage(path, first, 'Fête');
     expect(again.filePath).toBe(join(first, 'Fête (2).morvek'));
     expect(readFileSync(opened.filePath, 'utf8')).toBe('modifié par l’enfant');
   });

@@ -7,6 +7,7 @@ import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
 import { freeNameIn } from '../library/free-name.js';
+import { parseProjectText, sanitiseFileName } from '../project/project-file.js';
 import { ZipFormatError, openZipFile, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
 
 export const MANIFEST_NAME = 'montage.morvek';
@@ -112,14 +113,6 @@ export function buildPackage(project: ProjectFile, options: BuildPackageOptions)
   return { path: options.targetPath, bytes, missing: plan.missing };
 }
 
-/** The project file helpers the import needs. */
-export interface ProjectTextCodec {
-  /** Parses, migrates and validates project text; `name` only names the source in messages. */
-  parseProjectText(text: string, name: string): ProjectFile;
-  /** A file name stem from a project name. */
-  sanitiseFileName(name: string): string;
-}
-
 export interface UnpackedPackage {
   project: ProjectFile;
   filePath: string;
@@ -158,7 +151,7 @@ function neutralised(asset: AssetMeta, mediaDir: string): AssetMeta {
  * Unpacks a share package into `destDir`: its media into destDir/media, the montage beside them under a name
  * no file holds yet. Nothing is written when the package or its montage cannot be read.
  */
-export function unpackPackage(packagePath: string, destDir: string, projectFileName: string, codec: ProjectTextCodec): UnpackedPackage {
+export function unpackPackage(packagePath: string, destDir: string, projectFileName: string): UnpackedPackage {
   let reader: ZipFileReader;
   try {
     reader = openZipFile(packagePath);
@@ -169,7 +162,7 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
   try {
     const manifest = reader.entries.find((e) => e.name === MANIFEST_NAME);
     if (manifest === undefined) throw new PackageError('package: manifest missing', NO_MONTAGE_MESSAGE);
-    const parsed = codec.parseProjectText(reader.readEntry(manifest).toString('utf8'), `${projectFileName}${PACKAGE_EXTENSION}`);
+    const parsed = parseProjectText(reader.readEntry(manifest).toString('utf8'), `${projectFileName}${PACKAGE_EXTENSION}`);
 
     const mediaDir = join(destDir, MEDIA_DIR);
     mkdirSync(mediaDir, { recursive: true });
@@ -191,7 +184,7 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     }
     const project: ProjectFile = { ...parsed, assets };
 
-    const filePath = join(destDir, freeNameIn(destDir, `${codec.sanitiseFileName(projectFileName)}.morvek`));
+    const filePath = join(destDir, freeNameIn(destDir, `${sanitiseFileName(projectFileName)}.morvek`));
     writeFileSync(filePath, JSON.stringify(project, null, 2), { encoding: 'utf8', flag: 'wx' });
     return { project, filePath, favourites: readFavourites(reader) };
   } finally {
