@@ -1,0 +1,348 @@
+// Start-up against the real shell in headless Chromium, on temporary folders.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeProject } from '../../test/fixtures/project.js';
+import { APP_ORIGIN } from '../shared/app-origin.js';
+import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp.js';
+import { CHANNELS } from '../shared/ipc/channels.js';
+import { UserFacingError } from '../shared/ipc/errors.js';
+import { createApp, type PlatformApp } from '../platform/app.js';
+import { createScriptedDialogProvider } from '../platform/desktop/index.js';
+import { createSchemeRegistry } from '../platform/schemes.js';
+import { resolveUserFolders } from '../platform/user-dirs.js';
+import type { ShellWindow } from '../platform/window.js';
+import { createHost, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
+import { PLACEHOLDER_PAGES } from './editor-pages.js';
+import { MissingBinaryError } from './media/binaries.js';
+import { registerMediaScheme } from './media/media-scheme.js';
+import { createMainStartupTrace, type MainStartupTrace } from './startup-trace.js';
+
+interface LogLine {
+  level: string;
+  scope: string;
+  message: string;
+  fields?: Record<string, any>;
+}
+
+interface Started {
+  home: string;
+  app: PlatformApp;
+  trace: MainStartupTrace;
+  host: Host;
+  service: FakeProjectService;
+  log(): LogLine[];
+  done(): Promise<void>;
+}
+
+interface FakeProjectService extends ProjectServiceLike {
+  opened: string[];
+  shutdowns: number;
+  /** Settles the running shutdown. */
+  release(): void;
+}
+
+function fakeProjectService(): FakeProjectService {
+  let release = () => {};
+  const service: FakeProjectService = {
+    opened: [],
+    shutdowns: 0,
+    release: () => release(),
+    async open(path) {
+      service.opened.push(path);
+      if (!path.endsWith('.morvek')) {
+        throw new UserFacingError({ message: 'not a project', userMessage: "Ce fichier n'est pas un montage Brovanti.", code: 'project.not_a_project' });
+      }
+      return { project: makeProject(), filePath: path };
+    },
+    shutdown() {
+      service.shutdowns += 1;
+      return new Promise<void>((resolve) => (release = resolve));
+    },
+  };
+  return service;
+}
+
+const missingFfmpeg = () => {
+  throw new MissingBinaryError('ffmpeg', '/nulle-part/bin');
+};
+
+async function removeLater(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+function prepare(extra: Partial<HostOptions> = {}): Started {
+  const home = mkdtempSync(join(tmpdir(), 'bv-host-'));
+  const folders = resolveUserFolders({ home, env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
+  const app = createApp({ exitProcess: false, folders });
+  const schemes = createSchemeRegistry();
+  registerMediaScheme(schemes);
+  const trace = createMainStartupTrace();
+  const service = fakeProjectService();
+  const host = createHost({
+    app,
+    trace,
+    schemes,
+    env: {},
+    platform: 'linux',
+    browser: { headless: true },
+    dialogProvider: createScriptedDialogProvider(),
+    resolveBinaries: missingFfmpeg,
+    pagesDir: join(home, 'dist'),
+    makeProjectService: () => service,
+    ...extra,
+  });
+  const log = () => {
+    const dir = host.paths()?.logsDir;
+    if (!dir) return [];
+    const name = `brovanti-${new Date().toISOString().slice(0, 10)}.log`;
+    return readFileSync(join(dir, name), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as LogLine);
+  };
+  return {
+    home,
+    app,
+    trace,
+    host,
+    service,
+    log,
+    done: async () => {
+      await host.shell()?.close();
+      await removeLater(home);
+    },
+  };
+}
+
+/** Calls a `brovanti` request from the page. */
+function call(win: ShellWindow, group: string, method: string, ...args: unknown[]): Promise<any> {
+  return win.page.evaluate(
+    ([g, m, a]) => ((globalThis as any).brovanti[g as string][m as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])),
+    [group, method, args] as const,
+  );
+}
+
+describe('bootstrap', () => {
+  let fx: Started;
+  let win: ShellWindow;
+
+  beforeAll(async () => {
+    fx = prepare();
+    await fx.host.bootstrap();
+    win = fx.host.mainWindow()!;
+    await win.page.evaluate(() => {
+      const g = globalThis as any;
+      g.openRequests = [];
+      g.maximized = [];
+      g.brovanti.project.onOpenRequest((p: unknown) => g.openRequests.push(p));
+      g.brovanti.window.onMaximizedChange((p: unknown) => g.maximized.push(p));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fx?.done();
+  });
+
+  it('sets its marks in order, registers every family before the window, and opens the window last', () => {
+    expect(fx.trace.marks().map((m) => m.name)).toEqual([
+      'main:app-ready',
+      'main:paths-created',
+      'main:logs-pruned',
+      'main:session-hardened',
+      'main:binaries-checked',
+      'main:media-protocol-registered',
+      'main:encoder-detected',
+      'main:channels-registered',
+      'main:before-window',
+      'main:ready-to-show',
+      'main:did-finish-load',
+      'main:window-created',
+    ]);
+    const families = [...new Set(fx.host.registeredChannels().map((name) => name.split(':')[0]))];
+    expect(families).toEqual(['media', 'export', 'cache', 'window']);
+    for (const definition of [...Object.values(CHANNELS.media), ...Object.values(CHANNELS.export), ...Object.values(CHANNELS.cache), ...Object.values(CHANNELS.window)]) {
+      expect(fx.host.registeredChannels()).toContain(definition.channel);
+    }
+  });
+
+  it('writes the log: the marks under main.startup, "application started", the timeline', () => {
+    const log = fx.log();
+    const marks = log.filter((l) => l.scope === 'main.startup' && l.message === 'startup mark').map((l) => l.fields!.name);
+    expect(marks.slice(0, 3)).toEqual(['main:app-ready', 'main:paths-created', 'main:logs-pruned']);
+    expect(log.find((l) => l.message === 'application started')?.fields).toEqual({ isDev: true, version: fx.app.getVersion() });
+    const timeline = log.find((l) => l.message === 'startup timeline')!;
+    expect(timeline.fields!.table).toMatch(/^Démarrage \(processus principal\) :\n {2}main:app-ready /);
+    expect(log.find((l) => l.message === 'media binaries missing')?.level).toBe('error');
+  });
+
+  it('opens the placeholder page at the app origin under the production policy, with "nosniff"', async () => {
+    expect(win.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await win.page.title()).toBe('Brovanti');
+    expect(await win.page.locator('p').textContent()).toBe(/<p>(.*)<\/p>/.exec(PLACEHOLDER_PAGES.get('/index.html')!)![1]);
+    const headers = await win.page.evaluate(async () => {
+      const response = await fetch('/index.html');
+      return { policy: response.headers.get('content-security-policy'), sniff: response.headers.get('x-content-type-options') };
+    });
+    expect(headers).toEqual({ policy: serialise(PRODUCTION_DIRECTIVES), sniff: 'nosniff' });
+  });
+
+  it('without ffmpeg still opens, with no encoder and the French message', () => {
+    expect(fx.host.media()).toEqual({
+      available: false,
+      userMessage: "Un outil interne de Brovanti est introuvable. L'application est incomplète : essaie de la réinstaller.",
+    });
+  });
+
+  it('keeps the page where it is and refuses new windows and permissions, with a warning each', async () => {
+    const before = fx.log().length;
+    await win.page.evaluate(() => {
+      location.href = 'https://example.invalid/ailleurs';
+    });
+    await win.page.evaluate(() => window.open('file:///etc/passwd'));
+    const permission = await win.page.evaluate(() => Notification.requestPermission());
+    await expect.poll(() => fx.log().slice(before).map((l) => `${l.level} ${l.message}`)).toEqual(
+      expect.arrayContaining(['warn navigation blocked', 'warn external open blocked', 'warn permission request refused']),
+    );
+    expect(permission).toBe('denied');
+    expect(win.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(fx.host.shell()!.windows()).toHaveLength(1);
+  });
+
+  it('answers the window requests for the calling window', async () => {
+    expect(await call(win, 'window', 'isMaximized')).toEqual({ ok: true, data: { maximized: false } });
+    const first = await call(win, 'window', 'maximizeToggle');
+    if (!first.data.maximized) return; // This headless Chromium has no window states.
+    expect(await call(win, 'window', 'maximizeToggle')).toEqual({ ok: true, data: { maximized: false } });
+    expect(await call(win, 'window', 'fullscreenToggle')).toEqual({ ok: true, data: { fullscreen: true } });
+    expect(await call(win, 'window', 'fullscreenToggle')).toEqual({ ok: true, data: { fullscreen: false } });
+    await expect.poll(() => win.page.evaluate(() => (globalThis as any).maximized)).toEqual([{ maximized: true }, { maximized: false }]);
+  });
+
+  it.each([
+    ['a project path, relative to the launch\'s folder', ['node', 'start.mjs', 'mes montages/fête.morvek'], '/home/eleve', '/home/eleve/mes montages/fête.morvek', null],
+    ['a file that cannot be opened', ['node', 'start.mjs', '--open', '/tmp/photo.jpg'], '/', '/tmp/photo.jpg', "Ce fichier n'est pas un montage Brovanti."],
+    ['no path', ['node', 'start.mjs'], '/', null, null],
+  ])('a second launch with %s brings the window forward and opens it through the event', async (_name, argv, cwd, path, error) => {
+    await win.page.evaluate(() => ((globalThis as any).openRequests = []));
+    fx.service.opened.length = 0;
+    await fx.host.wakeUpAndOpen({ argv, cwd });
+    expect(fx.service.opened).toEqual(path === null ? [] : [path]);
+    const turnedAway = fx.log().filter((l) => l.message === 'a second launch was turned away').at(-1)!;
+    expect(turnedAway.fields).toEqual({ argv: argv.join(' '), path });
+    if (path === null) return;
+    await expect.poll(() => win.page.evaluate(() => (globalThis as any).openRequests.length)).toBe(1);
+    const [request] = await win.page.evaluate(() => (globalThis as any).openRequests);
+    if (error === null) expect(request).toEqual({ opened: { project: expect.objectContaining({ schemaVersion: 13 }), filePath: path }, error: null });
+    else expect(request).toEqual({ opened: null, error });
+  });
+});
+
+describe('second launch before the window', () => {
+  it('only logs once the logger exists, and opens nothing', async () => {
+    const service = fakeProjectService();
+    const started: Started = prepare({
+      makeProjectService: () => service,
+      resolveBinaries: () => ({ ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe' }),
+      detectEncoder: async () => {
+        await started.host.wakeUpAndOpen({ argv: ['node', 'start.mjs', '/tmp/a.morvek'], cwd: '/' });
+        throw new Error('ffmpeg cannot list its encoders');
+      },
+    });
+    try {
+      await started.host.wakeUpAndOpen({ argv: ['node', 'start.mjs', '/tmp/a.morvek'], cwd: '/' });
+      await started.host.bootstrap();
+      expect(service.opened).toEqual([]);
+      const log = started.log();
+      expect(log.filter((l) => l.message === 'a second launch was turned away')).toHaveLength(1);
+      // A failed encoder detection does not stop start-up.
+      expect(log.find((l) => l.message === 'proxy encoder detection failed')?.level).toBe('error');
+      expect(started.host.media()).toEqual({ available: true });
+      expect(started.host.mainWindow()).not.toBeNull();
+    } finally {
+      await started.done();
+    }
+  }, 60_000);
+});
+
+describe('shutdown', () => {
+  it('holds the first quit for the clean shutdown, lets a second quit through at once, and quits after', async () => {
+    const fx = prepare();
+    try {
+      await fx.host.bootstrap();
+      fx.app.quit();
+      expect(fx.service.shutdowns).toBe(1);
+      expect(fx.app.isQuitting()).toBe(false);
+      fx.app.quit();
+      expect(fx.app.isQuitting()).toBe(true);
+      expect(await fx.app.whenQuit()).toBe(0);
+      fx.service.release();
+      expect(await fx.host.whenShutDown()).toEqual({ clean: true });
+      expect(fx.service.shutdowns).toBe(1);
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+
+  it('closing the main window shuts down cleanly', async () => {
+    const fx = prepare();
+    try {
+      await fx.host.bootstrap();
+      await call(fx.host.mainWindow()!, 'window', 'close');
+      await expect.poll(() => fx.service.shutdowns).toBe(1);
+      fx.service.release();
+      expect(await fx.app.whenQuit()).toBe(0);
+      expect(await fx.host.whenShutDown()).toEqual({ clean: true });
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+
+  it.each([
+    ['the browser dies', 'Browser.crash'],
+    ['the page crashes, then the window is closed', 'Page.crash'],
+  ])('skips the clean shutdown when %s', async (_name, command) => {
+    const fx = prepare();
+    try {
+      await fx.host.bootstrap();
+      const win = fx.host.mainWindow()!;
+      if (command === 'Browser.crash') {
+        const browser = await win.page.context().browser()!.newBrowserCDPSession();
+        await browser.send('Browser.crash').catch(() => {});
+      } else {
+        const cdp = await win.page.context().newCDPSession(win.page);
+        void cdp.send('Page.crash').catch(() => {});
+        await expect.poll(() => fx.log().some((l) => l.message === 'page crashed')).toBe(true);
+        await win.close();
+      }
+      expect(await fx.host.whenShutDown()).toEqual({ clean: false });
+      expect(await fx.app.whenQuit()).toBe(0);
+      expect(fx.service.shutdowns).toBe(0);
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+});
+
+describe('the built page', () => {
+  it('is served from the build folder when it exists', async () => {
+    const fx = prepare();
+    try {
+      const dist = join(fx.home, 'dist');
+      mkdirSync(dist);
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><html lang="fr"><title>Brovanti</title><h1>Éditeur construit</h1>');
+      await fx.host.bootstrap();
+      expect(await fx.host.mainWindow()!.page.locator('h1').textContent()).toBe('Éditeur construit');
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+});

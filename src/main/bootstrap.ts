@@ -1,0 +1,333 @@
+// The main process's composition root: every service made in one fixed order, every request family
+// registered, the clean shutdown hooked into quitting, and the main window opened last.
+import { arch, cpus, release, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { PROJECT_OPEN_REQUEST_EVENT, type OpenedProject, type ProjectOpenRequest } from '../shared/ipc/channels.js';
+import { isUserFacingError, toUserMessage } from '../shared/ipc/errors.js';
+import type { RequestHost } from '../shared/ipc/guard.js';
+import type { Logger } from '../shared/logger.js';
+import type { PlatformApp } from '../platform/app.js';
+import { createDesktopServices, type DesktopServices, type DialogProvider } from '../platform/desktop/index.js';
+import { onWindowClosed } from '../platform/hooks.js';
+import type { PageSource } from '../platform/pages.js';
+import { protocol, type SchemeRegistry } from '../platform/schemes.js';
+import { createShell, type Shell } from '../platform/shell.js';
+import type { SecondLaunch } from '../platform/single-instance.js';
+import type { ShellWindow } from '../platform/window.js';
+import { bootstrapPaths, bundledDir, type AppPaths } from './app-paths.js';
+import { parseOpenPath, resolveLaunchPath } from './command-line.js';
+import { createLogger, pruneOldLogs } from './daily-log.js';
+import { editorPages, pagesDir } from './editor-pages.js';
+import { createMainWindow, devPageOrigin, devServerPages, hardenSession, registerWindowChannels } from './main-window.js';
+import { checkMediaBinaries, mediaContextOf, type MediaCheck, type MediaContext } from './media-check.js';
+import type { BinaryLocation, MediaBinaries } from './media/binaries.js';
+import { registerCacheChannels } from './media/cache-channels.js';
+import { MediaCache } from './media/cache.js';
+import { detectProxyEncoder, type EncoderChoice } from './media/encoders.js';
+import { registerExportChannels } from './media/export/channels.js';
+import { registerMediaChannels } from './media/media-channels.js';
+import { registerMediaProtocol } from './media/media-scheme.js';
+import { startupTrace as mainTrace, type MainStartupTrace } from './startup-trace.js';
+
+/** What start-up needs of the project service. */
+export interface ProjectServiceLike {
+  open(path: string): Promise<OpenedProject>;
+  /** Stops the autosave check, deletes the autosave pair and the crash lock, logs a clean shutdown. */
+  shutdown(): Promise<void>;
+}
+
+export interface LibraryFolders {
+  sounds: { bundled: string; user: string };
+  music: { bundled: string; user: string };
+  stickers: { bundled: string; user: string };
+}
+
+export interface HostOptions {
+  app: PlatformApp;
+  trace?: MainStartupTrace;
+  schemes?: SchemeRegistry;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  browser?: { headless?: boolean; path?: string; extraArgs?: readonly string[] };
+  /** The dialogs' provider; the desktop's by default. Tests pass a scripted one. */
+  dialogProvider?: DialogProvider;
+  resolveBinaries?: (location: BinaryLocation) => MediaBinaries;
+  detectEncoder?: (binaries: MediaBinaries) => Promise<EncoderChoice>;
+  /** The built pages; `dist/` beside the application by default. */
+  pagesDir?: string;
+  makeProjectService?: (deps: { logger: Logger; paths: AppPaths }) => ProjectServiceLike;
+  now?: () => Date;
+}
+
+/** What a problem report tells of this machine, computed afresh each time. */
+export type DiagnosticsSummary = () => Record<string, string | number | boolean>;
+
+export interface Host {
+  bootstrap(): Promise<void>;
+  wakeUpAndOpen(launch: SecondLaunch): Promise<void>;
+  readonly isDev: boolean;
+  logger(): Logger | null;
+  shell(): Shell | null;
+  paths(): AppPaths | null;
+  mainWindow(): ShellWindow | null;
+  /** What the app information tells of the media tools, once they were looked for. */
+  media(): MediaContext | null;
+  /** The requests that have a handler, in the order they were registered. */
+  registeredChannels(): string[];
+  /** Settles once the clean shutdown has run (or was skipped after a crash). */
+  whenShutDown(): Promise<{ clean: boolean }>;
+}
+
+/** Chromium's own profile, under the local data root. */
+export function browserProfileDir(paths: AppPaths): string {
+  return join(dirname(paths.cacheDir), 'browser');
+}
+
+export function createHost(options: HostOptions): Host {
+  const { app } = options;
+  const trace = options.trace ?? mainTrace;
+  const schemes = options.schemes ?? protocol;
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => new Date());
+  const isDev = !app.isPackaged;
+  const location: BinaryLocation = { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appRoot: app.appRoot };
+
+  let mainLogger: Logger | null = null;
+  let shell: Shell | null = null;
+  let paths: AppPaths | null = null;
+  let projectService: ProjectServiceLike | null = null;
+  let mainWindow: ShellWindow | null = null;
+  let mediaContext: MediaContext | null = null;
+  const registered: string[] = [];
+  // A browser or page crash leaves the crash lock and the autosave pair for the next start.
+  let crashed = false;
+  let resolveShutDown!: (outcome: { clean: boolean }) => void;
+  const shutDown = new Promise<{ clean: boolean }>((resolve) => (resolveShutDown = resolve));
+
+  const hookQuitting = (logger: Logger) => {
+    let shuttingDown = false;
+    app.on('before-quit', (event) => {
+      if (shuttingDown) return;
+      shuttingDown = true;
+      if (crashed) {
+        logger.warn('quitting after a crash: the autosave and the crash lock stay');
+        resolveShutDown({ clean: false });
+        return;
+      }
+      event.preventDefault();
+      const service = projectService;
+      void (async () => {
+        try {
+          await service?.shutdown();
+        } catch (error) {
+          logger.error('shutdown failed', { error });
+        }
+        resolveShutDown({ clean: true });
+        app.quit();
+      })();
+    });
+  };
+
+  const watchMainWindow = (window: ShellWindow, logger: Logger) => {
+    mainWindow = window;
+    window.on('page-crashed', () => {
+      crashed = true;
+    });
+    window.on('closed', (info) => {
+      if (info.crashed) crashed = true;
+      if (mainWindow === window) mainWindow = null;
+      if (info.crashed) logger.error('the browser ended unexpectedly');
+    });
+  };
+
+  const host: Host = {
+    isDev,
+    logger: () => mainLogger,
+    shell: () => shell,
+    paths: () => paths,
+    mainWindow: () => mainWindow,
+    media: () => mediaContext,
+    registeredChannels: () => [...registered],
+    whenShutDown: () => shutDown,
+
+    async bootstrap() {
+      // 1. The platform.
+      await app.whenReady();
+      trace.mark('main:app-ready');
+
+      // 2. Folders.
+      paths = bootstrapPaths({ platform: options.platform ?? process.platform, env, folders: app.folders });
+      trace.mark('main:paths-created');
+
+      // 3. The log.
+      const logger = createLogger({ dir: paths.logsDir, scope: 'main', now });
+      mainLogger = logger;
+      trace.attachStartupLogger(logger);
+      try {
+        const removedLogs = await pruneOldLogs(paths.logsDir, now());
+        if (removedLogs.length > 0) logger.info('old logs pruned', { removedLogs });
+      } catch (error) {
+        // Housekeeping only: nothing later depends on it.
+        logger.warn('old logs could not be pruned', { error });
+      }
+      trace.mark('main:logs-pruned');
+
+      // 4. The pages' policy, on the shell that serves them.
+      const devOrigin = devPageOrigin(env, isDev, logger);
+      const session = hardenSession({ isDev, devServerOrigin: devOrigin, logger });
+      const desktop: DesktopServices = createDesktopServices({
+        logger,
+        env: env as NodeJS.ProcessEnv,
+        signal: app.quitSignal,
+        ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}),
+      });
+      const pages: PageSource = devOrigin !== null ? devServerPages(devOrigin) : editorPages(options.pagesDir ?? pagesDir(app.appRoot));
+      shell = createShell({
+        app,
+        logger,
+        profileDir: browserProfileDir(paths),
+        pages,
+        schemes,
+        headless: options.browser?.headless ?? false,
+        ...(options.browser?.path ? { browserPath: options.browser.path } : {}),
+        ...(options.browser?.extraArgs ? { extraArgs: options.browser.extraArgs } : {}),
+        contentSecurityPolicy: session.contentSecurityPolicy,
+        openExternal: async (url) => void (await desktop.openExternal(url)),
+      });
+      trace.mark('main:session-hardened');
+
+      // 5. Media programs.
+      const check: MediaCheck = checkMediaBinaries(logger, location, options.resolveBinaries);
+      trace.mark('main:binaries-checked');
+
+      // 6. The media cache and the media scheme over the cache and the six library folders.
+      const cache = new MediaCache(paths.cacheDir);
+      const libraries: LibraryFolders = {
+        sounds: { bundled: bundledDir('sounds', location), user: paths.userSoundsDir },
+        music: { bundled: bundledDir('music', location), user: paths.userMusicDir },
+        stickers: { bundled: bundledDir('stickers', location), user: paths.userStickersDir },
+      };
+      registerMediaProtocol({
+        cacheDir: paths.cacheDir,
+        extraRoots: [libraries.sounds.bundled, libraries.sounds.user, libraries.music.bundled, libraries.music.user, libraries.stickers.bundled, libraries.stickers.user],
+        logger,
+        target: schemes,
+      });
+      trace.mark('main:media-protocol-registered');
+
+      // 7. The proxy encoder.
+      let encoder: EncoderChoice | null = null;
+      if (check.binaries !== null) {
+        try {
+          encoder = await (options.detectEncoder ?? detectProxyEncoder)(check.binaries);
+          logger.info('proxy encoder selected', { encoder: encoder.encoder, hardware: encoder.hardware, rejected: encoder.rejected });
+          if (!encoder.hardware) logger.warn('no hardware encoder available, proxies will be slow', { rejected: encoder.rejected });
+        } catch (error) {
+          // Start-up goes on as without an encoder: proxies use libx264.
+          logger.error('proxy encoder detection failed', { error });
+        }
+      }
+      trace.mark('main:encoder-detected');
+      mediaContext = mediaContextOf(check, encoder);
+
+      // 8. The update service: none yet.
+
+      // 9. Request handlers, family by family.
+      const requestHost = recordingHost(shell, registered);
+      const windowSignals = closedWindowSignals();
+      // 9.1 App requests: registered with the update service.
+      registerMediaChannels({
+        logger,
+        cache,
+        binaries: check.binaries,
+        proxyEncoder: encoder?.encoder ?? 'libx264',
+        host: requestHost,
+        dialogs: desktop.dialogs,
+        windowClosedSignal: windowSignals,
+      });
+      registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, windowClosedSignal: windowSignals });
+      registerCacheChannels({ logger, cache, host: requestHost });
+      // 9.5 Diagnostics requests: registered with the logger, the paths and `diagnosticsSummary(...)`.
+      // 9.6 Library requests: registered with the logger, `libraries`, the favourites and the duration store.
+      registerWindowChannels({ logger, host: requestHost, windows: shell });
+      trace.mark('main:channels-registered');
+
+      // 10. The project service and the project requests.
+      if (options.makeProjectService) projectService = options.makeProjectService({ logger, paths });
+
+      // 11. The clean shutdown.
+      hookQuitting(logger);
+
+      // 12.
+      logger.info('application started', { isDev, version: app.getVersion() });
+      trace.mark('main:before-window');
+
+      // 13. The main window.
+      const window = await createMainWindow({ shell, logger, trace });
+      watchMainWindow(window, logger);
+      trace.mark('main:window-created');
+    },
+
+    async wakeUpAndOpen(launch) {
+      const found = parseOpenPath(launch.argv);
+      const path = found === null ? null : resolveLaunchPath(found, launch.cwd);
+      mainLogger?.info('a second launch was turned away', { argv: launch.argv.join(' '), path });
+      const window = mainWindow;
+      if (window === null || window.isDestroyed()) return;
+      await window.show().catch((error: unknown) => mainLogger?.warn('main window could not be brought forward', { error }));
+      if (path === null || projectService === null) return;
+      let message: ProjectOpenRequest;
+      try {
+        message = { opened: await projectService.open(path), error: null };
+      } catch (error) {
+        message = { opened: null, error: toUserMessage(error) };
+      }
+      if (!window.isDestroyed()) window.send(PROJECT_OPEN_REQUEST_EVENT, message);
+    },
+  };
+  return host;
+}
+
+/** Notes each request name as its handler is attached. */
+function recordingHost(host: RequestHost, names: string[]): RequestHost {
+  return {
+    handle(name, handler) {
+      host.handle(name, handler);
+      names.push(name);
+    },
+  };
+}
+
+/** Aborted when a window closes, so that the dialogs it opened end with it. */
+function closedWindowSignals(): (windowId: string) => AbortSignal {
+  const controllers = new Map<string, AbortController>();
+  onWindowClosed(({ windowId }) => {
+    controllers.get(windowId)?.abort();
+    controllers.delete(windowId);
+  });
+  return (windowId) => {
+    let controller = controllers.get(windowId);
+    if (controller === undefined) controllers.set(windowId, (controller = new AbortController()));
+    return controller.signal;
+  };
+}
+
+/** The summary a problem report carries: the app, the shell, the machine and the media tools. */
+export function diagnosticsSummary(app: PlatformApp, media: MediaContext): DiagnosticsSummary {
+  return () => ({
+    app: `Brovanti ${app.getVersion()}`,
+    node: process.versions.node ?? '?',
+    chromium: '?',
+    platform: [process.platform, arch(), release()].join(' '),
+    cpus: cpus().length,
+    memoryGiB: Math.round(totalmem() / (1024 * 1024 * 1024)),
+    mediaAvailable: media.available,
+    encoder: media.encoder?.id ?? 'aucun',
+    packaged: app.isPackaged,
+  });
+}
+
+/** An uncaught failure: logged, with its user message when it has one; the process goes on. */
+export function logUncaught(logger: Logger, error: unknown): void {
+  logger.error('uncaught exception', isUserFacingError(error) ? { error, userMessage: error.userMessage } : { error });
+}
