@@ -1,7 +1,7 @@
 // The main process's composition root: every service made in one fixed order, every request family
 // registered, the clean shutdown hooked into quitting, and the main window opened last.
 import { arch, cpus, release, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { PROJECT_OPEN_REQUEST_EVENT, type OpenedProject, type ProjectOpenRequest } from '../shared/ipc/channels.js';
 import { isUserFacingError, toUserMessage } from '../shared/ipc/errors.js';
 import type { RequestHost } from '../shared/ipc/guard.js';
@@ -15,7 +15,7 @@ import { createShell, type Shell } from '../platform/shell.js';
 import type { SecondLaunch } from '../platform/single-instance.js';
 import type { ShellWindow } from '../platform/window.js';
 import { bootstrapPaths, bundledDir, type AppPaths } from './app-paths.js';
-import { parseOpenPath, resolveLaunchPath } from './command-line.js';
+import { parseOpenPath } from './project/recents.js';
 import { createLogger, pruneOldLogs } from './daily-log.js';
 import { editorPages, pagesDir } from './editor-pages.js';
 import { createMainWindow, devPageOrigin, devServerPages, hardenSession, registerWindowChannels } from './main-window.js';
@@ -270,7 +270,8 @@ export function createHost(options: HostOptions): Host {
 
     async wakeUpAndOpen(launch) {
       const found = parseOpenPath(launch.argv);
-      const path = found === null ? null : resolveLaunchPath(found, launch.cwd);
+      // A relative path is meant against the second launch's own working folder.
+      const path = found === null || isAbsolute(found) ? found : resolve(launch.cwd, found);
       mainLogger?.info('a second launch was turned away', { argv: launch.argv.join(' '), path });
       const window = mainWindow;
       if (window === null || window.isDestroyed()) return;
