@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryRequestHost, type MemoryRequestHost } from '../../shared/ipc/testing/memory-host.js';
+import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
+import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
+import { createDialogService } from '../../platform/desktop/dialogs.js';
+import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../../platform/desktop/scripted.js';
+import { parseProjectText } from './project-file.js';
+import { registerProjectChannels } from './project-channels.js';
+import { ProjectService } from './project-service.js';
+import { Thumbnailer } from './thumbnails.js';
+
+let root: string;
+let host: MemoryRequestHost;
+let logger: RecordingLogger;
+let provider: ScriptedDialogProvider;
+let trashed: string[];
+let thumbnailFails: boolean;
+
+const projectNamed = (projectName: string) => parseProjectText(JSON.stringify({ ...minimalDocument(), projectName }), 'x');
+const call = async (name: string, payload: unknown = null) => host.call(name, payload) as Promise<any>;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brovanti-project-requests-'));
+  host = createMemoryRequestHost();
+  logger = createRecordingLogger();
+  provider = createScriptedDialogProvider();
+  trashed = [];
+  thumbnailFails = false;
+  const paths = { autosaveDir: join(root, 'autosave'), projectsDir: join(root, 'Projets'), recentProjectsFile: join(root, 'recent-projects.json') };
+  const service = new ProjectService({ paths, logger });
+  const thumbnails = new Thumbnailer({ thumbnailsDir: join(root, 'thumbs'), binaries: null });
+  const ensure = thumbnails.ensure.bind(thumbnails);
+  thumbnails.ensure = async (...args) => {
+    if (thumbnailFails) throw new Error('ffmpeg exploded');
+    return ensure(...args);
+  };
+  registerProjectChannels({
+    logger,
+    paths,
+    service,
+    thumbnails,
+    favourites: { list: () => ['sounds:cloche'] },
+    host,
+    dialogs: createDialogService({ provider, logger }),
+    trash: async (path) => {
+      trashed.push(path);
+      rmSync(path);
+    },
+    argv: ['app'],
+  });
+  mkdirSync(paths.projectsDir, { recursive: true });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('saving', () => {
+  it('save as proposes the cleaned name in the projects folder; a failing default thumbnail still answers the save', async () => {
+    thumbnailFails = true;
+    const target = join(root, 'Projets', 'Mon film la suite.morvek');
+    provider.answer({ paths: [target] });
+    const reply = await call('project:save', { project: projectNamed('Mon film: la suite'), path: null });
+    expect(reply.ok).toBe(true);
+    expect(reply.data.opened.filePath).toBe(target);
+    expect(provider.requests[0]).toMatchObject({ kind: 'save-file', title: 'Enregistrer le projet', defaultPath: target });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logger.entries.some((e) => e.message === 'thumbnail could not be made')).toBe(true);
+  });
+
+  it('a cancelled save as answers no project; a save over a path this run never handed out is refused and writes nothing', async () => {
+    provider.answer('cancel');
+    expect((await call('project:save', { project: projectNamed('A'), path: null })).data).toEqual({ opened: null });
+    const elsewhere = join(root, 'victim.morvek');
+    const refused = await call('project:save', { project: projectNamed('A'), path: elsewhere });
+    expect(refused.ok).toBe(false);
+    expect(refused.error.userMessage).toMatch(/Enregistrer sous/);
+    expect(existsSync(elsewhere)).toBe(false);
+    const notProject = await call('project:save', { project: projectNamed('A'), path: join(root, '.bashrc') });
+    expect(notProject.ok).toBe(false);
+  });
+
+  it('a path opened in this run, or a recent one, saves in place', async () => {
+    const file = join(root, 'Projets', 'B.MORVEK');
+    provider.answer({ paths: [file] });
+    await call('project:save', { project: projectNamed('B'), path: null });
+    const again = await call('project:save', { project: projectNamed('B2'), path: file });
+    expect(again.ok).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).projectName).toBe('B2');
+  });
+});
+
+describe('deleting and thumbnails', () => {
+  it('deletes only a recent project, to the trash, with its thumbnail', async () => {
+    const file = join(root, 'Projets', 'C.morvek');
+    provider.answer({ paths: [file] });
+    await call('project:save', { project: projectNamed('C'), path: null });
+    await call('project:setThumbnail', { filePath: file, png: new Uint8Array([0x89, 1, 2]) });
+    const recents = await call('project:recents');
+    expect(recents.data.recents[0].thumbnail).toBe('data:image/png;base64,iQEC');
+    expect((await call('project:delete', { path: join(root, 'other.morvek') })).data).toEqual({ deleted: false });
+    expect(trashed).toEqual([]);
+    expect((await call('project:delete', { path: file })).data).toEqual({ deleted: true });
+    expect(trashed).toEqual([file]);
+    expect((await call('project:recents')).data.recents).toEqual([]);
+    expect((await call('project:thumbnailInfo', { filePath: file })).data).toEqual({ thumbnail: null, scene: null });
+  });
+
+  it('a damaged scene gives no scene and one warning, the thumbnail still comes', async () => {
+    const file = join(root, 'Projets', 'D.morvek');
+    await call('project:setThumbnail', { filePath: file, png: new Uint8Array([0x89]) });
+    await call('project:thumbnailScene', { filePath: file, scene: projectNamed('scène') });
+    expect((await call('project:thumbnailInfo', { filePath: file })).data.scene.projectName).toBe('scène');
+    for (const name of readdirSync(join(root, 'thumbs'))) {
+      if (name.endsWith('.scene.morvek')) writeFileSync(join(root, 'thumbs', name), '{"abîmé"');
+    }
+    const info = (await call('project:thumbnailInfo', { filePath: file })).data;
+    expect(info).toEqual({ thumbnail: 'data:image/png;base64,iQ==', scene: null });
+    expect(logger.entries.filter((e) => e.message === 'thumbnail scene unreadable, ignored')).toHaveLength(1);
+  });
+});
+
+describe('relink and packages', () => {
+  it('a closed relink dialog answers cancelled; a folder without the file answers no match', async () => {
+    const request = { assets: [{ assetId: IDS.video, sha1: 'a'.repeat(40), fileName: '/old/clip.mp4' }] };
+    provider.answer('cancel');
+    expect((await call('project:relink', request)).data).toEqual({ matches: [], cancelled: true, scanned: 0 });
+    const folder = join(root, 'videos');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'autre.mp4'), 'x');
+    provider.answer({ paths: [folder] });
+    expect((await call('project:relink', request)).data).toEqual({ matches: [], cancelled: false, scanned: 1 });
+    expect(provider.requests[1]).toMatchObject({ kind: 'choose-folder', title: 'Où sont rangées tes vidéos ?', buttonLabel: 'Chercher ici' });
+  });
+
+  it('sharing writes the package with the favourites at the chosen place; a cancelled share answers no path', async () => {
+    provider.answer('cancel');
+    expect((await call('project:exportPackage', { project: projectNamed('E') })).data).toEqual({ path: null, missing: [] });
+    const target = join(root, 'E.morvekpkg');
+    provider.answer({ paths: [target] });
+    const reply = await call('project:exportPackage', { project: projectNamed('E') });
+    expect(reply.data).toEqual({ path: target, missing: ['/media/clip.mp4'] });
+    expect(readFileSync(target).includes(Buffer.from('sounds:cloche'))).toBe(true);
+  });
+});

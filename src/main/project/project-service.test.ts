@@ -1,0 +1,113 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
+import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
+import { META_FILE, PROJECT_FILE } from './autosave.js';
+import { parseProjectText, projectFileText, writeFileAtomic } from './project-file.js';
+import { ProjectService } from './project-service.js';
+
+let root: string;
+let logger: RecordingLogger;
+let clock: number;
+const paths = () => ({
+  autosaveDir: join(root, 'autosave'),
+  projectsDir: join(root, 'Projets'),
+  recentProjectsFile: join(root, 'data', 'recent-projects.json'),
+});
+const service = () => new ProjectService({ paths: paths(), logger, now: () => clock });
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'brovanti-service-'));
+  logger = createRecordingLogger();
+  clock = 1_800_000_000_000;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A valid project whose one video asset lives at `sourcePath`, flagged missing as another machine left it. */
+function projectAt(sourcePath: string, name = 'Mon montage') {
+  const doc = minimalDocument();
+  doc.projectName = name;
+  doc.assets[IDS.video] = { ...doc.assets[IDS.video], sourcePath, missing: true };
+  return parseProjectText(JSON.stringify(doc), 'x');
+}
+
+describe('start-up and crash recovery', () => {
+  it('a clean first start has no recovery; a run that never shut down offers the autosave with fresh missing flags', async () => {
+    const media = join(root, 'clip.mp4');
+    writeFileSync(media, 'x');
+    const first = service();
+    expect(first.startup(['app'])).toEqual({ project: null, filePath: null, openError: null, recovery: null });
+    expect(first.sentinel.isPresent()).toBe(true);
+    // The autosave copy is written, then the run dies without shutdown; the media vanishes afterwards.
+    writeFileAtomic(join(paths().autosaveDir, PROJECT_FILE), projectFileText(projectAt(media, 'Sauvé')));
+    writeFileAtomic(join(paths().autosaveDir, META_FILE), JSON.stringify({ savedAt: 123 }));
+    rmSync(media);
+    const second = service();
+    const state = second.startup(['app']);
+    expect(state.recovery?.savedAt).toBe(123);
+    expect(state.recovery?.project.projectName).toBe('Sauvé');
+    expect(state.recovery?.project.assets[IDS.video]?.missing).toBe(true);
+    expect(logger.entries.some((e) => e.message === 'previous run did not exit cleanly' && e.fields?.recovered === true)).toBe(true);
+    await second.shutdown();
+    expect(existsSync(join(paths().autosaveDir, PROJECT_FILE))).toBe(false);
+    expect(second.sentinel.isPresent()).toBe(false);
+    expect(service().startup(['app']).recovery).toBeNull();
+  });
+
+  it('opens the project named on the command line, and a bad one becomes the French openError', () => {
+    const media = join(root, 'clip.mp4');
+    writeFileSync(media, 'x');
+    const file = join(root, 'film.MORVEK');
+    writeFileSync(file, projectFileText(projectAt(media)));
+    const state = service().startup(['app', file]);
+    expect(state.filePath).toBe(file);
+    expect(state.project?.assets[IDS.video]?.missing).toBe(false);
+    const bad = service().startup(['app', '--open=' + join(root, 'absent.morvek')]);
+    expect(bad).toMatchObject({ project: null, filePath: null, openError: 'Ce projet est introuvable. Il a peut-être été déplacé ou supprimé depuis la dernière fois.' });
+  });
+});
+
+describe('recents through open and save', () => {
+  it('opening twice keeps one entry with the newer time; a damaged recents file is replaced by a fresh one', async () => {
+    const s = service();
+    const file = join(root, 'a.morvek');
+    await s.save(projectAt(join(root, 'gone.mp4'), 'A'), file);
+    writeFileSync(paths().recentProjectsFile, 'pas du JSON');
+    clock += 1000;
+    s.open(file);
+    clock += 1000;
+    s.open(file);
+    expect(s.recents()).toEqual([{ path: file, name: 'A', openedAt: clock }]);
+    expect(s.forgetRecent(file)).toBe(true);
+    expect(s.forgetRecent(file)).toBe(false);
+    expect(JSON.parse(readFileSync(paths().recentProjectsFile, 'utf8'))).toEqual({ recents: [] });
+  });
+
+  it('a failed save leaves the recents alone', async () => {
+    const s = service();
+    await expect(s.save(projectAt('/x'), join(root, 'absent-folder', 'a.morvek'))).rejects.toMatchObject({ code: 'project.write_failed' });
+    expect(s.recents()).toEqual([]);
+  });
+});
+
+describe('share packages', () => {
+  it('a package exported and imported again opens from a "(partagé)" folder with its media, and hands the favourites on', () => {
+    const media = join(root, 'clip.mp4');
+    writeFileSync(media, 'les images');
+    const s = service();
+    s.startup(['app']);
+    const received: string[][] = [];
+    s.onFavouritesImported = (ids) => received.push(ids);
+    const target = join(root, 'envoi', 'Mon film.MORVEKPKG');
+    expect(s.exportPackage(projectAt(media), target, ['sounds:cloche']).missing).toEqual([]);
+    const opened = s.open(target);
+    expect(opened.filePath.startsWith(join(paths().projectsDir, 'Mon film MORVEKPKG (partagé)'))).toBe(true);
+    const asset = opened.project.assets[IDS.video]!;
+    expect(asset.missing).toBe(false);
+    expect(readFileSync(asset.sourcePath, 'utf8')).toBe('les images');
+    expect(received).toEqual([['sounds:cloche']]);
+    expect(s.recents()[0]?.path).toBe(opened.filePath);
+  });
+});

@@ -1,0 +1,163 @@
+// The one owner of the user's montages on disk: start-up state, open, save, autosave, recents, packages, clean exit.
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
+import { toUserMessage } from '../../shared/ipc/errors.js';
+import type { OpenedProject, StartupState } from '../../shared/ipc/records.js';
+import type { Logger } from '../../shared/logger.js';
+import type { ProjectFile } from '../../shared/project/index.js';
+import type { AppPaths } from '../app-paths.js';
+import { buildPackage, importDirFor, unpackPackage } from '../share/share-package.js';
+import { CrashSentinel, clearAutosave, createAutosave, readAutosave, type AutosaveStore } from './autosave.js';
+import { loadProjectFile, sanitiseFileName, saveProjectFile } from './project-file.js';
+import { listRecentProjects, parseOpenPath, readRecentProjects, withRecentProject, writeRecentProjects, type RecentProject } from './recents.js';
+
+export interface ProjectServiceOptions {
+  paths: Pick<AppPaths, 'autosaveDir' | 'projectsDir' | 'recentProjectsFile'>;
+  logger: Logger;
+  now?: () => number;
+}
+
+const isPackagePath = (path: string): boolean => path.toLowerCase().endsWith('.morvekpkg');
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class ProjectService {
+  readonly paths: ProjectServiceOptions['paths'];
+  readonly logger: Logger;
+  readonly now: () => number;
+  readonly sentinel: CrashSentinel;
+  readonly autosaveStore: AutosaveStore;
+  private stopTimer: (() => void) | null = null;
+  onFavouritesImported: ((ids: string[]) => void) | null = null;
+
+  constructor({ paths, logger, now = Date.now }: ProjectServiceOptions) {
+    this.paths = paths;
+    this.logger = logger.child('project');
+    this.now = now;
+    this.sentinel = new CrashSentinel(paths.autosaveDir);
+    this.autosaveStore = createAutosave({
+      dir: paths.autosaveDir,
+      now,
+      onError: (error) => this.logger.error('autosave failed', { error: describe(error) }),
+    });
+  }
+
+  startup(argv: readonly string[]): StartupState {
+    mkdirSync(this.paths.autosaveDir, { recursive: true });
+    mkdirSync(this.paths.projectsDir, { recursive: true });
+    const crashed = this.sentinel.isPresent();
+    let recovery: StartupState['recovery'] = null;
+    if (crashed) {
+      const found = readAutosave(this.paths.autosaveDir);
+      recovery = found === null ? null : { project: this.withMissingFlags(found.project), savedAt: found.savedAt };
+      this.logger.warn('previous run did not exit cleanly', { recovered: recovery !== null });
+    }
+    this.sentinel.arm();
+    this.stopTimer ??= this.autosaveStore.start();
+
+    const openPath = parseOpenPath(argv);
+    if (openPath === null) return { project: null, filePath: null, openError: null, recovery };
+    try {
+      let opened: OpenedProject;
+      if (isPackagePath(openPath)) {
+        opened = this.importPackage(openPath);
+      } else {
+        const project = this.withMissingFlags(loadProjectFile(openPath));
+        this.logger.info('project opened from the command line', { path: openPath });
+        this.noteRecent(openPath, project);
+        opened = { project, filePath: openPath };
+      }
+      return { project: opened.project, filePath: opened.filePath, openError: null, recovery };
+    } catch (error) {
+      this.logger.error('project named on the command line could not be opened', { path: openPath, error: describe(error) });
+      return { project: null, filePath: null, openError: toUserMessage(error), recovery };
+    }
+  }
+
+  open(path: string): OpenedProject {
+    if (isPackagePath(path)) return this.importPackage(path);
+    const project = this.withMissingFlags(loadProjectFile(path));
+    this.logger.info('project opened', { path, name: basename(path) });
+    this.noteRecent(path, project);
+    return { project, filePath: path };
+  }
+
+  exportPackage(project: ProjectFile, targetPath: string, favourites: readonly string[] = []): { path: string; missing: string[] } {
+    const built = buildPackage(project, { favourites, targetPath });
+    this.logger.info('package written', { path: targetPath, bytes: built.bytes, missing: built.missing.length });
+    return { path: targetPath, missing: built.missing };
+  }
+
+  importPackage(packagePath: string): OpenedProject {
+    const last = basename(packagePath);
+    const name = last.endsWith('.morvekpkg') ? last.slice(0, -'.morvekpkg'.length) : last;
+    const destDir = importDirFor(this.paths.projectsDir, sanitiseFileName(name));
+    const unpacked = unpackPackage(packagePath, destDir, name);
+    const project = this.withMissingFlags(unpacked.project);
+    this.logger.info('package opened', { path: packagePath, into: destDir, favourites: unpacked.favourites.length });
+    this.noteRecent(unpacked.filePath, project);
+    if (unpacked.favourites.length > 0) this.onFavouritesImported?.(unpacked.favourites);
+    return { project, filePath: unpacked.filePath };
+  }
+
+  recents(): RecentProject[] {
+    try {
+      return listRecentProjects(this.paths.recentProjectsFile);
+    } catch (error) {
+      this.logger.error('recent projects could not be read', { error: describe(error) });
+      return [];
+    }
+  }
+
+  forgetRecent(path: string): boolean {
+    const list = readRecentProjects(this.paths.recentProjectsFile);
+    if (!list.some((entry) => entry.path === path)) return false;
+    writeRecentProjects(this.paths.recentProjectsFile, list.filter((entry) => entry.path !== path));
+    return true;
+  }
+
+  noteRecent(path: string, project: ProjectFile): void {
+    try {
+      const list = readRecentProjects(this.paths.recentProjectsFile);
+      writeRecentProjects(this.paths.recentProjectsFile, withRecentProject(list, { path, name: project.projectName, openedAt: this.now() }));
+    } catch (error) {
+      this.logger.error('recent projects could not be written', { path, error: describe(error) });
+    }
+  }
+
+  withMissingFlags(project: ProjectFile): ProjectFile {
+    const missing: string[] = [];
+    const assets = Object.fromEntries(
+      Object.entries(project.assets).map(([id, asset]) => {
+        const gone = !existsSync(asset.sourcePath);
+        if (gone) missing.push(asset.sourcePath);
+        return [id, { ...asset, missing: gone }];
+      }),
+    );
+    if (missing.length > 0) this.logger.warn('project opened with missing media', { count: missing.length, paths: missing.slice(0, 10) });
+    return { ...project, assets };
+  }
+
+  async save(project: ProjectFile, path: string): Promise<OpenedProject> {
+    const stamped = await saveProjectFile(path, project, { now: this.now });
+    this.logger.info('project saved', { path });
+    this.noteRecent(path, stamped);
+    return { project: stamped, filePath: path };
+  }
+
+  autosave(project: ProjectFile, changedAt: number): void {
+    this.autosaveStore.markDirty(project, changedAt);
+  }
+
+  resolveRecovery(): void {
+    clearAutosave(this.paths.autosaveDir);
+    this.logger.info('recovery resolved, autosave cleared');
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopTimer?.();
+    this.stopTimer = null;
+    clearAutosave(this.paths.autosaveDir);
+    this.sentinel.disarm();
+    this.logger.info('clean shutdown');
+  }
+}
