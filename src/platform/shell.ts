@@ -6,9 +6,10 @@ import { APP_ORIGIN } from '../shared/app-origin.js';
 import { serialise, PRODUCTION_DIRECTIVES } from '../shared/csp.js';
 import type { CallContext, RawRequestHandler, RequestHost } from '../shared/ipc/guard.js';
 import type { Logger } from '../shared/logger.js';
-import { decodeTagged, encodeTagged, type Base64Codec } from '../shared/tagged-json.js';
+import { decodeTagged, encodeTagged } from '../shared/tagged-json.js';
 import type { PlatformApp } from './app.js';
 import { findBrowser, launchBrowser } from './chromium.js';
+import { NODE_BASE64 } from './node-base64.js';
 import { runWindowClosedHooks } from './hooks.js';
 import { pageScript, type BridgeKind } from './page-scripts.js';
 import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellReply } from './page/protocol.js';
@@ -71,15 +72,6 @@ export interface Shell extends RequestHost {
   /** Closes every window and the browser. */
   close(): Promise<void>;
 }
-
-// Node's own base64 is several times faster than the portable one on large payloads.
-const NODE_BASE64: Base64Codec = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => {
-    const buffer = Buffer.from(text, 'base64');
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  },
-};
 
 /** What the protocol's Fetch.requestPaused tells, as far as the shell reads it. */
 interface PausedRequest {
