@@ -1,14 +1,17 @@
 // Answers every request the pages make: page files from the app origin, custom schemes from their
 // reserved origins, and nothing else. The DevTools protocol fulfils a request with a whole body, so
-// a streamed answer is read here; an open-ended byte range is cut to a bounded chunk first, so that
-// a media element never makes the shell read a long file whole.
+// a scheme's streamed answer is read here, never more than a bounded part of it: a byte range of
+// any form is cut to one chunk, a HEAD reads no body, and an answer without a range is read whole
+// only up to a limit, beyond which it goes as its first chunk for the reader to ask the rest by range.
 import { APP_ORIGIN, schemeUrlOf } from '../shared/app-origin.js';
 import type { Logger } from '../shared/logger.js';
 import type { PageSource } from './pages.js';
 import type { SchemeRegistry } from './schemes.js';
 
-/** The largest part of a file one open-ended range answer carries. */
+/** The largest part of a file one range answer carries. */
 export const RANGE_CHUNK_BYTES = 4 * 1024 * 1024;
+/** The largest answer without a range that is read whole (a photo read by an image element). */
+export const WHOLE_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface InterceptedRequest {
   url: string;
@@ -31,47 +34,60 @@ export interface ServeContext {
   contentSecurityPolicy: string;
   logger: Logger;
   chunkBytes?: number;
+  wholeAnswerMaxBytes?: number;
 }
 
-const OPEN_RANGE = /^bytes=(\d+)-\s*$/;
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
-async function readBody(response: Response, limit: number): Promise<{ body: Uint8Array; cut: boolean }> {
-  if (response.body === null) return { body: new Uint8Array(), cut: false };
+/** Reads at most `limit` bytes of a body, then stops its stream; `more` tells whether bytes were left. */
+async function readBody(response: Response, limit: number): Promise<{ body: Uint8Array; more: boolean }> {
+  if (response.body === null) return { body: new Uint8Array(), more: false };
+  const declared = Number(response.headers.get('content-length'));
   const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
+  // One buffer when the length is known, so that the bytes are not held twice.
+  let body = new Uint8Array(Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, limit) : Math.min(limit, 64 * 1024));
   let total = 0;
-  let cut = false;
+  let more = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (total + value.byteLength >= limit) {
-        parts.push(value.subarray(0, limit - total));
-        total = limit;
-        cut = true;
+      const room = limit - total;
+      const piece = value.byteLength > room ? value.subarray(0, room) : value;
+      if (total + piece.byteLength > body.byteLength) {
+        const grown = new Uint8Array(Math.min(limit, Math.max(body.byteLength * 2, total + piece.byteLength)));
+        grown.set(body.subarray(0, total));
+        body = grown;
+      }
+      body.set(piece, total);
+      total += piece.byteLength;
+      if (value.byteLength > room) {
+        more = true;
         break;
       }
-      parts.push(value);
-      total += value.byteLength;
+      if (total === limit) {
+        // The next read tells whether the stream had more; its bytes are dropped.
+        const next = await reader.read();
+        more = !next.done;
+        break;
+      }
     }
   } finally {
-    if (cut) await reader.cancel().catch(() => {});
+    if (more) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.byteLength;
-  }
-  return { body, cut };
+  return { body: total === body.byteLength ? body : body.subarray(0, total), more };
 }
 
-function withPolicy(headers: Record<string, string>, context: ServeContext, body: Uint8Array): Record<string, string> {
+/** Stops a body that is not read, so that its file is closed. */
+async function dropBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => {});
+}
+
+function withPolicy(headers: Record<string, string>, context: ServeContext, body: Uint8Array, length: number = body.byteLength): Record<string, string> {
   return {
     ...headers,
-    'content-length': String(body.byteLength),
+    'content-length': String(length),
     'content-security-policy': context.contentSecurityPolicy,
     'x-content-type-options': 'nosniff',
   };
@@ -112,17 +128,45 @@ async function answerScheme(request: InterceptedRequest, scheme: string, url: st
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
+  return boundedAnswer(request, response, headers, context);
+}
+
+/** The scheme's answer, of which at most one chunk (or one whole answer below the limit) is read. */
+async function boundedAnswer(request: InterceptedRequest, response: Response, headers: Record<string, string>, context: ServeContext): Promise<Answer> {
   const chunk = context.chunkBytes ?? RANGE_CHUNK_BYTES;
-  const asked = OPEN_RANGE.exec(request.headers.range ?? '');
+  const fulfill = (status: number, body: Uint8Array, length?: number): Answer => ({ kind: 'fulfill', status, headers: withPolicy(headers, context, body, length), body });
+
+  if (request.method === 'HEAD') {
+    await dropBody(response);
+    const declared = Number(headers['content-length']);
+    return fulfill(response.status, new Uint8Array(), Number.isSafeInteger(declared) && declared >= 0 ? declared : 0);
+  }
+
   const served = CONTENT_RANGE.exec(headers['content-range'] ?? '');
-  if (response.status === 206 && asked !== null && served !== null && Number(served[2]) - Number(served[1]) + 1 > chunk) {
+  if (response.status === 206 && served !== null) {
+    // A closed, open-ended or suffix range alike: one chunk at most, and the range says what it holds.
     const { body } = await readBody(response, chunk);
     const start = Number(served[1]);
+    if (body.byteLength === 0) return fulfill(206, body);
     headers['content-range'] = `bytes ${start}-${start + body.byteLength - 1}/${served[3]}`;
-    return { kind: 'fulfill', status: 206, headers: withPolicy(headers, context, body), body };
+    return fulfill(206, body);
   }
-  const { body } = await readBody(response, Number.POSITIVE_INFINITY);
-  return { kind: 'fulfill', status: response.status, headers: withPolicy(headers, context, body), body };
+
+  const whole = context.wholeAnswerMaxBytes ?? WHOLE_ANSWER_MAX_BYTES;
+  const declared = Number(headers['content-length']);
+  const rangeable = response.status === 200 && headers['accept-ranges'] === 'bytes' && Number.isSafeInteger(declared) && declared > 0;
+  if (rangeable && declared > whole) {
+    // Too long to read whole: the first chunk, as the answer to a range from 0, and the reader asks for the rest.
+    const { body } = await readBody(response, Math.min(chunk, declared));
+    headers['content-range'] = `bytes 0-${body.byteLength - 1}/${declared}`;
+    return fulfill(206, body);
+  }
+  const { body, more } = await readBody(response, whole);
+  if (more) {
+    context.logger.warn('scheme answer too long to read whole', { url: request.url, limitBytes: whole });
+    return plain(502, 'answer too long', context);
+  }
+  return fulfill(response.status, body);
 }
 
 /** The answer to one request of a page. Only the app origin and registered schemes are served. */

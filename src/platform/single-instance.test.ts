@@ -125,3 +125,32 @@ describe('single instance', { timeout: 120_000 }, () => {
     expect(() => socketPathFor(`/tmp/${'x'.repeat(100)}`, 'brovanti')).toThrow(SingleInstanceError);
   });
 });
+
+describe('idle connections to the instance socket', { timeout: 10_000 }, () => {
+  it('closes a connection that sends no complete message, and quitting waits on none', async () => {
+    const lock = await requestSingleInstanceLock({ runtimeDir: privateFolder(), argv: ['node', 'app'], cwd: '/', clientTimeoutMs: 300 });
+    if (!lock.primary) throw new Error('not primary');
+    const { createConnection } = await import('node:net');
+    const connectIdle = (partial: string) =>
+      new Promise<{ closed: Promise<number> }>((resolveConnected) => {
+        const socket = createConnection(lock.socketPath, () => {
+          const started = Date.now();
+          if (partial !== '') socket.write(partial);
+          resolveConnected({ closed: new Promise((r) => socket.once('close', () => r(Date.now() - started))) });
+        });
+        socket.on('error', () => {});
+      });
+    const silent = await connectIdle('');
+    const half = await connectIdle('{"argv":["node"');
+    const [silentMs, halfMs] = await Promise.all([silent.closed, half.closed]);
+    expect(silentMs).toBeGreaterThanOrEqual(250);
+    expect(silentMs).toBeLessThan(3000);
+    expect(halfMs).toBeLessThan(3000);
+
+    // One more idle client, then quit at once.
+    await connectIdle('');
+    const started = Date.now();
+    await lock.release();
+    expect(Date.now() - started).toBeLessThan(250);
+  });
+});

@@ -37,6 +37,8 @@ export interface SingleInstanceOptions {
   takeoverStaleMs?: number;
   /** Gives up after this long (default 10 s). */
   timeoutMs?: number;
+  /** A later launch's connection that sends no complete message within this long is closed (default 5 s). */
+  clientTimeoutMs?: number;
   logger?: Logger;
 }
 
@@ -49,6 +51,8 @@ const MAX_SOCKET_PATH = 107;
 const MAX_MESSAGE = 1024 * 1024;
 // A hand-over started near the deadline still gets this long for its answer.
 const HANDOVER_MIN_MS = 1000;
+// A later launch writes its one line at once; a connection silent this long is no launch of ours.
+const CLIENT_TIMEOUT_MS = 5000;
 
 function uid(): number {
   return process.getuid?.() ?? 0;
@@ -152,8 +156,9 @@ function parseLaunch(text: string): SecondLaunch | null {
   }
 }
 
-function serve(server: Server, socketPath: string, logger: Logger | undefined): InstanceLock & { primary: true } {
+function serve(server: Server, socketPath: string, logger: Logger | undefined, clientTimeoutMs: number): InstanceLock & { primary: true } {
   const listeners = new Set<(launch: SecondLaunch) => void>();
+  const open = new Set<Socket>();
   const waiting: SecondLaunch[] = [];
   const deliver = (launch: SecondLaunch) => {
     if (listeners.size === 0) waiting.push(launch);
@@ -167,6 +172,13 @@ function serve(server: Server, socketPath: string, logger: Logger | undefined): 
   };
   server.on('connection', (socket) => {
     let text = '';
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    // Closing the server waits for every connection: an idle one must not hold the quit.
+    socket.setTimeout(clientTimeoutMs, () => {
+      logger?.warn('silent second launch connection closed');
+      socket.destroy();
+    });
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
@@ -191,6 +203,7 @@ function serve(server: Server, socketPath: string, logger: Logger | undefined): 
   const release = () =>
     (released ??= new Promise<void>((resolve) => {
       server.close(() => resolve());
+      for (const socket of open) socket.destroy();
     }));
   const removeQuitHook = onAppQuit(release);
   return {
@@ -217,10 +230,11 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions =
   const takeoverPath = `${socketPath}.takeover`;
   const staleMs = options.takeoverStaleMs ?? 5000;
   const deadline = Date.now() + (options.timeoutMs ?? 10_000);
+  const clientTimeoutMs = options.clientTimeoutMs ?? CLIENT_TIMEOUT_MS;
 
   while (Date.now() < deadline) {
     const bound = await listen(socketPath);
-    if (bound !== 'in-use') return serve(bound, socketPath, options.logger);
+    if (bound !== 'in-use') return serve(bound, socketPath, options.logger, clientTimeoutMs);
 
     const peer = await connect(socketPath);
     if (peer !== 'refused') {
@@ -257,7 +271,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions =
       const taken = await listen(socketPath);
       if (taken !== 'in-use') {
         options.logger?.info('stale instance socket taken over', { socketPath });
-        return serve(taken, socketPath, options.logger);
+        return serve(taken, socketPath, options.logger, clientTimeoutMs);
       }
     } finally {
       try {

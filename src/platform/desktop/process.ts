@@ -13,7 +13,10 @@ export interface RunOptions {
 export interface RunResult {
   /** The exit code, or null when the program ended on a signal. */
   code: number | null;
+  /** Standard output decoded as UTF-8. */
   stdout: string;
+  /** Standard output as the program wrote it. */
+  stdoutBytes: Uint8Array;
   /** The last few KiB of standard error (GTK programs write many warnings there). */
   stderr: string;
   aborted: boolean;
@@ -106,7 +109,8 @@ export function createDesktopProcesses(options: DesktopProcessOptions = {}): Des
         });
         child.once('close', (code) => {
           cleanup();
-          resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr, aborted, timedOut });
+          const bytes = Buffer.concat(stdout);
+          resolve({ code, stdout: bytes.toString('utf8'), stdoutBytes: bytes, stderr, aborted, timedOut });
         });
 
         if (signal?.aborted) onAbort();

@@ -97,3 +97,12 @@ describe('open an external link', () => {
     await expect(openExternal('https://exemple.fr/', deps)).rejects.toThrow(/xdg-open could not start/);
   });
 });
+
+describe('paths show in folder refuses', () => {
+  it.each(['', '.', NAME, `./${NAME}`, '/', `${root}/.`, `${root}/dossier/../${NAME}`])('refuses %j and starts nothing', async (path) => {
+    const { processes, logger, deps } = setup({ programs: { gdbus: '/usr/bin/gdbus' } });
+    await expect(showItemInFolder(path, deps)).resolves.toBe(false);
+    expect(processes.calls).toEqual([]);
+    expect(logger.at('warn')).toHaveLength(1);
+  });
+});

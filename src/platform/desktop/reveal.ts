@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute } from 'node:path';
+import { dirname } from 'node:path';
 import type { Logger } from '../../shared/logger.js';
-import { fileUriOf } from './file-uri.js';
+import { fileUriOf, isPlainAbsolutePath } from './file-uri.js';
 import type { DesktopProcesses } from './process.js';
 
 export interface RevealDeps {
@@ -42,7 +42,7 @@ async function isFile(path: string): Promise<boolean> {
  */
 export async function showItemInFolder(path: string, deps: RevealDeps): Promise<boolean> {
   const { processes, logger } = deps;
-  if (!isAbsolute(path) || !(await isFile(path))) {
+  if (!isPlainAbsolutePath(path) || !(await isFile(path))) {
     logger.warn('show in folder refused: not a file', { path });
     return false;
   }

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../shared/logger.js';
 import type { ConfirmRequest, DialogRequest } from './dialogs.js';
 import { createDesktopProcesses, type DesktopProcesses } from './process.js';
 import { caseInsensitivePattern, createSystemDialogProvider, DialogUnavailableError, kdialogArgs, parseChosenPaths, zenityArgs } from './system-dialogs.js';
@@ -35,7 +36,7 @@ const REQUESTS: [string, DialogRequest | ConfirmRequest, string[], string[]][] =
   [
     'open several files, attached',
     { kind: 'open-file', title: 'Choisir des fichiers', multiple: true, filters: MEDIA.slice(0, 1), parentWindowId: 0x3a00007 },
-    ['--file-selection', '--title=Choisir des fichiers', '--multiple', '--separator=\n', '--file-filter=Vidéos | *.[mM][pP]4 *.[mM][oO][vV]', '--modal', '--attach=60817415'],
+    ['--file-selection', '--title=Choisir des fichiers', '--multiple', '--separator=//', '--file-filter=Vidéos | *.[mM][pP]4 *.[mM][oO][vV]', '--modal', '--attach=60817415'],
     ['--title', 'Choisir des fichiers', '--attach', '60817415', '--multiple', '--separate-output', '--getopenfilename', '/home/léa', '*.[mM][pP]4 *.[mM][oO][vV]|Vidéos'],
   ],
   [
@@ -70,13 +71,37 @@ describe('argument lists', () => {
 });
 
 describe('reading the chosen paths', () => {
-  it('reads several paths one a line, "|" kept inside a name', () => {
-    expect(parseChosenPaths(`${DIR}/a|b.mp4\n${DIR}/${NAME}\n`, true)).toEqual([`${DIR}/a|b.mp4`, `${DIR}/${NAME}`]);
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+  // "café" in Latin-1: no UTF-8.
+  const latin1 = [0x63, 0x61, 0x66, 0xe9];
+
+  it.each<[string, Uint8Array, boolean, string, string[], number]>([
+    ['several paths, "|" kept inside a name', bytes(`${DIR}/a|b.mp4//${DIR}/${NAME}\n`), true, '//', [`${DIR}/a|b.mp4`, `${DIR}/${NAME}`], 0],
+    ['a name holding line feeds among several', bytes(`${DIR}/ligne\nun.mp4//${DIR}/fin\n.mp4//${DIR}/c.mp4\n`), true, '//', [`${DIR}/ligne\nun.mp4`, `${DIR}/fin\n.mp4`, `${DIR}/c.mp4`], 0],
+    ['one path ending in a line feed', bytes(`${DIR}/fin\n\n`), false, '//', [`${DIR}/fin\n`], 0],
+    ['a name that is not UTF-8 among several', bytes(`${DIR}/`, latin1, `.mp4//${DIR}/b.mp4\n`), true, '//', [`${DIR}/caf\uFFFD.mp4`, `${DIR}/b.mp4`], 1],
+    ['a folder ending in a slash before the separator', bytes(`${DIR}/a.mp4//${DIR}//b.mp4\n`), true, '//', [`${DIR}/a.mp4`, `${DIR}//b.mp4`], 0],
+    ['kdialog\'s lines', bytes(`${DIR}/a.mp4\n${DIR}/b.mov\n`), true, '\n', [`${DIR}/a.mp4`, `${DIR}/b.mov`], 0],
+    ['nothing', bytes(''), false, '//', [], 0],
+  ])('reads %s', (_label, stdout, multiple, separator, paths, notUtf8) => {
+    const chosen = parseChosenPaths(stdout, multiple, separator);
+    expect(chosen.paths).toEqual(paths);
+    expect(chosen.notUtf8).toHaveLength(notUtf8);
   });
 
-  it('reads one path whole', () => {
-    expect(parseChosenPaths(`${DIR}/${NAME}\n`, false)).toEqual([`${DIR}/${NAME}`]);
-    expect(parseChosenPaths('', false)).toEqual([]);
+  it('reads the bytes a real program writes, through the process runner', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'brovanti-fake-zenity-'));
+    try {
+      // Writes a Latin-1 name and a name holding a line feed, parted by the separator it is given.
+      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nfor a; do case "$a" in --separator=*) sep="\${a#--separator=}";; esac; done\nprintf '/m/caf\\351.mp4%s/m/deux\\nlignes.mp4\\n' "$sep"\n`, { mode: 0o755 });
+      const env = { PATH: bin, DISPLAY: ':0' };
+      const logger = createRecordingLogger();
+      const provider = createSystemDialogProvider({ processes: createDesktopProcesses({ env }), env, logger });
+      expect(await provider.choose(open, signal)).toEqual(['/m/caf\uFFFD.mp4', '/m/deux\nlignes.mp4']);
+      expect(logger.at('warn', 'chosen file names are not UTF-8')[0]?.fields).toEqual({ names: [Buffer.from('/m/caf\xe9.mp4', 'latin1').toString('base64')] });
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

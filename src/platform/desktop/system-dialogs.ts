@@ -12,6 +12,13 @@ const CANCEL_LABEL = 'Annuler';
 const ZENITY_TIMED_OUT = 5;
 
 /**
+ * Between the paths zenity answers for several files. It cannot pass a NUL, and any other single
+ * character may be in a file name; but the paths it answers are absolute and canonical, so none
+ * holds "//", while every path after the separator starts with "/".
+ */
+export const ZENITY_SEPARATOR = '//';
+
+/**
  * A glob that matches an extension in any case: GTK 3's file filters compare case-sensitively,
  * so a phone's IMG_0001.MOV needs `*.[mM][oO][vV]`.
  */
@@ -53,8 +60,8 @@ export function zenityArgs(request: DialogRequest | ConfirmRequest, options: Pro
     args.push('--file-selection', `--title=${request.title}`);
     switch (request.kind) {
       case 'open-file':
-        // One path a line: zenity's default separator "|" can occur in a file name.
-        if (request.multiple) args.push('--multiple', '--separator=\n');
+        // zenity's default separator "|" can occur in a file name, and so can a line break.
+        if (request.multiple) args.push('--multiple', `--separator=${ZENITY_SEPARATOR}`);
         if (request.startDir !== undefined) args.push(`--filename=${asFolder(request.startDir)}`);
         break;
       case 'save-file':
@@ -99,11 +106,66 @@ export function kdialogArgs(request: DialogRequest | ConfirmRequest, home: strin
   return args;
 }
 
-/** The chosen paths in a dialog program's output: one a line (several) or the whole text (one), ended by a newline. */
-export function parseChosenPaths(stdout: string, multiple: boolean): string[] {
-  const text = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
-  if (!multiple) return text === '' ? [] : [text];
-  return text.split('\n').filter((line) => line !== '');
+const LINE_FEED = 0x0a;
+const SLASH = 0x2f;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** A path as the program wrote it: text when it is UTF-8; else with U+FFFD where its bytes are not, which no file on disk is named. */
+function decodePath(bytes: Uint8Array, invalid: Uint8Array[]): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    invalid.push(bytes);
+    return lenientUtf8.decode(bytes);
+  }
+}
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  outer: for (let i = from; i <= haystack.length - needle.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/** The paths' bytes between separators; a separator only counts where an absolute path follows it. */
+function splitAt(bytes: Uint8Array, separator: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  let start = 0;
+  let from = 0;
+  for (;;) {
+    const at = indexOfBytes(bytes, separator, from);
+    if (at < 0) break;
+    if (bytes[at + separator.length] !== SLASH) {
+      from = at + 1;
+      continue;
+    }
+    parts.push(bytes.subarray(start, at));
+    start = at + separator.length;
+    from = start;
+  }
+  parts.push(bytes.subarray(start));
+  return parts;
+}
+
+export interface ChosenPaths {
+  paths: string[];
+  /** The bytes of each chosen path that is not UTF-8. */
+  notUtf8: Uint8Array[];
+}
+
+/**
+ * The chosen paths in a dialog program's output, read as bytes: the output ends with one line
+ * feed, which is no part of the last path; several paths are parted by `separator`.
+ */
+export function parseChosenPaths(stdout: Uint8Array, multiple: boolean, separator: string): ChosenPaths {
+  const body = stdout.length > 0 && stdout[stdout.length - 1] === LINE_FEED ? stdout.subarray(0, -1) : stdout;
+  const notUtf8: Uint8Array[] = [];
+  if (body.length === 0) return { paths: [], notUtf8 };
+  const parts = multiple ? splitAt(body, new TextEncoder().encode(separator)) : [body];
+  const paths = parts.filter((part) => part.length > 0).map((part) => decodePath(part, notUtf8));
+  return { paths, notUtf8 };
 }
 
 type Outcome = 'accepted' | 'cancelled';
@@ -155,14 +217,18 @@ export function createSystemDialogProvider(options: SystemDialogOptions): Dialog
     const args = program === 'zenity' ? zenityArgs(request, timeoutSec === undefined ? {} : { timeoutSec }) : kdialogArgs(request, env.HOME ?? '/');
     logger?.debug('dialog shown', { program, kind: request.kind, title: request.title });
     const result = await processes.run(path, args, { signal, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
-    return { outcome: outcomeOf(program, result), stdout: result.stdout };
+    return { outcome: outcomeOf(program, result), program, stdout: result.stdoutBytes };
   };
 
   return {
     async choose(request, signal) {
-      const { outcome, stdout } = await show(request, signal);
+      const { outcome, program, stdout } = await show(request, signal);
       if (outcome === 'cancelled') return null;
-      return parseChosenPaths(stdout, request.kind === 'open-file' && request.multiple);
+      // kdialog parts several files by line feeds only.
+      const separator = program === 'zenity' ? ZENITY_SEPARATOR : '\n';
+      const { paths, notUtf8 } = parseChosenPaths(stdout, request.kind === 'open-file' && request.multiple, separator);
+      if (notUtf8.length > 0) logger?.warn('chosen file names are not UTF-8', { names: notUtf8.map((bytes) => Buffer.from(bytes).toString('base64')) });
+      return paths;
     },
     async confirm(request, signal) {
       return (await show(request, signal)).outcome === 'accepted';

@@ -163,3 +163,15 @@ describe('trash through the home trash layout', () => {
     await expect(moveToTrash(path, deps)).rejects.toMatchObject({ name: 'TrashError', reason });
   });
 });
+
+describe('paths the trash refuses', () => {
+  it.each(['', '.', './clip.mp4', 'clip.mp4', '/', '/tmp/.', '/tmp/a/../b.mp4'])('refuses %j and starts nothing', async (path) => {
+    const processes = createFakeProcesses({ programs: { gio: '/usr/bin/gio' } });
+    const logger = createRecordingLogger();
+    const failure = await moveToTrash(path, { processes, env: { HOME: home }, logger }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TrashError);
+    expect((failure as TrashError).reason).toBe('not-a-file-path');
+    expect(processes.calls).toEqual([]);
+    expect(existsSync(join(home, '.local', 'share', 'Trash'))).toBe(false);
+  });
+});

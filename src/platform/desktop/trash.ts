@@ -1,10 +1,10 @@
 import { lstat, mkdir, open, rename as fsRename, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import type { Logger } from '../../shared/logger.js';
-import { fileUriOf } from './file-uri.js';
+import { fileUriOf, isPlainAbsolutePath } from './file-uri.js';
 import type { DesktopProcesses } from './process.js';
 
-export type TrashFailure = 'missing' | 'other-volume' | 'no-trash-folder' | 'failed';
+export type TrashFailure = 'not-a-file-path' | 'missing' | 'other-volume' | 'no-trash-folder' | 'failed';
 
 /** A file that could not be moved to the trash; `reason` tells why. */
 export class TrashError extends Error {
@@ -57,6 +57,8 @@ function errnoOf(error: unknown): string | undefined {
 
 /** Moves a file or folder to the user's trash: `gio trash` when installed, else the home trash layout. */
 export async function moveToTrash(path: string, deps: TrashDeps): Promise<void> {
+  // Resolved against the working folder, "" or "." would send that whole folder to the trash.
+  if (!isPlainAbsolutePath(path)) throw new TrashError(path, 'not-a-file-path', `cannot move ${JSON.stringify(path)} to the trash: not an absolute path to a file`);
   const absolute = resolve(path);
   try {
     await lstat(absolute);

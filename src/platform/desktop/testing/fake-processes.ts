@@ -32,7 +32,9 @@ export function createFakeProcesses(options: FakeProcessOptions = {}): FakeProce
       const name = command.split('/').pop() ?? command;
       const scripted = options.results?.[command] ?? options.results?.[name];
       const partial = typeof scripted === 'function' ? scripted([...args]) : (scripted ?? {});
-      return { code: 0, stdout: '', stderr: '', aborted: false, timedOut: false, ...partial };
+      const stdout = partial.stdout ?? (partial.stdoutBytes === undefined ? '' : Buffer.from(partial.stdoutBytes).toString('utf8'));
+      const stdoutBytes = partial.stdoutBytes ?? Buffer.from(stdout, 'utf8');
+      return { code: 0, stderr: '', aborted: false, timedOut: false, ...partial, stdout, stdoutBytes };
     },
     async spawnDetached(command, args) {
       calls.push({ command, args: [...args], detached: true });
