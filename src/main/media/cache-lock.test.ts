@@ -28,6 +28,9 @@ function entryDir(): string {
 const NOW = 1_800_000_000_000;
 const HERE = 'atelier';
 const DEAD_PID = spawnSync('true').pid as number;
+// A live process of this user that holds nothing: a reused id of a holder that died.
+const UNRELATED = spawn('sleep', ['120'], { stdio: 'ignore' });
+afterAll(() => UNRELATED.kill());
 
 function writeLock(dir: string, content: string | Partial<LockRecord>): void {
   const record = typeof content === 'string' ? content : JSON.stringify({ token: 'other', pid: process.pid, hostname: HERE, startedAt: NOW, heartbeatAt: NOW, ...content });
@@ -53,6 +56,12 @@ describe('acquireEntryLock on an entry with a lock file', () => {
     { name: 'a stale lock of another machine', lock: { heartbeatAt: STALE, hostname: 'salon' }, outcome: 'taken', warn: 'recovering a cache entry abandoned by another run' },
     { name: 'a stale lock of a live process here', lock: { heartbeatAt: STALE }, outcome: 'busy', warn: null },
     { name: 'a stale lock of a gone process here', lock: { heartbeatAt: STALE, pid: DEAD_PID }, outcome: 'taken', warn: 'recovering a cache entry abandoned by another run' },
+    {
+      name: 'a stale lock whose process id now belongs to a process started after it',
+      lock: { heartbeatAt: STALE, pid: UNRELATED.pid!, startedAt: Date.now() - 60_000 },
+      outcome: 'taken',
+      warn: 'recovering a cache entry abandoned by another run',
+    },
     { name: 'a fresh lock of another machine', lock: { heartbeatAt: NOW - 29_000, hostname: 'salon', pid: DEAD_PID }, outcome: 'busy', warn: null },
     { name: 'an empty object', lock: '{}', outcome: 'taken', warn: 'removing an unreadable lock file' },
     { name: 'text that is not JSON', lock: 'verrou', outcome: 'taken', warn: 'removing an unreadable lock file' },
@@ -201,11 +210,15 @@ describe('lock file helpers', () => {
   });
 
   it('judges owners by staleness, then host, then process', () => {
-    const record: LockRecord = { token: 't', pid: process.pid, hostname: HERE, startedAt: 0, heartbeatAt: NOW - 30_000 };
+    const record: LockRecord = { token: 't', pid: process.pid, hostname: HERE, startedAt: NOW - 60_000, heartbeatAt: NOW - 30_000 };
     expect(ownerIsGone(record, NOW, 'salon')).toBe(false);
     expect(ownerIsGone({ ...record, heartbeatAt: NOW - 30_001 }, NOW, 'salon')).toBe(true);
     expect(ownerIsGone({ ...record, heartbeatAt: NOW - 30_001 }, NOW, HERE)).toBe(false);
     expect(ownerIsGone({ ...record, heartbeatAt: NOW - 30_001, pid: DEAD_PID }, NOW, HERE)).toBe(true);
+    // This process started before a lock it took an hour ago; the sleeping one did not.
+    const anHourAgo = Date.now() - 3_600_000;
+    expect(ownerIsGone({ ...record, heartbeatAt: NOW - 30_001, startedAt: anHourAgo + 3_600_000 }, NOW, HERE)).toBe(false);
+    expect(ownerIsGone({ ...record, heartbeatAt: NOW - 30_001, pid: UNRELATED.pid!, startedAt: anHourAgo }, NOW, HERE)).toBe(true);
   });
 
   it('removes the .part leftovers of an interrupted run when the lock is taken, each with a warning', async () => {

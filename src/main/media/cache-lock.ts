@@ -139,11 +139,37 @@ export function processExists(pid: number): boolean {
   }
 }
 
-/** Whether a lock's holder can be taken as gone: only a stale lock, then by host and process id. */
+// Linux counts process start times in ticks of 1/100 s for every program.
+const USER_HZ = 100;
+// The boot time is given in whole seconds.
+const START_SLACK_MS = 2_000;
+
+/** When the process of that id started, in epoch milliseconds, where the system says (Linux); else null. */
+export function processStartedAtMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The program's name, in parentheses, may hold spaces: fields are counted after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const startTicks = Number(fields[19]);
+    const bootSec = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    if (!Number.isFinite(startTicks) || !Number.isFinite(bootSec)) return null;
+    return bootSec * 1000 + (startTicks * 1000) / USER_HZ;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a lock's holder can be taken as gone: only a stale lock, then by host and process id.
+ * A process of that id that started after the lock was taken is another program that got the
+ * id of a holder that died (after a restart, say): the holder is gone.
+ */
 export function ownerIsGone(record: LockRecord, now: number, localHostname: string): boolean {
   if (now - record.heartbeatAt <= STALE_AFTER_MS) return false;
   if (record.hostname !== localHostname) return true;
-  return !processExists(record.pid);
+  if (!processExists(record.pid)) return true;
+  const startedAt = processStartedAtMs(record.pid);
+  return startedAt !== null && startedAt > record.startedAt + START_SLACK_MS;
 }
 
 function tempPath(dir: string, token: string): string {
@@ -194,7 +220,17 @@ function removeJudgedLock(dir: string, ino: number): void {
 /** Writes `record` into a temporary of its own token, so no reader ever sees a half-written lock. */
 function writeTemp(dir: string, record: LockRecord): string {
   const temp = tempPath(dir, record.token);
-  writeFileSync(temp, JSON.stringify(record), 'utf8');
+  try {
+    writeFileSync(temp, JSON.stringify(record), 'utf8');
+  } catch (error) {
+    // A full disk may leave the file created but empty.
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never created.
+    }
+    throw error;
+  }
   return temp;
 }
 
