@@ -1,11 +1,11 @@
 // Content-addressed media cache and its entry lock: one folder per source SHA-1 under the
 // cache root, trimmed least recently used first.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isEntryLocked } from './cache-lock.js';
 import { GIB, checkFreeSpace, type FreeSpace } from './free-space.js';
+import { openRegularFile } from './source-file.js';
 
 export * from './cache-lock.js';
 
@@ -167,9 +167,14 @@ export async function readLastUsed(dir: string, fallbackMs: number): Promise<num
   }
 }
 
-/** The SHA-1 of a file's bytes as 40 lower-case hex digits, read as a stream. */
-export async function sha1File(path: string): Promise<string> {
+/**
+ * The SHA-1 of a file's bytes as 40 lower-case hex digits, read as a stream. Only a regular
+ * file is read (a FIFO or a device is refused, never waited on); the signal stops the reading.
+ */
+export async function sha1File(path: string, options: { signal?: AbortSignal } = {}): Promise<string> {
   const hash = createHash('sha1');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const handle = await openRegularFile(path);
+  const stream = handle.createReadStream(options.signal ? { signal: options.signal } : {});
+  for await (const chunk of stream) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import {
   type IngestDeps,
 } from './ingest.js';
 import type { IngestProgress } from './progress.js';
+import { SourceFileError } from './source-file.js';
 import { createFakePrograms } from './testing/fake-programs.js';
 import { slowProxyBinaries } from './testing/slow-ffmpeg.js';
 import { createMediaFixtures } from './testing/media-fixtures.js';
@@ -187,9 +189,47 @@ describe('ingestFile by what the file holds', { timeout: 120_000 }, () => {
     expect(logger.at('error', 'ingest failed')[0]!.fields).toMatchObject({ code: 'media.probe_failed', sourcePath: source });
   });
 
-  it('lets a file that cannot be read fail with the system error', async () => {
+});
+
+describe('paths that name no file to import', { timeout: 20_000 }, () => {
+  const odd = join(work, 'odd');
+  mkdirSync(join(odd, 'dossier.mp4'), { recursive: true });
+  spawnSync('mkfifo', [join(odd, 'tube.mp4')]);
+  symlinkSync('/dev/zero', join(odd, 'zero.mp4'));
+  // A name written in Latin-1 bytes: read back as text, its "é" is no character at all.
+  const latin1 = Buffer.concat([Buffer.from(`${odd}/vid`), Buffer.from([0xe9]), Buffer.from('o.mp4')]);
+  writeFileSync(latin1, 'bytes');
+  const unreadable = readdirSync(odd).find((name) => name.startsWith('vid'))!;
+
+  it.each([
+    ['a folder named like a video', join(odd, 'dossier.mp4'), 'folder', "C'est un dossier, pas un fichier. Ouvre-le et choisis une vidéo, un son ou une image."],
+    ['a FIFO', join(odd, 'tube.mp4'), 'not_regular', "Ce n'est pas un vrai fichier : Brovanti ne peut pas l'importer. Choisis une vidéo, un son ou une image."],
+    ['a link to a device', join(odd, 'zero.mp4'), 'not_regular', "Ce n'est pas un vrai fichier : Brovanti ne peut pas l'importer. Choisis une vidéo, un son ou une image."],
+    ['a missing file', join(odd, 'absent.mp4'), 'missing', 'Ce fichier est introuvable. Il a peut-être été déplacé ou supprimé.'],
+    ['a relative path', 'Vidéos/clip.mp4', 'relative', "Le chemin de ce fichier est incomplet. Choisis-le à nouveau avec le bouton d'import."],
+    ['a name that is not UTF-8', join(odd, unreadable), 'unreadable_name', 'Le nom de ce fichier contient des caractères que Brovanti ne sait pas lire. Renomme-le, puis réessaie.'],
+  ])('refuses %s at once with a French message, before hashing', async (_name, path, reason, userMessage) => {
+    const { deps, cache } = setUp();
+    const records: IngestProgress[] = [];
+    const error = await ingestFile(path, deps, { onProgress: (p) => records.push(p) }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SourceFileError);
+    expect(error).toMatchObject({ code: 'media.source_unusable', reason, userMessage, technical: { path, reason } });
+    expect(records).toEqual([]);
+    expect(await cache.listEntries()).toEqual([]);
+  });
+
+  it('stops hashing a long file when the import is cancelled', async () => {
+    // 8 GiB of holes: hashing it whole takes many seconds.
+    const big = join(odd, 'long.mp4');
+    writeFileSync(big, '');
+    truncateSync(big, 8 * 1024 ** 3);
     const { deps } = setUp();
-    await expect(ingestFile(join(work, 'absent.mp4'), deps)).rejects.toMatchObject({ code: 'ENOENT' });
+    const controller = new AbortController();
+    const started = performance.now();
+    const attempt = ingestFile(big, deps, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(attempt).rejects.toBeInstanceOf(IngestCancelledError);
+    expect(performance.now() - started).toBeLessThan(3_000);
   });
 });
 

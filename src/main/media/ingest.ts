@@ -3,7 +3,7 @@
 // lock keeps other running instances apart.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { UserFacingError, isUserFacingError, toUserMessage } from '../../shared/ipc/errors.js';
@@ -18,6 +18,7 @@ import { PEAKS_FILE, extractPeaks } from './peaks.js';
 import { DEFAULT_CANVAS_FPS, assertReadableVideo, probeImage, probeMedia } from './probe.js';
 import { makeReporter, type IngestProgress, type Reporter } from './progress.js';
 import { AUDIO_PROXY_FILE, PROXY_FILE, buildAudioProxy, buildProxy } from './proxy.js';
+import { DISK_FULL_USER_MESSAGE, DiskFullError, SourceFileError, assertImportableSource, isDiskFull, refusalOfError } from './source-file.js';
 
 export { AUDIO_PROXY_FILE, PEAKS_FILE, PROXY_FILE };
 export const FILMSTRIP_DIR = 'filmstrip';
@@ -273,7 +274,24 @@ async function timed<T>(timings: Timings, key: Exclude<keyof Timings, 'totalMs'>
 }
 
 export async function ingestFile(sourcePath: string, deps: IngestDeps, options: IngestOptions = {}): Promise<AssetMeta> {
-  return INGEST_QUEUE.run(() => runQueuedIngest(sourcePath, deps, options));
+  const checked = assertImportableSource(sourcePath);
+  const queued = INGEST_QUEUE.run(async () => {
+    await checked;
+    return runQueuedIngest(sourcePath, deps, options);
+  });
+  // A path that names no regular file is refused at once, not when a slot frees.
+  return Promise.race([queued, checked.then(() => queued)]);
+}
+
+/** The source's SHA-1; a cancellation stops the reading. */
+async function hashSource(sourcePath: string, signal: AbortSignal | undefined): Promise<string> {
+  try {
+    return await sha1File(sourcePath, signal ? { signal } : {});
+  } catch (error) {
+    if (signal?.aborted) throw new IngestCancelledError(sourcePath);
+    const refusal = error instanceof SourceFileError ? null : refusalOfError(error);
+    throw refusal === null ? error : new SourceFileError(sourcePath, refusal, error);
+  }
 }
 
 /** Inside a queue slot: hash, join an ingest of the same content, then the locked stage. */
@@ -285,9 +303,9 @@ export async function runQueuedIngest(sourcePath: string, deps: IngestDeps, opti
   report('probing', 'probe', null);
 
   throwIfCancelled(signal, sourcePath);
-  const sizeBytes = (await stat(sourcePath)).size;
+  const sizeBytes = (await assertImportableSource(sourcePath)).size;
   const hashStarted = performance.now();
-  const sha1 = await sha1File(sourcePath);
+  const sha1 = await hashSource(sourcePath, signal);
   const timings: Timings = { sha1Ms: Math.round(performance.now() - hashStarted), probeMs: 0, proxyMs: 0, peaksMs: 0, filmstripMs: 0, purgeMs: 0, totalMs: 0 };
   throwIfCancelled(signal, sourcePath);
 
@@ -315,10 +333,11 @@ export async function runQueuedIngest(sourcePath: string, deps: IngestDeps, opti
 /** Takes the entry's lock around the build. */
 export async function runIngest(context: IngestContext): Promise<AssetMeta> {
   const { deps, sha1, signal, sourcePath, report, logger } = context;
-  const dir = await deps.cache.ensureDirFor(sha1);
+  let dir: string;
   let waited = false;
   let held: EntryHold;
   try {
+    dir = await deps.cache.ensureDirFor(sha1);
     held = await acquireEntryLock(dir, {
       logger,
       signal,
@@ -330,6 +349,7 @@ export async function runIngest(context: IngestContext): Promise<AssetMeta> {
   } catch (error) {
     // Another holder may own the entry: leave it untouched.
     if (signal?.aborted) throw new IngestCancelledError(sourcePath);
+    if (isDiskFull(error)) throw new DiskFullError(error);
     throw error;
   }
   try {
@@ -372,6 +392,7 @@ export async function runLockedIngest(context: IngestContext & { dir: string; wa
       sourcePath,
       error,
       ...(isUserFacingError(error) ? { code: error.code, technical: error.technical } : {}),
+      ...(isDiskFull(error) ? { diskFull: true } : {}),
     });
     return {
       id: makeId(),
@@ -380,7 +401,7 @@ export async function runLockedIngest(context: IngestContext & { dir: string; wa
       sha1,
       sizeBytes,
       ingestState: 'failed',
-      ingestError: toUserMessage(error),
+      ingestError: isDiskFull(error) ? DISK_FULL_USER_MESSAGE : toUserMessage(error),
       missing: false,
       wasVFR: false,
       rotationDeg: 0,

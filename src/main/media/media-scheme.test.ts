@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -233,6 +234,37 @@ describe('the scheme handler on real files', () => {
     const response = await handler(new Request(`${url(entry)}/filmstrip/../proxy.mp4`));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe('1000');
+  });
+
+  describe('files that are not plain files of their folder', () => {
+    spawnSync('mkfifo', [join(entry, 'fifo.mp4')]);
+    spawnSync('mkfifo', [join(sounds, 'fifo.mp3')]);
+    symlinkSync('/dev/zero', join(sounds, 'zero.mp3'));
+    symlinkSync(join(base, 'secret.txt'), join(entry, 'leak.mp4'));
+    mkdirSync(join(base, 'shared'));
+    writeFileSync(join(base, 'shared', 'linked.mp3'), 'linked');
+    symlinkSync(join(base, 'shared', 'linked.mp3'), join(sounds, 'linked.mp3'));
+
+    it.each([
+      ['a FIFO in the cache', () => join(entry, 'fifo.mp4')],
+      ['a FIFO in a library', () => join(sounds, 'fifo.mp3')],
+      ['a link to a device', () => join(sounds, 'zero.mp3')],
+    ])('answers %s with 404 at once, without opening it', { timeout: 5_000 }, async (_name, make) => {
+      const { handler, logger } = setUp();
+      const response = await handler(new Request(url(make())));
+      expect(response.status).toBe(404);
+      expect(logger.at('error', 'media request failed')).toHaveLength(1);
+    });
+
+    it('refuses a link in the cache that leads out of it, and follows one in a library', async () => {
+      const { handler, logger } = setUp();
+      const leak = await handler(new Request(url(join(entry, 'leak.mp4'))));
+      expect(leak.status).toBe(404);
+      expect(logger.at('warn', 'media request refused')).toHaveLength(1);
+      const linked = await handler(new Request(url(join(sounds, 'linked.mp3'))));
+      expect(linked.status).toBe(200);
+      expect(await linked.text()).toBe('linked');
+    });
   });
 
   it('fails before answering for a missing file', async () => {

@@ -1,11 +1,12 @@
 // The "brovanti-media" URL scheme: the pages load every local media file through it. Only files
 // strictly inside the media roots are served, streamed, with a single byte range when asked.
-import { open, type FileHandle } from 'node:fs/promises';
+import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadStream } from 'node:fs';
 import type { Logger } from '../../shared/logger.js';
 import { protocol, type SchemePrivileges, type SchemeRegistry } from '../../platform/schemes.js';
+import { openRegularFile } from './source-file.js';
 
 export const MEDIA_SCHEME = 'brovanti-media';
 
@@ -89,6 +90,20 @@ export function isInsideAnyRoot(candidate: string, roots: readonly string[]): bo
   return roots.some((root) => isInsideCache(candidate, root));
 }
 
+/**
+ * Whether a file inside the cache folder really lies there, links resolved. Only the engine
+ * writes entries, so a link that leads out of the folder was put there by someone else. The
+ * library folders are not judged so: their walk follows links, and so does serving.
+ */
+export async function staysInsideCache(file: string, cacheDir: string): Promise<boolean> {
+  try {
+    return isInsideCache(await realpath(file), await realpath(cacheDir));
+  } catch (error) {
+    // Nothing there to leak: serving it fails as a missing file does.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
 const DIGITS = /^\d+$/;
 
 /** The single range a header asks for, or null to serve the whole file. */
@@ -120,16 +135,20 @@ export function toWebStream(stream: ReadStream): ReadableStream<Uint8Array> {
   return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
 }
 
+function notRegular(path: string): Error {
+  return Object.assign(new Error(`not a regular file: ${path}`), { code: 'EISDIR' });
+}
+
 /**
  * The response for a file: whole (200) or one range (206). Fails before answering when the path
  * is missing, unreadable or no regular file.
  */
 export async function serveFile(path: string, rangeHeader: string | null | undefined): Promise<Response> {
-  let handle: FileHandle | undefined = await open(path, 'r');
+  // Judged by its status first: opening a device can have effects of its own.
+  if (!(await stat(path)).isFile()) throw notRegular(path);
+  let handle: FileHandle | undefined = await openRegularFile(path);
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error(`not a file: ${path}`), { code: 'EISDIR' });
-    const size = stats.size;
+    const size = (await handle.stat()).size;
     const range = parseRange(rangeHeader, size);
     const headers: Record<string, string> = { 'content-type': mimeTypeOf(path) };
     let status = 200;
@@ -175,6 +194,10 @@ export function createMediaSchemeHandler(context: MediaProtocolContext): MediaSc
       return notFound();
     }
     const file = resolve(path);
+    if (isInsideCache(file, context.cacheDir) && !(await staysInsideCache(file, context.cacheDir))) {
+      logger.warn('media request refused', { url: request.url });
+      return notFound();
+    }
     try {
       return await serveFile(file, request.headers.get('range'));
     } catch (error) {
