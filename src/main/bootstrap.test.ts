@@ -1,5 +1,5 @@
 // Start-up against the real shell in headless Chromium, on temporary folders.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,8 +79,7 @@ async function removeLater(dir: string): Promise<void> {
   }
 }
 
-function prepare(extra: Partial<HostOptions> = {}): Started {
-  const home = mkdtempSync(join(tmpdir(), 'bv-host-'));
+function prepare(extra: Partial<HostOptions> = {}, home = mkdtempSync(join(tmpdir(), 'bv-host-'))): Started {
   const folders = resolveUserFolders({ home, env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
   const app = createApp({ exitProcess: false, folders });
   const schemes = createSchemeRegistry();
@@ -330,6 +329,36 @@ describe('shutdown', () => {
       await fx.done();
     }
   }, 60_000);
+});
+
+describe('crash recovery through the real project service', () => {
+  it('a killed browser leaves the crash lock, and the next start offers the autosaved montage back', async () => {
+    const first = prepare({ makeProjectService: undefined, argv: ['brovanti'] });
+    const project = makeProject({ projectName: 'Mon film perdu' });
+    try {
+      await first.host.bootstrap();
+      const win = first.host.mainWindow()!;
+      expect((await call(win, 'project', 'startup')).data.recovery).toBeNull();
+      // A change a minute old is due at once: the next periodic check writes the autosave copy.
+      await call(win, 'project', 'autosave', project, Date.now() - 61_000);
+      const autosave = join(first.host.paths()!.autosaveDir, 'autosave.morvek');
+      await expect.poll(() => existsSync(autosave), { timeout: 5000 }).toBe(true);
+      const browser = await win.page.context().browser()!.newBrowserCDPSession();
+      await browser.send('Browser.crash').catch(() => {});
+      expect(await first.host.whenShutDown()).toEqual({ clean: false });
+      expect(existsSync(join(first.host.paths()!.autosaveDir, 'running.lock'))).toBe(true);
+    } finally {
+      await first.host.shell()?.close();
+    }
+    const second = prepare({ makeProjectService: undefined, argv: ['brovanti'] }, first.home);
+    try {
+      await second.host.bootstrap();
+      const state = (await call(second.host.mainWindow()!, 'project', 'startup')).data;
+      expect(state.recovery.project.projectName).toBe('Mon film perdu');
+    } finally {
+      await second.done();
+    }
+  }, 90_000);
 });
 
 describe('the built page', () => {

@@ -28,10 +28,14 @@ import { registerExportChannels } from './media/export/channels.js';
 import { registerMediaChannels } from './media/media-channels.js';
 import { registerMediaProtocol } from './media/media-scheme.js';
 import { startupTrace as mainTrace, type MainStartupTrace } from './startup-trace.js';
+import { SoundFavourites } from './library/favourites.js';
+import { registerProjectChannels } from './project/project-channels.js';
+import { ProjectService } from './project/project-service.js';
+import { Thumbnailer } from './project/thumbnails.js';
 
 /** What start-up needs of the project service. */
 export interface ProjectServiceLike {
-  open(path: string): Promise<OpenedProject>;
+  open(path: string): OpenedProject | Promise<OpenedProject>;
   /** Stops the autosave check, deletes the autosave pair and the crash lock, logs a clean shutdown. */
   shutdown(): Promise<void>;
 }
@@ -56,6 +60,8 @@ export interface HostOptions {
   /** The built pages; `dist/` beside the application by default. */
   pagesDir?: string;
   makeProjectService?: (deps: { logger: Logger; paths: AppPaths }) => ProjectServiceLike;
+  /** This process's command line, the program first; `process.argv` by default. */
+  argv?: readonly string[];
   now?: () => Date;
 }
 
@@ -253,7 +259,28 @@ export function createHost(options: HostOptions): Host {
       trace.mark('main:channels-registered');
 
       // 10. The project service and the project requests.
-      if (options.makeProjectService) projectService = options.makeProjectService({ logger, paths });
+      if (options.makeProjectService) {
+        projectService = options.makeProjectService({ logger, paths });
+      } else {
+        const favourites = new SoundFavourites(paths.soundFavouritesFile, logger);
+        const service = new ProjectService({ paths, logger });
+        service.onFavouritesImported = (ids) => {
+          for (const id of ids) favourites.set(id, true);
+        };
+        projectService = service;
+        registerProjectChannels({
+          logger,
+          paths,
+          service,
+          thumbnails: new Thumbnailer({ thumbnailsDir: paths.thumbnailsDir, binaries: check.binaries }),
+          favourites,
+          host: requestHost,
+          dialogs: desktop.dialogs,
+          trash: (path) => desktop.trash(path),
+          argv: options.argv ?? process.argv,
+          windowClosedSignal: windowSignals,
+        });
+      }
 
       // 11. The clean shutdown.
       hookQuitting(logger);
