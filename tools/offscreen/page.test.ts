@@ -12,6 +12,7 @@ afterEach(() => {
 
 function pageWith(overrides: Partial<PageCompositor> = {}) {
   const drawn: { frameIndex: number; keys: string[]; bytes: number[] }[] = [];
+  const views: unknown[][] = [];
   const disposed: number[] = [];
   let made = 0;
   const compositor: PageCompositor = {
@@ -29,6 +30,7 @@ function pageWith(overrides: Partial<PageCompositor> = {}) {
     },
     renderFrame: (project, frameIndex, sources) => {
       drawn.push({ frameIndex, keys: [...sources.keys()], bytes: [...sources.values()].map((s) => (s.format === 'bitmap' ? -1 : s.bytes[0]!)) });
+      views.push([...sources.values()].map((s) => (s.format === 'bitmap' ? null : s.bytes)));
       return { scene: buildScene(project, frameIndex) };
     },
     ensureTextFontsLoaded: async () => {},
@@ -49,7 +51,7 @@ function pageWith(overrides: Partial<PageCompositor> = {}) {
       });
     return { port: port1, next };
   };
-  return { hand, drawn, disposed };
+  return { hand, drawn, disposed, views };
 }
 
 const project = () => {
@@ -90,6 +92,27 @@ describe('export page', () => {
     expect(drawn).toEqual([{ frameIndex: 15, keys: [assetId], bytes: [9] }]);
     expect([frame.format, frame.bytes.byteLength, new Uint8Array(frame.bytes)[0]]).toEqual(['nv12', 12, 2]);
     expect(frame.draws).toEqual([expect.objectContaining({ kind: 'video', assetId, opacity: 1 })]);
+  });
+
+  it('hands the compositor one view of a shared still for every frame of a project', async () => {
+    const { hand, drawn, views } = pageWith();
+    const { port, next } = hand();
+    const p = project();
+    const assetId = Object.keys(p.assets)[0]!;
+    const shared = new SharedArrayBuffer(16);
+    new Uint8Array(shared).fill(7);
+    const still = { key: 'sticker', assetId, width: 2, height: 2, format: 'rgba', bytes: shared };
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.project, project: p });
+    for (const frameIndex of [0, 1]) port.postMessage({ type: MESSAGE.render, frameIndex, want: 'nv12', sources: [still] });
+    port.postMessage({ type: MESSAGE.project, project: p });
+    port.postMessage({ type: MESSAGE.render, frameIndex: 2, want: 'nv12', sources: [still] });
+    await next(6);
+    expect(drawn.map((d) => d.bytes)).toEqual([[7], [7], [7]]);
+    // The same object twice: the compositor's per-key conversion is skipped on the second frame.
+    expect(views[1]![0]).toBe(views[0]![0]);
+    // A new project starts afresh.
+    expect(views[2]![0]).not.toBe(views[0]![0]);
   });
 
   it('is ready when the fonts fail, ignores strangers, and takes a later port in place of the first', async () => {

@@ -5,6 +5,7 @@ import {
   type DrawSummary,
   type OffscreenAnswer,
   type OffscreenRequest,
+  type SourcePayload,
   type SourceRequest,
 } from '../../src/shared/export/protocol.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
@@ -42,6 +43,9 @@ export interface PageWindow {
 const pictureDraws = (scene: Scene): (VideoDraw | ImageDraw)[] =>
   scene.draws.filter((d): d is VideoDraw | ImageDraw => d.kind === 'video' || d.kind === 'image');
 
+const isShared = (bytes: ArrayBuffer | SharedArrayBuffer): bytes is SharedArrayBuffer =>
+  typeof SharedArrayBuffer !== 'undefined' && bytes instanceof SharedArrayBuffer;
+
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, now: () => number = () => performance.now()): void {
@@ -49,6 +53,19 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
   let drawer: D | null = null;
   let project: ProjectFile | null = null;
   let queue: Promise<void> = Promise.resolve();
+  // One view per shared still, so the compositor sees the same pixels and converts them once.
+  const stills = new Map<string, SourceFrame & { bytes: Uint8Array }>();
+
+  const frameOf = (s: SourcePayload): SourceFrame => {
+    if (!isShared(s.bytes)) return { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) };
+    const kept = stills.get(s.key);
+    if (kept && kept.format === s.format && kept.width === s.width && kept.height === s.height && kept.bytes.byteLength === s.bytes.byteLength) {
+      return kept;
+    }
+    const still = { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) };
+    stills.set(s.key, still);
+    return still;
+  };
 
   const handle = async (request: OffscreenRequest): Promise<{ answer: OffscreenAnswer; transfer?: Transferable[] } | null> => {
     switch (request.type) {
@@ -63,6 +80,7 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
       }
       case MESSAGE.project:
         project = request.project;
+        stills.clear();
         return { answer: { type: MESSAGE.projectSet } };
       case MESSAGE.plan: {
         if (!project) throw new Error('aucun projet chargé');
@@ -78,7 +96,7 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
         if (!project) throw new Error('aucun projet chargé');
         if (!drawer) throw new Error(`aucun drawer — \`${MESSAGE.setup}\` n’a pas été appelé`);
         const frames = new Map<string, SourceFrame>();
-        for (const s of request.sources) frames.set(s.key, { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) });
+        for (const s of request.sources) frames.set(s.key, frameOf(s));
         const t0 = now();
         const { scene } = compositor.renderFrame(project, request.frameIndex, frames, drawer);
         const t1 = now();

@@ -19,14 +19,17 @@ export interface SourceRequest {
   sourceSec: number;
 }
 
-/** One decoded source sent to the page; `bytes` holds exactly the pixels. */
+/**
+ * One decoded source sent to the page; `bytes` holds exactly the pixels. A video frame's buffer
+ * is transferred; a still's is shared memory, the same for its key for the whole project.
+ */
 export interface SourcePayload {
   key: string;
   assetId: string;
   width: number;
   height: number;
   format: PixelFormat;
-  bytes: ArrayBuffer;
+  bytes: ArrayBuffer | SharedArrayBuffer;
 }
 
 export interface DrawSummary {

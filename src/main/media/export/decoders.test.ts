@@ -5,7 +5,7 @@ import { createRecordingLogger } from '../../../shared/logger.js';
 import { createFrameAccumulator, decodeImageRgba, decodeSizeFor, decodeSizeOf, decodeVideoFrameNv12 } from './decoders.js';
 import { createSeekSourceProvider, createStreamingSourceProvider } from './sources.js';
 import { createStreamingDecoder } from './streaming-decoder.js';
-import { BINARIES, imageAsset, indexOf, makeIndexClip, makePng, project, tempDir, videoAsset } from './testing/fixtures.js';
+import { BINARIES, ffmpeg, imageAsset, indexOf, makeIndexClip, makePng, project, tempDir, videoAsset } from './testing/fixtures.js';
 import { createMediaFixtures } from '../testing/media-fixtures.js';
 
 const tmp = tempDir();
@@ -170,13 +170,30 @@ describe('frame source providers', () => {
     expect(tail).toMatchObject({ key: `${video.id}@tail:x`, width: 64, height: 48, format: 'nv12' });
 
     const first = await provider.provide(p, { key: sticker.id, assetId: sticker.id, kind: 'image', sourceSec: 0 });
-    // Handing a payload to the page detaches its buffer; the cache must not lose its own.
-    structuredClone(first!.bytes, { transfer: [first!.bytes] });
+    // Handing a still to the page shares its memory: the cache keeps it.
+    structuredClone(first!.bytes);
     const again = await provider.provide(p, { key: sticker.id, assetId: sticker.id, kind: 'image', sourceSec: 0 });
     expect([again!.format, again!.width, again!.bytes.byteLength]).toEqual(['rgba', 20, 800]);
 
     expect(await provider.provide(p, { key: 'x', assetId: '00000000-0000-4000-8000-00000000dead', kind: 'video', sourceSec: 0 })).toBeNull();
     expect(provider.stats()).toEqual({ bytesProvided: 3 * 4608 + 1600, lastVideoFrameBytes: 4608, videoFormat: 'nv12' });
+    await provider.close();
+  });
+
+  it('decodes a huge still once, at the size that covers the frame, and hands out the same shared pixels', async () => {
+    const huge = join(tmp.dir, 'huge.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=3000x3000', '-frames:v', '1', '-y', huge]);
+    const sticker = imageAsset(huge, 3000, 3000);
+    const p = project({ assets: [sticker] });
+    const provider = createStreamingSourceProvider(options);
+    const request = { key: sticker.id, assetId: sticker.id, kind: 'image' as const, sourceSec: 0 };
+    const first = await provider.provide(p, request);
+    const second = await provider.provide(p, request);
+    expect([first!.width, first!.height, first!.bytes.byteLength]).toEqual([64, 64, 64 * 64 * 4]);
+    const [r, g, , a] = new Uint8Array(first!.bytes, 0, 4);
+    expect([r! > 240, g! < 16, a]).toEqual([true, true, 255]);
+    expect(first!.bytes).toBeInstanceOf(SharedArrayBuffer);
+    expect(second!.bytes).toBe(first!.bytes);
     await provider.close();
   });
 

@@ -60,15 +60,28 @@ export async function decodeVideoFrameNv12(
   return { width, height, format: 'nv12', bytes };
 }
 
-/** The first picture of an image file at its own size. */
-export async function decodeImageRgba(path: string, width: number, height: number, binaries: MediaBinaries, options: DecodeOptions = {}): Promise<DecodedFrame> {
-  const expected = width * height * 4;
-  const args = ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'];
-  const bytes = await rawOutput(binaries, args, options);
+/**
+ * The first picture of an image file, `width` × `height` being its own size; with `drawSize`
+ * (never larger) it comes out scaled to that size, so a huge picture never reaches memory whole.
+ */
+export async function decodeImageRgba(
+  path: string,
+  width: number,
+  height: number,
+  binaries: MediaBinaries,
+  options: DecodeOptions & { drawSize?: Size } = {},
+): Promise<DecodedFrame> {
+  const size = options.drawSize ?? { width, height };
+  const scaled = size.width !== width || size.height !== height;
+  const expected = size.width * size.height * 4;
+  const args = ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path), '-frames:v', '1'];
+  if (scaled) args.push('-vf', `scale=${size.width}:${size.height}:flags=area`);
+  args.push('-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1');
+  const bytes = await rawOutput(binaries, args, options.signal ? { signal: options.signal } : {});
   if (bytes.byteLength !== expected) {
-    throw new Error(`image décodée de ${bytes.byteLength} octets, ${expected} attendus (${width}×${height} RGBA) — ${path}`);
+    throw new Error(`image décodée de ${bytes.byteLength} octets, ${expected} attendus (${size.width}×${size.height} RGBA) — ${path}`);
   }
-  return { width, height, format: 'rgba', bytes };
+  return { ...size, format: 'rgba', bytes };
 }
 
 export interface FrameAccumulator {

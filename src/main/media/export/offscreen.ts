@@ -182,7 +182,9 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
       if (payload) payloads.push(payload);
     }
     const rendered = answer(MESSAGE.frame, `rendu de la frame ${frameIndex}`);
-    send({ type: MESSAGE.render, frameIndex, want, sources: payloads }, payloads.map((p) => p.bytes));
+    // Shared stills cross as they are; only frame buffers are transferred.
+    const transfer = payloads.map((p) => p.bytes).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+    send({ type: MESSAGE.render, frameIndex, want, sources: payloads }, transfer);
     const frame: FrameAnswer = await rendered;
     return {
       frameIndex: frame.frameIndex,

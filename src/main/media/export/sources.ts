@@ -2,7 +2,7 @@ import type { Logger } from '../../../shared/logger.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import type { SourcePayload, SourceRequest } from '../../../shared/export/protocol.js';
 import type { MediaBinaries } from './deps.js';
-import { decodeImageRgba, decodeSizeOf, decodeVideoFrameNv12 } from './decoders.js';
+import { decodeImageRgba, decodeSizeFor, decodeSizeOf, decodeVideoFrameNv12 } from './decoders.js';
 import { createStreamingDecoder, type StreamingDecoder } from './streaming-decoder.js';
 
 export interface ProviderOptions {
@@ -33,7 +33,17 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return out;
 }
 
-/** Images decoded once per export, by asset id. */
+/** Shared memory holding exactly these bytes: handed to the page every frame without a copy. */
+function sharedBuffer(bytes: Uint8Array): SharedArrayBuffer {
+  const out = new SharedArrayBuffer(bytes.byteLength);
+  new Uint8Array(out).set(bytes);
+  return out;
+}
+
+/**
+ * Images decoded once per export, by asset id, at the size that covers the export frame (never
+ * above their own), into shared memory that every frame's payload hands over as it is.
+ */
 export class ImageCache {
   private readonly kept = new Map<string, Promise<SourcePayload>>();
   constructor(private readonly options: ProviderOptions) {}
@@ -41,13 +51,14 @@ export class ImageCache {
   get(assetId: string, path: string, width: number, height: number): Promise<SourcePayload> {
     let payload = this.kept.get(assetId);
     if (!payload) {
-      payload = decodeImageRgba(path, width, height, this.options.binaries).then((frame) => ({
+      const drawSize = decodeSizeFor({ width, height }, this.options);
+      payload = decodeImageRgba(path, width, height, this.options.binaries, { drawSize }).then((frame) => ({
         key: assetId,
         assetId,
         width: frame.width,
         height: frame.height,
         format: 'rgba' as const,
-        bytes: ownBuffer(frame.bytes),
+        bytes: sharedBuffer(frame.bytes),
       }));
       // A failed decode is not kept: the export stops on it anyway.
       payload.catch(() => this.kept.delete(assetId));
@@ -70,7 +81,7 @@ function createProvider(options: ProviderOptions, decodeVideo: VideoDecode, onCl
         if (asset.width === undefined || asset.height === undefined) throw new Error(`l'asset ${asset.id} n'a pas de dimensions connues`);
         const cached = await images.get(asset.id, asset.sourcePath, asset.width, asset.height);
         stats.bytesProvided += cached.bytes.byteLength;
-        return { ...cached, key: request.key, bytes: cached.bytes.slice(0) };
+        return { ...cached, key: request.key };
       }
       const size = decodeSizeOf(asset, options);
       const frame = await decodeVideo(request.key, asset.sourcePath, size, request.sourceSec);
