@@ -113,6 +113,28 @@ function failedError(exitCode: number | null, args: readonly string[], stderr: s
   });
 }
 
+const WRITE_FAILURE = /Error writing trailer|Error closing file|No space left on device/;
+
+/**
+ * Whether a run's error output says its output file was not written whole. ffmpeg 5.1 ends with
+ * status 0 when its last write fails (a full disk while it writes the trailer).
+ */
+export function reportsWriteFailure(stderr: string): boolean {
+  return WRITE_FAILURE.test(stderr);
+}
+
+/** The failure of a run that ended with status 0 without writing its output whole. */
+export function writeFailedError(args: readonly string[], stderr: string): FfmpegError {
+  return new FfmpegError({
+    userMessage: FFMPEG_FAILED_USER_MESSAGE,
+    code: 'media.ffmpeg_failed',
+    message: 'ffmpeg exited with code 0 but did not write its output whole',
+    exitCode: 0,
+    stderr,
+    args,
+  });
+}
+
 export function numberOrNull(text: string | undefined | null): number | null {
   if (text === undefined || text === null || text === '' || text === 'N/A') return null;
   const value = Number(text);

@@ -1,7 +1,7 @@
 import type { Logger } from '../../../shared/logger.js';
 import { assetHasAudio, type AudioTrackItem, type ProjectFile, type Track, type TrackItem, type VolumeKeyframe } from '../../../shared/project/index.js';
 import { VOICE_PARAMS } from '../../../shared/audio/index.js';
-import { runFfmpeg, safeInputArgs, type MediaBinaries } from './deps.js';
+import { reportsWriteFailure, runFfmpeg, safeInputArgs, writeFailedError, type MediaBinaries } from './deps.js';
 import { fixed3, trim } from './format.js';
 import { voiceFilterChain } from './voice-chain.js';
 
@@ -148,7 +148,9 @@ export async function mixProjectAudio(params: MixParams): Promise<string | null>
     params.logger.info('projet sans piste sonore : aucun mixage');
     return null;
   }
-  await runFfmpeg(params.binaries.ffmpeg, plan.args, params.signal ? { signal: params.signal } : {});
+  const run = await runFfmpeg(params.binaries.ffmpeg, plan.args, params.signal ? { signal: params.signal } : {});
+  // A mix cut short would end the video early: the encoder stops at its shorter input.
+  if (reportsWriteFailure(run.stderr)) throw writeFailedError(plan.args, run.stderr);
   params.logger.info('audio mixé', { sources: plan.sourceCount, outputPath: plan.outputPath });
   return plan.outputPath;
 }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import { EXPORT_PRESETS } from '../../../shared/presets.js';
@@ -69,6 +69,9 @@ function jobOptions(name: string, extra: Partial<ExportJobOptions> = {}): Export
 /** The media children of this process (the worker's TypeScript loader keeps a child of its own). */
 const childCommands = (): string[] =>
   execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).toString().split('\n').map((l) => l.trim()).filter((c) => ['ffmpeg', 'sleep', 'sh'].includes(c) || c.startsWith('ffmpeg'));
+/** The encoder's temporaries left beside an output file. */
+const temporaries = (outputPath: string): string[] =>
+  existsSync(dirname(outputPath)) ? readdirSync(dirname(outputPath)).filter((n) => n.startsWith(`${basename(outputPath)}.`) && n.endsWith('.part')) : [];
 const threads = () => readdirSync('/proc/self/task').length;
 const workFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('brovanti-export-') && n.length === 'brovanti-export-'.length + 6);
 
@@ -101,7 +104,7 @@ describe('runExportJob', { timeout: 120_000 }, () => {
     expect(peakBetween(pcm, 0, 0.45)).toBeLessThan(0.01);
     expect(peakBetween(pcm, 0.55, 0.95)).toBeGreaterThan(0.05);
     expect(progress.at(-1)).toBe(30);
-    expect(existsSync(`${result.outputPath}.part`)).toBe(false);
+    expect(temporaries(result.outputPath)).toEqual([]);
     expect(existsSync(join(tmp.dir, 'mix.wav'))).toBe(false);
     expect(logger.at('info', 'export terminé')[0]?.scope).toBe('main.export');
   });
@@ -132,7 +135,7 @@ describe('runExportJob', { timeout: 120_000 }, () => {
     for (const t of p.tracks) for (const i of t.items) Object.assign(i, { startTime: 0, duration: 0.01 });
     const options = jobOptions('tiny.mp4', { project: p });
     await expect(runExportJob(options)).rejects.toThrow('nombre de frames invalide : 0');
-    expect([existsSync(options.outputPath), existsSync(`${options.outputPath}.part`), childCommands()]).toEqual([false, false, []]);
+    expect([existsSync(options.outputPath), temporaries(options.outputPath), childCommands()]).toEqual([false, [], []]);
   });
 
   it('keeps an earlier file when a re-export fails or is cancelled', async () => {
@@ -144,9 +147,95 @@ describe('runExportJob', { timeout: 120_000 }, () => {
     await expect(runExportJob(jobOptions('earlier.mp4', { signal: controller.signal, onProgress: () => controller.abort() }))).rejects.toMatchObject({
       code: 'export.cancelled',
     });
-    expect([readFileSync(outputPath, 'utf8'), existsSync(`${outputPath}.part`)]).toEqual(['ancien', false]);
+    expect([readFileSync(outputPath, 'utf8'), temporaries(outputPath)]).toEqual(['ancien', []]);
   });
 });
+
+describe('runExportJob on damaged input and a hostile disk', { timeout: 120_000 }, () => {
+  it.each([
+    ['a video', () => videoAsset(clipPath, 320, 180), 'video', 'clip.mp4'],
+    ['a sticker', () => imageAsset(pngPath, 40, 20), 'image', 'sticker.png'],
+  ] as const)('refuses %s of unknown size at the start, naming the file', async (_label, make, kind, name) => {
+    const asset = { ...make(), width: undefined, height: undefined };
+    const extra = kind === 'image' ? { keyframes: [{ timeOffset: 0, x: 0.5, y: 0.5 }] } : {};
+    const p = project({ assets: [asset], tracks: [track(kind, [item({ kind, assetId: asset.id, duration: 1, ...extra })])] });
+    const options = jobOptions('unknown-size.mp4', { project: p });
+    const logger = options.logger as ReturnType<typeof createRecordingLogger>;
+    await expect(runExportJob(options)).rejects.toMatchObject({
+      code: 'export.unknown_size',
+      userMessage: `Brovanti ne connaît pas la taille de « ${name} » : importe ce fichier de nouveau, puis recommence l'export.`,
+    });
+    expect(logger.at('info', 'export démarré')).toEqual([]);
+  });
+
+  it('lets two exports to one file both finish with a complete file', async () => {
+    const outputPath = join(tmp.dir, 'twice.mp4');
+    const works = [tempDir(), tempDir()];
+    const results = await Promise.allSettled(works.map((w) => runExportJob(jobOptions('twice.mp4', { workDir: w.dir }))));
+    for (const w of works) w.remove();
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    const video = ffprobeJson(outputPath, ['-count_frames']).streams.find((s: any) => s.codec_type === 'video');
+    expect(Number(video.nb_read_frames)).toBe(30);
+    expect(temporaries(outputPath)).toEqual([]);
+  });
+
+  const fullDisk = {
+    userMessage: "Il n'y a plus de place sur le disque : ta vidéo n'a pas pu être enregistrée en entier. Libère un peu d’espace ou choisis un autre dossier, puis recommence l'export.",
+    code: 'export.disk_full',
+  };
+
+  it.each([
+    ['the encoder', '*" pipe:0 "*) head -c 100000 >/dev/null; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1;;'],
+    ['the sound mix', '*" -filter_complex "*) echo "Error writing trailer of mix.wav: No space left on device" >&2; exit 1;;'],
+  ])('says the disk is full when %s runs out of space, and leaves no temporaries', async (_label, branch) => {
+    const full = { ...BINARIES, ffmpeg: fakes.make(`ffmpeg-full-${branch.length}`, `case " $* " in ${branch} esac\nexec ${shQuote(BINARIES.ffmpeg)} "$@"`) };
+    const options = jobOptions('full.mp4', { binaries: full });
+    await expect(runExportJob(options)).rejects.toMatchObject(fullDisk);
+    expect([existsSync(options.outputPath), temporaries(options.outputPath), existsSync(join(tmp.dir, 'mix.wav')), childCommands()]).toEqual([false, [], false, []]);
+  });
+
+  it.runIf(canMountTmpfs())('says the disk is full on a real full file system', async () => {
+    const small = join(tmp.dir, 'small-fs');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', small]);
+    try {
+      const options = jobOptions('full.mp4', { outputPath: join(small, 'full.mp4') });
+      await expect(runExportJob(options)).rejects.toMatchObject(fullDisk);
+      expect(readdirSync(small)).toEqual([]);
+    } finally {
+      execFileSync('umount', [small]);
+    }
+  });
+
+  it.each(['mp4', 'webm'] as const)('says so when the output folder is removed during a %s export', async (container) => {
+    const folder = join(tmp.dir, `gone-${container}`);
+    mkdirSync(folder);
+    const options = jobOptions('x', { container, outputPath: join(folder, `video.${container}`), onProgress: () => rmSync(folder, { recursive: true, force: true }) });
+    await expect(runExportJob(options)).rejects.toMatchObject({
+      code: 'export.folder_gone',
+      userMessage: `Le dossier « gone-${container} » où tu enregistrais ta vidéo a disparu pendant l'export. Choisis un autre dossier, puis recommence l'export.`,
+    });
+    expect([existsSync(folder), childCommands()]).toEqual([false, []]);
+  });
+});
+
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSyncIn();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+function mkdtempSyncIn(): string {
+  return mkdtempSync(join(tmpdir(), 'brovanti-mount-probe-'));
+}
 
 describe('runExport', { timeout: 120_000 }, () => {
   it('exports at the preset size, in a work folder that it removes', async () => {
@@ -188,7 +277,7 @@ describe('runExport', { timeout: 120_000 }, () => {
     const frameOptions = jobOptions('frames-cancel.mp4', { project: square(), signal: duringFrames.signal, onProgress: () => duringFrames.abort() });
     await expect(runExport({ ...frameOptions, preset: EXPORT_PRESETS.square })).rejects.toMatchObject({ code: 'export.cancelled' });
 
-    for (const o of [mixOptions, frameOptions]) expect([existsSync(o.outputPath), existsSync(`${o.outputPath}.part`)]).toEqual([false, false]);
+    for (const o of [mixOptions, frameOptions]) expect([existsSync(o.outputPath), temporaries(o.outputPath)]).toEqual([false, []]);
     expect(childCommands()).toEqual([]);
     expect(workFolders()).toEqual(before);
     await new Promise((r) => setTimeout(r, 100));

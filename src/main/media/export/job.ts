@@ -1,14 +1,16 @@
-import { mkdtemp, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import type { Logger } from '../../../shared/logger.js';
 import { presetMatchesCanvas, resolutionFor, type ExportContainer, type ExportPreset, type ExportQuality, type Size } from '../../../shared/presets.js';
+import { assetVisibleSize } from '../../../shared/geometry.js';
 import { deriveDurationSec, type ProjectFile } from '../../../shared/project/index.js';
 import { mixProjectAudio } from './audio-mix.js';
 import { GIB, checkFreeSpace, detectProxyEncoder, type EncoderId, type FreeSpace, type MediaBinaries } from './deps.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen.js';
+import { diskFullOr, outputTarget } from './output-file.js';
 import { createExportProgress, type ExportProgressReport } from './progress.js';
 import { createFfmpegPipeSink, type PipeSink, type SinkEncoder } from './sink.js';
 import { createStreamingSourceProvider, type FrameSourceProvider } from './sources.js';
@@ -111,6 +113,25 @@ async function refuseSourceAsOutput(project: ProjectFile, outputPath: string): P
   }
 }
 
+/** A picture whose size is unknown cannot be placed: refuse before any work rather than fail mid-way. */
+function refuseUnknownSizes(project: ProjectFile): void {
+  for (const track of project.tracks) {
+    if (track.hidden) continue;
+    for (const item of track.items) {
+      if (item.hidden || (item.kind !== 'video' && item.kind !== 'image')) continue;
+      const asset = project.assets[item.assetId];
+      if (!asset || assetVisibleSize(asset) !== null) continue;
+      const name = basename(asset.sourcePath);
+      throw new ExportRefusedError({
+        code: 'export.unknown_size',
+        userMessage: `Brovanti ne connaît pas la taille de « ${name} » : importe ce fichier de nouveau, puis recommence l'export.`,
+        message: `asset ${asset.id} has no known size: ${asset.sourcePath}`,
+        technical: { assetId: asset.id, sourcePath: asset.sourcePath },
+      });
+    }
+  }
+}
+
 async function removeQuietly(path: string | null): Promise<void> {
   if (path === null) return;
   await unlink(path).catch(() => {});
@@ -124,6 +145,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
 
   const durationSec = deriveDurationSec(project);
   if (!(durationSec > 0)) throw emptyTimeline();
+  refuseUnknownSizes(project);
   const fps = project.canvas.fps;
   const { width, height } = options.resolution ?? project.canvas;
   const totalFrames = Math.round(durationSec * fps);
@@ -160,12 +182,13 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
     mixPath = await mixProjectAudio({ project, outputPath: join(options.workDir, 'mix.wav'), durationSec, binaries, logger, ...(signal ? { signal } : {}) });
   } catch (failure) {
     if (signal?.aborted) throw new ExportCancelledError();
-    throw failure;
+    await removeQuietly(join(options.workDir, 'mix.wav'));
+    throw diskFullOr(failure);
   }
 
   // Encoded beside the chosen file and moved over it only when complete, so that a failed or
   // cancelled export keeps the file an earlier one made.
-  const partPath = `${outputPath}.part`;
+  const target = outputTarget(outputPath);
   let provider: FrameSourceProvider | null = null;
   let renderer: OffscreenRenderer | null = null;
   let sink: PipeSink | null = null;
@@ -181,14 +204,17 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
       ...(options.pageEntry ? { entry: options.pageEntry } : {}),
     });
-    sink = createFfmpegPipeSink({ outputPath: partPath, width, height, fps, encoder, container, binaries, logger, audioPath: mixPath });
+    sink = createFfmpegPipeSink({ outputPath: target.partPath, width, height, fps, encoder, container, binaries, logger, audioPath: mixPath });
     const progress = createExportProgress({ totalFrames, fps });
+    const checkEvery = Math.max(1, Math.round(fps));
     const startedAt = performance.now();
     let bytesReceived = 0;
     let lastFrameBytes = 0;
     let lastFormat: string | null = null;
     for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
       if (signal?.aborted) throw new ExportCancelledError();
+      // About once a second of video, and before the last frame: a folder removed meanwhile is said as such.
+      if (frameIndex % checkEvery === checkEvery - 1 || frameIndex === totalFrames - 1) await target.checkFolder();
       const frame = await renderer.renderFrame(project, frameIndex);
       bytesReceived += frame.bytes.byteLength;
       lastFrameBytes = frame.bytes.byteLength;
@@ -198,7 +224,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
       if (options.onProgress && progress.shouldEmit()) options.onProgress(progress.report());
     }
     const encoded = await sink.end();
-    await rename(partPath, outputPath);
+    await target.commit();
     const elapsedMs = performance.now() - startedAt;
     const transport = provider.stats();
     const result: ExportResult = {
@@ -224,8 +250,11 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
   } catch (failure) {
     const cancelled = failure instanceof ExportCancelledError || signal?.aborted === true;
     if (sink) await sink.abort(cancelled ? 'annulé' : 'échec');
-    await removeQuietly(partPath);
-    throw cancelled ? new ExportCancelledError() : failure;
+    await target.discard();
+    if (cancelled) throw new ExportCancelledError();
+    // An encoder that could not finish its file may have lost its folder.
+    await target.checkFolder();
+    throw diskFullOr(failure);
   } finally {
     await renderer?.close().catch(() => {});
     await provider?.close().catch(() => {});
@@ -262,7 +291,12 @@ export async function runExport(options: RunExportOptions): Promise<ExportResult
     options.logger.child('export').warn('cadence du préréglage ignorée', { preset: preset.id, presetFps: preset.fps, canvasFps: canvas.fps });
   }
   const ownWorkDir = options.workDir === undefined;
-  const workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'brovanti-export-')));
+  let workDir: string;
+  try {
+    workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'brovanti-export-')));
+  } catch (failure) {
+    throw diskFullOr(failure);
+  }
   try {
     const { preset: _preset, quality: _quality, ...job } = options;
     return await runExportJob({ ...job, workDir, resolution: resolutionFor(preset, quality) });

@@ -135,6 +135,11 @@ describe('a dying encoder', () => {
   it.each([
     ['that exits with an error', 'head -c 20000 >/dev/null; echo "encodeur en panne" >&2; exit 3', 'ffmpeg exited with code 3'],
     ['killed from outside', 'head -c 20000 >/dev/null; kill -9 $$', 'ffmpeg exited with code null'],
+    [
+      'that says its last write failed yet exits with 0',
+      'head -c 20000 >/dev/null; echo "Error writing trailer of x: No space left on device" >&2; exit 0',
+      'ffmpeg exited with code 0 but did not write the file whole',
+    ],
   ])('%s is reported on the next write and by end, which removes the partial file', async (_label, body, message) => {
     const o = options('dying.mp4', { binaries: fake(`fake-${message.length}`, `: > "${join(tmp.dir, 'dying.mp4')}"\n${body}`) });
     const sink = createFfmpegPipeSink(o);

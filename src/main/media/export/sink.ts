@@ -3,7 +3,17 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import type { Logger } from '../../../shared/logger.js';
-import { FfmpegError, ProgressSplitter, exportEncoderArgs, parseProgressBlock, safeInputArgs, startMedia, type EncoderId, type MediaBinaries } from './deps.js';
+import {
+  FfmpegError,
+  ProgressSplitter,
+  exportEncoderArgs,
+  parseProgressBlock,
+  reportsWriteFailure,
+  safeInputArgs,
+  startMedia,
+  type EncoderId,
+  type MediaBinaries,
+} from './deps.js';
 import { transportBytesPerFrame } from './transport.js';
 
 /** Error output kept of the encoder, head and tail. */
@@ -134,11 +144,12 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
         stderr: exit.stderr,
         args,
       });
-    } else if (exit.code !== 0 && state !== 'aborted' && death === null) {
+    } else if ((exit.code !== 0 || reportsWriteFailure(exit.stderr)) && state !== 'aborted' && death === null) {
       death = new FfmpegError({
         userMessage: "La vidéo n'a pas pu être exportée jusqu'au bout.",
         code: 'export.encode_failed',
-        message: `ffmpeg exited with code ${exit.code}`,
+        // ffmpeg 5.1 ends with 0 when the last write of the file fails.
+        message: exit.code === 0 ? 'ffmpeg exited with code 0 but did not write the file whole' : `ffmpeg exited with code ${exit.code}`,
         exitCode: exit.code,
         stderr: exit.stderr,
         args,
@@ -169,7 +180,11 @@ export function createFfmpegPipeSink(options: PipeSinkOptions): PipeSink {
       stats.framesWritten += 1;
       stats.bytesWritten += frame.byteLength;
       // An encoder that left early without an error would never drain its input again.
-      if (!encoder.running && death === null) throw new SinkClosedError('encoder exited');
+      if (!encoder.running) {
+        await exited;
+        if (death) throw death;
+        throw new SinkClosedError('encoder exited');
+      }
       if (!accepted && death === null) {
         stats.backpressureWaits += 1;
         const waitStart = performance.now();
