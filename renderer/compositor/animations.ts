@@ -1,5 +1,6 @@
 // Entry and exit animations of texts and stickers, and their effects as the rasterisers draw them.
 import { ease, lerp } from '../../src/shared/easing.js';
+import { clamp01 } from '../../src/shared/maths.js';
 import type { TextAnimation, TextEffect } from '../../src/shared/project/index.js';
 
 export interface AnimationState {
@@ -37,7 +38,6 @@ export const GLITCH_MAX_SLICES = 5;
 export const GLITCH_MAX_OFFSET_EM = 0.6;
 export const FLICKER_DUTY = 0.66;
 
-const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
 export const NEUTRAL: Readonly<AnimationState> = {
   opacityMul: 1,

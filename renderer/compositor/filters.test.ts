@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FilterSpec } from '../../src/shared/project/index.js';
-import { filterIntensityAt, parseHex, resolveFilter, type FilterContext } from './filters.js';
+import { filterIntensityAt, resolveFilter, type FilterContext } from './filters.js';
 
 const ctx = (over: Partial<FilterContext> = {}): FilterContext => ({
   canvasWidth: 1920,
@@ -71,10 +71,6 @@ describe('resolveFilter', () => {
   it('never draws a chroma key', () => {
     const spec: FilterSpec = { type: 'chromaKey', keyColor: '#00ff00', similarity: 0.4, smoothness: 0.1, spillSuppress: 0.1 };
     expect(resolveFilter(spec, ctx())).toBeNull();
-  });
-
-  it('reads colour texts by their first six digits', () => {
-    expect(parseHex('#ff8000cc')).toEqual([1, 128 / 255, 0]);
   });
 });
 

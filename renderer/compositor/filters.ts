@@ -1,5 +1,6 @@
 // Effect blocks resolved, at one instant and intensity, into the painters' units.
 import { ease } from '../../src/shared/easing.js';
+import { clamp01, hexToRgb } from '../../src/shared/maths.js';
 import type { FilterSpec, FilterTrackItem } from '../../src/shared/project/index.js';
 import { segmentAt, sortedByTime } from './keyframes.js';
 
@@ -41,13 +42,7 @@ export const TAU = 2 * Math.PI;
 
 const WHITE: Rgb = [1, 1, 1];
 
-/** The first six hex digits after "#" as a colour triple; an alpha pair is ignored. */
-export function parseHex(colour: string): Rgb {
-  const pair = (i: number): number => parseInt(colour.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
-  return [pair(0), pair(1), pair(2)];
-}
 
-const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 const fract = (v: number): number => v - Math.floor(v);
 
 export function resolveFilter(spec: FilterSpec, context: FilterContext): ResolvedFilter | null {
@@ -70,7 +65,7 @@ export function resolveFilter(spec: FilterSpec, context: FilterContext): Resolve
     case 'nightvision':
       return { type: 'nightvision', mix: i * spec.intensity };
     case 'colorDuet':
-      return { type: 'colorDuet', colorA: parseHex(spec.colorA), colorB: parseHex(spec.colorB), mix: i * spec.mix };
+      return { type: 'colorDuet', colorA: hexToRgb(spec.colorA), colorB: hexToRgb(spec.colorB), mix: i * spec.mix };
     case 'chromatic':
       return { type: 'chromatic', offsetPx: spec.offset * W * i };
     case 'pixelate':
@@ -93,7 +88,7 @@ export function resolveFilter(spec: FilterSpec, context: FilterContext): Resolve
       const phase = fract(t * spec.rateHz);
       const alpha = phase < FLASH_DECAY ? 1 - phase / FLASH_DECAY : 0;
       if (alpha === 0) return null;
-      return { type: 'flash', color: parseHex(spec.color), alpha: alpha * i };
+      return { type: 'flash', color: hexToRgb(spec.color), alpha: alpha * i };
     }
     case 'shake': {
       const amp = spec.amplitude * i;

@@ -4,6 +4,8 @@ export type { DrawCommand, FilterDraw, ImageDraw, Placement, Scene, SourceFrame,
 export { renderFrame, selectDrawer } from './drawer.js';
 export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, SourceMap } from './drawer.js';
 export { ensureTextFontsLoaded } from './font-loader.js';
+export { setWarningSink } from './warnings.js';
+export type { WarningSink } from './warnings.js';
 export { measureTextBox } from './text-raster.js';
 export { cropWindow, interpolateTransform, rotatedBox, zoomWindow } from './keyframes.js';
 export type { FramingGeometry } from './keyframes.js';

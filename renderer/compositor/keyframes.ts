@@ -1,6 +1,7 @@
 // Keyframe interpolation and the framing geometry shared by the scene builder, the document
 // operations and the preview's framing overlay.
 import { ease } from '../../src/shared/easing.js';
+import { clamp01 } from '../../src/shared/maths.js';
 import { coverCentre, fillScale, valuesOf, type TransformValues } from '../../src/shared/geometry.js';
 import type { Easing } from '../../src/shared/project/index.js';
 
@@ -79,7 +80,6 @@ export function rotatedBox(size: Size, rotationDeg: number): Size {
   return { width: size.width * c + size.height * s, height: size.width * s + size.height * c };
 }
 
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
 /**
  * The framing rectangles of a clip whose turned bounding box is drawn `w` × `h` canvas pixels

@@ -1,4 +1,5 @@
 // The NV12 transport frame (full-range BT.601) and its two CPU conversions.
+import { assertEvenDimensions, transportBytesPerFrame } from '../../src/shared/maths.js';
 import type { Pixels } from './colour-filters.js';
 
 export interface TransportPlane {
@@ -9,18 +10,7 @@ export interface TransportPlane {
   byteLength: number;
 }
 
-export function assertEvenDimensions(width: number, height: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new Error(`dimensions invalides : ${width}×${height}`);
-  }
-  if (width % 2 !== 0 || height % 2 !== 0) {
-    throw new Error(`NV12 exige des dimensions paires, reçu ${width}×${height} — la chroma est sous-échantillonnée par deux`);
-  }
-}
-
-export function transportBytesPerFrame(width: number, height: number): number {
-  return (width * height * 3) / 2;
-}
+export { assertEvenDimensions, transportBytesPerFrame } from '../../src/shared/maths.js';
 
 export function transportPlanes(width: number, height: number): [TransportPlane, TransportPlane] {
   assertEvenDimensions(width, height);

@@ -15,6 +15,7 @@ import {
 } from '../../test/fixtures/project.js';
 import type { VideoTrackItem } from '../../src/shared/project/index.js';
 import { buildScene, crossfadeOf, crossfadeSourceKey, sourceKeyOf, type ImageDraw, type TextDraw, type VideoDraw } from './scene.js';
+import { setWarningSink } from './warnings.js';
 
 const A = idOf(1);
 const B = idOf(2);
@@ -41,6 +42,24 @@ describe('presence and order', () => {
     expect(scene.canvas).toEqual({ width: 1080, height: 1920, backgroundColor: '#102030ff' });
     expect(scene.draws.map((d) => d.itemId)).toEqual([idOf(11), idOf(12), idOf(15)]);
     expect(buildScene(project, 44).draws[0]!.itemId).toBe(idOf(10));
+  });
+
+  it('draws one block of a chain at each frame boundary, whatever the float noise of its ends', () => {
+    // 0.1 + 0.2 is 0.30000000000000004, past the frame at 9 / 30 = 0.3 s.
+    const spans = [
+      [0, 0.1],
+      [0.1, 0.2],
+      [0.3, 0.2],
+      [0.5, 0.2],
+    ] as const;
+    const items = spans.map(([startTime, duration], i) => textItem({ id: idOf(30 + i), startTime, duration }));
+    const chainProject = makeProject({ tracks: [track('text', items)] });
+    for (let frame = 0; frame < 21; frame += 1) {
+      const drawn = buildScene(chainProject, frame).draws.map((d) => d.itemId);
+      const t = frame / 30;
+      const expected = t < 0.1 - 1e-9 ? 30 : t < 0.3 - 1e-9 ? 31 : t < 0.5 - 1e-9 ? 32 : 33;
+      expect(drawn, `frame ${frame}`).toEqual([idOf(expected)]);
+    }
   });
 
   it('takes 60 fps frames at n / 60', () => {
@@ -175,10 +194,21 @@ describe('video geometry', () => {
     for (const d of draw(over, t)) expect(d.placement.opacity).toBeCloseTo(opacity, 9);
   });
 
-  it('draws nothing for a missing asset and fails the frame for an asset without a size', () => {
+  it('draws nothing for a missing asset', () => {
     expect(buildScene(makeProject({ tracks: [track('video', [videoItem(A)])] }), 0).draws).toEqual([]);
-    const sizeless = videoAsset({ id: A, width: undefined, height: undefined });
-    expect(() => draw({}, 0, sizeless)).toThrow(`buildScene: l'asset ${A} n'a pas de dimensions connues`);
+  });
+
+  it('draws the rest of the frame without a video or sticker whose size is unknown, warning once for each', () => {
+    const warned: string[] = [];
+    setWarningSink((_message, fields) => warned.push(fields.assetId!));
+    const video = videoAsset({ id: A, width: undefined, height: undefined });
+    const sticker = imageAsset({ id: B, width: undefined });
+    const project = makeProject({
+      assets: [video, sticker],
+      tracks: [track('video', [videoItem(A, { id: idOf(40) })]), track('image', [imageItem(B, { id: idOf(41) })]), track('text', [textItem({ id: idOf(42) })])],
+    });
+    for (const frame of [0, 1, 2]) expect(buildScene(project, frame).draws.map((d) => d.itemId)).toEqual([idOf(42)]);
+    expect(warned).toEqual([A, B]);
   });
 });
 

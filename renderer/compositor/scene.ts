@@ -1,6 +1,8 @@
 // The scene: one frame of a project as ordered draw commands, every time-dependent value
 // already evaluated. A pure function of the project and the frame index.
-import { coverCentre, fillScale, naturalSizeOf } from '../../src/shared/geometry.js';
+import { assetVisibleSize, coverCentre, fillScale, type Size } from '../../src/shared/geometry.js';
+import { clamp01 } from '../../src/shared/maths.js';
+import { containsTime } from '../../src/shared/time.js';
 import {
   assertNever,
   type FilterTrackItem,
@@ -14,6 +16,7 @@ import {
 import { resolveTextEffects, textAnimationState, type DrawnEffect } from './animations.js';
 import { filterIntensityAt, resolveFilter, type ResolvedFilter } from './filters.js';
 import { interpolateTransform, rotatedBox } from './keyframes.js';
+import { warnOnce } from './warnings.js';
 
 export interface Placement {
   centreX: number;
@@ -104,8 +107,6 @@ export const GLUE_TOLERANCE_SEC = 0.05;
 export const BLUR_DOWNSCALE = 8;
 export const BLUR_DARKEN = 0.3;
 
-const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
-
 export function sourceKeyOf(draw: VideoDraw | ImageDraw): SourceKey {
   return draw.sourceKey ?? draw.assetId;
 }
@@ -162,7 +163,7 @@ export function buildScene(project: ProjectFile, frameIndex: number): Scene {
     if (track.hidden) continue;
     for (const item of track.items) {
       if (item.hidden) continue;
-      if (!(item.startTime <= timeSec && timeSec < item.startTime + item.duration)) continue;
+      if (!containsTime(item, timeSec)) continue;
       if (item.kind === 'video') {
         const crossfade = crossfadeOf(project, track.items, item, timeSec);
         if (crossfade !== null) {
@@ -206,11 +207,19 @@ export function drawFor(project: ProjectFile, item: TrackItem, timeSec: number):
   }
 }
 
+/** The asset's displayed size; an asset without one is left out of the frame, with one warning. */
+function drawnSizeOf(project: ProjectFile, assetId: string): Size | null {
+  const asset = project.assets[assetId];
+  if (asset === undefined) return null;
+  const size = assetVisibleSize(asset);
+  if (size === null) warnOnce(`unsized:${assetId}`, `buildScene: l'asset ${assetId} n'a pas de dimensions connues ; la frame est dessinée sans lui`, { assetId });
+  return size;
+}
+
 function videoDraws(project: ProjectFile, item: VideoTrackItem, localTime: number): VideoDraw[] {
-  const asset = project.assets[item.assetId];
-  if (asset === undefined) return [];
+  const natural = drawnSizeOf(project, item.assetId);
+  if (natural === null) return [];
   const { canvas } = project;
-  const natural = naturalSizeOf(asset);
   const box = rotatedBox(natural, item.rotationDeg);
   const sourceSec = item.trimStart + localTime * item.speed;
   const fade = videoFade(item.fadeInSec, item.fadeOutSec, localTime, item.duration);
@@ -286,11 +295,10 @@ function animate(item: Animated, localTime: number) {
 }
 
 function imageDraws(project: ProjectFile, item: ImageTrackItem, localTime: number): ImageDraw[] {
-  const asset = project.assets[item.assetId];
-  if (asset === undefined) return [];
+  const natural = drawnSizeOf(project, item.assetId);
+  if (natural === null) return [];
   const { canvas } = project;
   const { transform, animation, effects } = animate(item, localTime);
-  const natural = naturalSizeOf(asset);
   const em = natural.height * transform.scale;
   const scale = transform.scale * animation.scaleMul;
   const draw: ImageDraw = {

@@ -5,7 +5,7 @@ import { keyframesOf } from './items.js';
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
 import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
-import { endOf, roundTime } from './time.js';
+import { TIME_TOLERANCE_SEC, containsTime, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
 export const BEAT_MARKER_COLOR = '#3ad7ff';
@@ -16,9 +16,6 @@ export const DUCK_DEPTH_DB = -12;
 export const DUCK_RAMP_SEC = 0.3;
 const VOLUME_FLOOR_DB = -60;
 const SHORTEST_OVERLAP_SEC = 0.05;
-// A start plus a length carries float noise (0.133332 + 2.5 is 2.6333320000000002): times this
-// close to the end of a span stand on its end.
-const END_TOLERANCE_SEC = 1e-9;
 
 export interface OverlapSpan {
   from: number;
@@ -29,7 +26,7 @@ export interface OverlapSpan {
 export function beatTimelineTimes(sound: Pick<ItemOf<'audio'>, 'startTime' | 'duration' | 'trimStart' | 'playbackRate'>, beats: readonly number[]): number[] {
   const rate = sound.playbackRate > 0 ? sound.playbackRate : 1;
   // Both ends included.
-  const end = sound.trimStart + sound.duration * rate + END_TOLERANCE_SEC;
+  const end = sound.trimStart + sound.duration * rate + TIME_TOLERANCE_SEC;
   return beats.filter((b) => b >= sound.trimStart && b <= end).map((b) => Math.round((sound.startTime + (b - sound.trimStart) / rate) * 1000) / 1000);
 }
 
@@ -40,9 +37,7 @@ export function setBeatMarkersIn(project: ProjectFile, times: readonly number[],
 }
 
 export function beatTimesIn(project: Pick<ProjectFile, 'markers'>, item: { startTime: number; duration: number }): number[] {
-  // The end itself is outside.
-  const end = endOf(item) - END_TOLERANCE_SEC;
-  return project.markers.filter((m) => m.source === 'beat' && m.time >= item.startTime && m.time < end).map((m) => m.time);
+  return project.markers.filter((m) => m.source === 'beat' && containsTime(item, m.time)).map((m) => m.time);
 }
 
 type Punchable = ItemOf<'video'> | ItemOf<'text'> | ItemOf<'image'>;

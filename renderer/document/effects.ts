@@ -2,7 +2,7 @@
 // effect at the playhead, and the edits of its spec and strength.
 import { zFilterSpec, type FilterSpec, type FilterType, type ItemOf, type ProjectFile, type Track } from '../../src/shared/project/index.js';
 import { locateDraft } from './locate.js';
-import { clamp, endOf, overlaps, roundTime, type Span } from './time.js';
+import { clamp, containsTime, overlaps, roundTime, type Span } from './time.js';
 import { randomId, sortTrack, type MakeId } from './tracks.js';
 
 export const DEFAULT_EFFECT_DURATION_SEC = 3;
@@ -115,15 +115,11 @@ export function effectIntensityOf(item: ItemOf<'filter'>): number {
   return item.intensityKeyframes?.[0]?.intensity ?? 1;
 }
 
-// A start plus a length carries float noise (0.133332 + 2.5 is 2.6333320000000002): a playhead
-// this close to a shot's end stands on the cut, in the next shot.
-const END_TOLERANCE_SEC = 1e-9;
-
 export function effectSpanAt(project: Pick<ProjectFile, 'tracks'>, time: number): Span {
   for (const track of project.tracks) {
     if (track.kind !== 'video') continue;
     for (const item of track.items) {
-      if (item.kind === 'video' && item.startTime <= time && time < endOf(item) - END_TOLERANCE_SEC) return { startTime: item.startTime, duration: item.duration };
+      if (item.kind === 'video' && containsTime(item, time)) return { startTime: item.startTime, duration: item.duration };
     }
   }
   return { startTime: roundTime(Math.max(0, time)), duration: DEFAULT_EFFECT_DURATION_SEC };

@@ -4,7 +4,7 @@ import { runDraft } from '../store/patches.js';
 import { locateImage } from './locate.js';
 import { shiftPositionKeyframesIn } from './keyframe-edits.js';
 import { realignLinkedAudioIn } from './realign.js';
-import { clamp, endOf, overlaps, roundTime, type Span } from './time.js';
+import { TIME_TOLERANCE_SEC, clamp, endOf, overlaps, roundTime, type Span } from './time.js';
 import { anchorOf, createAudioTrackIn, createImageTrackIn, randomId, reflow, sortTrack, type MakeId } from './tracks.js';
 
 export { createAudioTrackIn, createImageTrackIn };
@@ -252,7 +252,7 @@ export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): void {
   const time = roundTime(Math.max(0, args.timeSec));
   // Marker times are whole microseconds, but their difference carries float noise (10.02 − 10 is
   // 0.019999999999999574): a marker exactly the merge distance away is added.
-  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - 1e-9)) return;
+  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return;
   project.markers.push({
     id: (args.makeId ?? randomId)(),
     time,

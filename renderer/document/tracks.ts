@@ -1,8 +1,6 @@
 // Track-wide helpers: ripple rule, sorting, shifting, laying end to end, display order.
 import type { ProjectFile, Track } from '../../src/shared/project/index.js';
-import { roundTime } from './time.js';
-
-const SHIFT_TOLERANCE_SEC = 1e-9;
+import { TIME_TOLERANCE_SEC, roundTime } from './time.js';
 
 export type MakeId = () => string;
 export const randomId: MakeId = () => globalThis.crypto.randomUUID();
@@ -21,7 +19,7 @@ export function sortTrack(track: Track): void {
 export function shiftFrom(track: Track, fromTime: number, delta: number): void {
   if (delta === 0) return;
   for (const item of track.items) {
-    if (item.startTime >= fromTime - SHIFT_TOLERANCE_SEC) item.startTime = roundTime(Math.max(0, item.startTime + delta));
+    if (item.startTime >= fromTime - TIME_TOLERANCE_SEC) item.startTime = roundTime(Math.max(0, item.startTime + delta));
   }
 }
 

@@ -5,17 +5,12 @@ import { expectCommonBehaviour } from '../testing/behaviour-checks.js';
 import type { DrawerBehaviour } from '../testing/drawer-cases.js';
 import type { BothResult, Job } from './testing/gpu-page.js';
 import { DRAWER_H, DRAWER_W, FILTERS, NV12_FRAME, SCENES, filterJob, fullSizeJob, image, sceneOf, text, video } from './testing/scenes.js';
-import { flipVertically, parseColour, placementMatrix } from './webgl2-drawer.js';
+import { flipVertically, placementMatrix } from './webgl2-drawer.js';
 
 // A collectable page heap, for the release of bitmap textures.
 const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--js-flags=--expose-gc'];
 
 describe('drawer helpers', () => {
-  it('parseColour reads three pairs and ignores an alpha pair', () => {
-    expect(parseColour('#ff8000')).toEqual([1, 128 / 255, 0]);
-    expect(parseColour('#33669980')).toEqual([0.2, 0.4, 0.6]);
-  });
-
   it('flipVertically reverses whole rows', () => {
     const rows = Uint8Array.from([1, 2, 3, 4, 5, 6]);
     expect(Array.from(flipVertically(rows, 1, 3, 2))).toEqual([5, 6, 3, 4, 1, 2]);

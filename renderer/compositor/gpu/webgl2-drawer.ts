@@ -4,6 +4,7 @@
 // It works on an offscreen canvas of its own. A canvas holds one kind of context for good, so
 // a failure anywhere in the making (context, shader, link, target) must leave the caller's
 // canvas untouched for the 2-D fallback; `present` copies the frame into the caller's canvas.
+import { hexToRgb } from '../../../src/shared/maths.js';
 import { canvasFacility, type Context2D, type DrawingCanvas } from '../canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from '../drawer.js';
 import { imageSourceOf, type ScratchCache } from '../image-source.js';
@@ -88,11 +89,6 @@ type ProgramName = Exclude<keyof typeof PROGRAM_SOURCES, 'filter'>;
 
 const QUAD_CORNERS = new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]);
 
-/** Red, green and blue in 0..1 of a colour text with or without an alpha pair, which is ignored. */
-export function parseColour(colour: string): [number, number, number] {
-  const hex = colour.replace('#', '');
-  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
-}
 
 /** Row y becomes row height − 1 − y. */
 export function flipVertically(bytes: Uint8Array, width: number, height: number, channels: number): Uint8Array {
@@ -464,7 +460,7 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     bind(program, 'scene', 0, from.texture);
     setMatrix(program, IDENTITY);
     gl.uniform2f(uniform(gl, program, 'resolution'), width, height);
-    gl.uniform3f(uniform(gl, program, 'background'), ...parseColour(scene.canvas.backgroundColor));
+    gl.uniform3f(uniform(gl, program, 'background'), ...hexToRgb(scene.canvas.backgroundColor));
     setFilterUniforms(gl, program, command.filter, scale, width, height);
     overwrite();
     current = 1 - current;
@@ -504,7 +500,7 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     draw(scene: Scene, sources: SourceMap) {
       current = 0;
       into(sceneTargets[0]);
-      const [r, g, b] = parseColour(scene.canvas.backgroundColor);
+      const [r, g, b] = hexToRgb(scene.canvas.backgroundColor);
       gl.clearColor(r, g, b, 1);
       gl.clear(gl.COLOR_BUFFER_BIT);
       try {

@@ -1,6 +1,9 @@
+import type { IngestStep } from '../../shared/ipc/records.js';
+
+export type { IngestStep };
+
 /** What an ingest is doing, as its progress records tell the page. */
 export type IngestProgressState = 'probing' | 'proxying' | 'ready';
-export type IngestStep = 'probe' | 'proxy' | 'peaks' | 'filmstrip';
 
 export interface IngestMedia {
   kind: 'video' | 'audio';

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import type { Logger } from '../../../shared/logger.js';
+import type { ExportContainer } from '../../../shared/presets.js';
 import {
   FfmpegError,
   ProgressSplitter,
@@ -19,7 +20,7 @@ import { transportBytesPerFrame } from './transport.js';
 /** Error output kept of the encoder, head and tail. */
 const STDERR_KEPT_CHARS = 65536;
 
-export type ExportContainerId = 'mp4' | 'webm';
+export type ExportContainerId = ExportContainer;
 export type SinkEncoder = EncoderId | 'libvpx-vp9';
 
 export class FrameSizeError extends UserFacingError {
