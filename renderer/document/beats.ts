@@ -163,6 +163,7 @@ export function duckUnderIn(project: ProjectFile, itemId: string): number {
   return spans.length;
 }
 
+/** Also on a locked sound, unlike the ducking itself. */
 export function clearDuckingIn(project: ProjectFile, itemId: string): boolean {
   const sound = locateDraft(project, itemId);
   if (sound === undefined || sound.kind !== 'audio' || sound.volumeKeyframes === undefined) return false;

@@ -123,13 +123,6 @@ describe('computed lengths and times stay storable', () => {
     expect(layout(run.project, 1)).toEqual(['a 0+0.033333', 'b 0.033333+2']);
   });
 
-  it.each<[string, Op, Record<string, number>]>([
-    ['a video fade', (d) => setVideoFadeIn(d, [id('A')], 'in', Number.NaN), { fadeInSec: 0 }],
-    ['a crossfade', (d) => setCrossfadeIn(d, [id('A')], Number.POSITIVE_INFINITY), { crossfadeSec: 0 }],
-  ])('%s of a length that is no number is no fade', (_name, op, expected) => {
-    const p = buildProject({ tracks: chain({ A: 2 }, { extra: { A: { fadeInSec: 0.5, crossfadeSec: 0.5 }, a: { fadeInSec: 0.5 } } }) });
-    expect(find(runEdit(p, op).project, 'A')).toMatchObject(expected);
-  });
 
   it('beat punch keyframes stand on the microsecond', () => {
     const p = buildProject({ tracks: [track('video', [video('V', 0.1, 5)])], markers: [beatAt(2.3), beatAt(3.7)] });

@@ -143,8 +143,10 @@ export interface AddEffectArgs {
   makeId?: MakeId;
 }
 
-export function addEffectIn(project: ProjectFile, args: AddEffectArgs): string {
+/** Answers the new block's id; none for a time that is not finite. */
+export function addEffectIn(project: ProjectFile, args: AddEffectArgs): string | null {
   const { spec, makeId = randomId } = args;
+  if (!Number.isFinite(args.timeSec)) return null;
   const span = effectSpanAt(project, args.timeSec);
   const block: ItemOf<'filter'> = { id: makeId(), kind: 'filter', ...span, locked: false, hidden: false, spec: JSON.parse(JSON.stringify(spec)) as FilterSpec };
   const track = freeFilterTrack(project, block) ?? createFilterTrackIn(project, makeId());
@@ -158,9 +160,11 @@ function locateFilter(project: ProjectFile, itemId: string): ItemOf<'filter'> | 
   return item?.kind === 'filter' ? item : undefined;
 }
 
-export function setEffectSpecIn(project: ProjectFile, itemId: string, spec: FilterSpec): void {
+export function setEffectSpecIn(project: ProjectFile, itemId: string, spec: FilterSpec): boolean {
   const item = locateFilter(project, itemId);
-  if (item !== undefined) item.spec = JSON.parse(JSON.stringify(spec)) as FilterSpec;
+  if (item === undefined) return false;
+  item.spec = JSON.parse(JSON.stringify(spec)) as FilterSpec;
+  return true;
 }
 
 export function setEffectParamIn(project: ProjectFile, itemId: string, key: string, value: unknown): boolean {
@@ -172,10 +176,12 @@ export function setEffectParamIn(project: ProjectFile, itemId: string, key: stri
   return true;
 }
 
-export function setEffectIntensityIn(project: ProjectFile, itemId: string, intensity: number): void {
+/** The strength is a setting of the effect: it changes also on a locked block. */
+export function setEffectIntensityIn(project: ProjectFile, itemId: string, intensity: number): boolean {
   const item = locateFilter(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   const strength = Number.isFinite(intensity) ? clamp(intensity, 0.05, 1) : 1;
   if (strength >= 1) delete item.intensityKeyframes;
   else item.intensityKeyframes = [{ timeOffset: 0, intensity: strength, easing: 'linear' }];
+  return true;
 }

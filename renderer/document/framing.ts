@@ -5,7 +5,7 @@ import { coverSlack, naturalSizeOf } from '../../src/shared/geometry.js';
 import { CANVAS_PRESETS, canvasPresetOf, type CanvasPresetKey, type Size } from '../../src/shared/presets.js';
 import { SCHEMA_VERSION, zProjectFile, type AudioVoice, type ItemOf, type ProjectFile, type VideoFill } from '../../src/shared/project/index.js';
 import { clampZoom } from '../store/ui-store.js';
-import { shiftPositionKeyframes, simplifyPositionKeyframes, upsertPositionKeyframe, type KeyframePosition } from './keyframe-edits.js';
+import { isFinitePosition, shiftPositionKeyframes, simplifyPositionKeyframes, upsertPositionKeyframe, type KeyframePosition } from './keyframe-edits.js';
 import { expandLinkedIds } from './links.js';
 import { clamp, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
@@ -66,18 +66,19 @@ export function setFillIn(project: ProjectFile, itemIds: readonly string[], fill
   return count;
 }
 
-export function shiftVideoFrameIn(project: ProjectFile, itemId: string, dx: number, dy: number): void {
+export function shiftVideoFrameIn(project: ProjectFile, itemId: string, dx: number, dy: number): boolean {
   const video = unlockedVideo(project, itemId);
-  if (video === undefined || video.fill !== 'cover') return;
+  if (video === undefined || video.fill !== 'cover' || !Number.isFinite(dx) || !Number.isFinite(dy)) return false;
   video.cropKeyframes =
     video.cropKeyframes === undefined || video.cropKeyframes.length === 0
       ? upsertPositionKeyframe([], 0, { x: 0.5 + dx, y: 0.5 + dy })
       : shiftPositionKeyframes(video.cropKeyframes, dx, dy);
+  return true;
 }
 
 export function setVideoFrameScaleIn(project: ProjectFile, itemId: string, scale: number): boolean {
   const video = unlockedVideo(project, itemId);
-  if (video === undefined) return false;
+  if (video === undefined || !Number.isFinite(scale)) return false;
   const held = clamp(scale, FRAME_SCALE_MIN, FRAME_SCALE_MAX);
   if (video.cropKeyframes === undefined || video.cropKeyframes.length === 0) {
     video.cropKeyframes = [{ timeOffset: 0, x: 0.5, y: 0.5, scale: held, rotationDeg: 0, opacity: 1, easing: 'linear' }];
@@ -85,14 +86,19 @@ export function setVideoFrameScaleIn(project: ProjectFile, itemId: string, scale
   return true;
 }
 
-export function upsertVideoFrameKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): void {
+export function upsertVideoFrameKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): boolean {
   const video = unlockedVideo(project, itemId);
-  if (video !== undefined) video.cropKeyframes = upsertPositionKeyframe(video.cropKeyframes ?? [], timeOffset, position);
+  if (video === undefined || !isFinitePosition(timeOffset, position)) return false;
+  video.cropKeyframes = upsertPositionKeyframe(video.cropKeyframes ?? [], timeOffset, position);
+  return true;
 }
 
-export function simplifyVideoFrameKeyframesIn(project: ProjectFile, itemId: string, tolNorm: number): void {
+/** Also on a locked block: thinning keeps the path it draws. */
+export function simplifyVideoFrameKeyframesIn(project: ProjectFile, itemId: string, tolNorm: number): boolean {
   const video = locateVideo(project, itemId);
-  if (video?.cropKeyframes !== undefined && video.cropKeyframes.length > 0) video.cropKeyframes = simplifyPositionKeyframes(video.cropKeyframes, tolNorm);
+  if (video?.cropKeyframes === undefined || video.cropKeyframes.length === 0 || !Number.isFinite(tolNorm)) return false;
+  video.cropKeyframes = simplifyPositionKeyframes(video.cropKeyframes, tolNorm);
+  return true;
 }
 
 export function canPanVideo(project: Pick<ProjectFile, 'assets' | 'canvas'>, item: ItemOf<'video'>): boolean {
@@ -140,10 +146,13 @@ export function formatOf(project: Pick<ProjectFile, 'canvas'>): CanvasPresetKey 
   return canvasPresetOf(project.canvas);
 }
 
-export function setFormatIn(project: ProjectFile, key: CanvasPresetKey): void {
+/** Answers whether the canvas size changed. */
+export function setFormatIn(project: ProjectFile, key: CanvasPresetKey): boolean {
   const preset = CANVAS_PRESETS[key];
+  if (project.canvas.width === preset.width && project.canvas.height === preset.height) return false;
   project.canvas.width = preset.width;
   project.canvas.height = preset.height;
+  return true;
 }
 
 export function formatForSource(size: Size): CanvasPresetKey {

@@ -7,6 +7,11 @@ import { clamp } from './time.js';
 
 export const KEYFRAME_MERGE_SEC = 0.03;
 
+/** Every number of a position to write is finite. */
+export function isFinitePosition(timeOffset: number, position: KeyframePosition): boolean {
+  return Number.isFinite(timeOffset) && Number.isFinite(position.x) && Number.isFinite(position.y) && (position.scale === undefined || Number.isFinite(position.scale));
+}
+
 export interface KeyframePosition {
   x: number;
   y: number;
@@ -88,6 +93,7 @@ export function moveKeyframeIn(project: ProjectFile, itemId: string, index: numb
   const list = keyframesOf(item).map((k) => ({ ...k }));
   const moved = list[index];
   if (moved === undefined) return -1;
+  if (!Number.isFinite(timeOffset)) return index;
   const time = clamp(timeOffset, 0, item.duration);
   if (list.some((k, i) => i !== index && Math.abs(k.timeOffset - time) < KEYFRAME_MERGE_SEC)) return index;
   moved.timeOffset = time;
@@ -122,14 +128,16 @@ export function deleteKeyframeIn(project: ProjectFile, itemId: string, index: nu
 }
 
 /** Also on a locked block, like the canvas moves of texts and stickers. */
-export function upsertTransformKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): void {
+export function upsertTransformKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): boolean {
   const item = locateAnimated(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined || !isFinitePosition(timeOffset, position)) return false;
   item.keyframes = upsertPositionKeyframe(item.keyframes, timeOffset, position);
+  return true;
 }
 
-export function simplifyTextKeyframesIn(project: ProjectFile, itemId: string, tolNorm: number): void {
+export function simplifyTextKeyframesIn(project: ProjectFile, itemId: string, tolNorm: number): boolean {
   const item = locateAnimated(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined || !Number.isFinite(tolNorm)) return false;
   item.keyframes = simplifyPositionKeyframes(item.keyframes, tolNorm);
+  return true;
 }

@@ -31,30 +31,27 @@ function videoOfPair(item: TrackItem, partner: TrackItem): TrackItem {
   return item.kind === 'video' ? item : partner;
 }
 
-export function moveLinkedIn(project: ProjectFile, args: MoveArgs): void {
+/** Answers whether the move was made. */
+export function moveLinkedIn(project: ProjectFile, args: MoveArgs): boolean {
   const item = locateDraft(project, args.itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   const partner = findPartnerDraft(project, item);
-  if (partner === undefined) {
-    moveItemIn(project, args);
-    return;
-  }
-  moveItemIn(project, { itemId: videoOfPair(item, partner).id, startTime: args.startTime });
+  if (partner === undefined) return moveItemIn(project, args);
+  const moved = moveItemIn(project, { itemId: videoOfPair(item, partner).id, startTime: args.startTime });
   realignLinkedAudioIn(project);
+  return moved;
 }
 
-export function trimLinkedIn(project: ProjectFile, args: TrimArgs): void {
+/** Answers whether the trim was made. */
+export function trimLinkedIn(project: ProjectFile, args: TrimArgs): boolean {
   const item = locateDraft(project, args.itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   const partner = findPartnerDraft(project, item);
-  if (partner === undefined) {
-    trimItemIn(project, args);
-    return;
-  }
-  if (item.locked) return;
+  if (partner === undefined) return trimItemIn(project, args);
+  if (item.locked) return false;
   const video = videoOfPair(item, partner);
   const sound = video === item ? partner : item;
-  trimItemIn(project, { ...args, itemId: video.id });
+  if (!trimItemIn(project, { ...args, itemId: video.id })) return false;
   if (sound.kind === 'audio' && video.kind === 'video') {
     if (sound.startTime !== video.startTime) sound.startTime = video.startTime;
     if (sound.duration !== video.duration) sound.duration = video.duration;
@@ -62,16 +59,21 @@ export function trimLinkedIn(project: ProjectFile, args: TrimArgs): void {
     clampFades(sound);
   }
   realignLinkedAudioIn(project);
+  return true;
 }
 
-export function removeLinkedIn(project: ProjectFile, args: ItemIdsArgs): void {
-  removeItemsIn(project, args);
+/** Answers how many blocks went. */
+export function removeLinkedIn(project: ProjectFile, args: ItemIdsArgs): number {
+  const count = removeItemsIn(project, args);
   realignLinkedAudioIn(project, args.makeId);
+  return count;
 }
 
-export function duplicateLinkedIn(project: ProjectFile, args: ItemIdsArgs): void {
-  duplicateItemsIn(project, args);
+/** Answers how many copies were laid. */
+export function duplicateLinkedIn(project: ProjectFile, args: ItemIdsArgs): number {
+  const count = duplicateItemsIn(project, args);
   realignLinkedAudioIn(project, args.makeId);
+  return count;
 }
 
 /** Answers the number of groups dissolved; each member remembers its group. */

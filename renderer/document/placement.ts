@@ -46,13 +46,17 @@ export function mergeAssetIn(project: ProjectFile, asset: AssetMeta): string {
   return same.id;
 }
 
-export function applyRelinkIn(project: ProjectFile, matches: readonly { assetId: string; path: string }[]): void {
+/** Answers how many assets were relinked. */
+export function applyRelinkIn(project: ProjectFile, matches: readonly { assetId: string; path: string }[]): number {
+  let count = 0;
   for (const { assetId, path } of matches) {
     const asset = project.assets[assetId];
     if (asset === undefined) continue;
     asset.sourcePath = path;
     asset.missing = false;
+    count += 1;
   }
+  return count;
 }
 
 function fits(track: Track, span: Span): boolean {
@@ -207,20 +211,20 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
   return { project: next, assetId, itemId, outcome };
 }
 
-export function scaleImageIn(project: ProjectFile, itemId: string, factor: number): void {
+export function scaleImageIn(project: ProjectFile, itemId: string, factor: number): boolean {
   const item = locateImage(project, itemId);
-  if (item === undefined || !Number.isFinite(factor) || !(factor > 0)) return;
+  if (item === undefined || !Number.isFinite(factor) || !(factor > 0)) return false;
   for (const k of item.keyframes) k.scale = clamp(k.scale * factor, IMAGE_SCALE_MIN_REL, IMAGE_SCALE_MAX_REL);
+  return true;
 }
 
-export function setImageHeightRelIn(project: ProjectFile, itemId: string, heightRel: number): void {
+export function setImageHeightRelIn(project: ProjectFile, itemId: string, heightRel: number): boolean {
   const item = locateImage(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   const natural = project.assets[item.assetId]?.height ?? 0;
   const current = item.keyframes[0]?.scale ?? 1;
-  if (natural > 0 && current > 0 && Number.isFinite(heightRel) && heightRel > 0) {
-    scaleImageIn(project, itemId, (heightRel * project.canvas.height) / natural / current);
-  }
+  if (!(natural > 0 && current > 0 && Number.isFinite(heightRel) && heightRel > 0)) return false;
+  return scaleImageIn(project, itemId, (heightRel * project.canvas.height) / natural / current);
 }
 
 export function imageHeightRelOf(item: ItemOf<'image'>, asset: Pick<AssetMeta, 'height'> | undefined, canvas: Pick<CanvasConfig, 'height'>): number {
@@ -228,9 +232,11 @@ export function imageHeightRelOf(item: ItemOf<'image'>, asset: Pick<AssetMeta, '
   return ((asset?.height ?? 0) * (item.keyframes[0]?.scale ?? 1)) / canvas.height;
 }
 
-export function moveImageIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): void {
+export function moveImageIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): boolean {
   const item = locateImage(project, itemId);
-  if (item !== undefined) shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
+  if (item === undefined || !Number.isFinite(dxNorm) || !Number.isFinite(dyNorm)) return false;
+  shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
+  return true;
 }
 
 export function replaceImageAssetIn(project: ProjectFile, itemId: string, assetId: string): boolean {
@@ -248,35 +254,48 @@ export interface AddMarkerArgs {
   makeId?: MakeId;
 }
 
-export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): void {
+/** Answers the new marker's id; none when one lies too close or the time is not finite. */
+export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): string | null {
+  if (!Number.isFinite(args.timeSec)) return null;
   const time = roundTime(Math.max(0, args.timeSec));
   // Marker times are whole microseconds, but their difference carries float noise (10.02 − 10 is
   // 0.019999999999999574): a marker exactly the merge distance away is added.
-  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return;
+  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return null;
+  const id = (args.makeId ?? randomId)();
   project.markers.push({
-    id: (args.makeId ?? randomId)(),
+    id,
     time,
     source: args.source ?? 'user',
     ...(args.label !== undefined ? { label: args.label } : {}),
     ...(args.color !== undefined ? { color: args.color } : {}),
   });
   project.markers.sort((a, b) => a.time - b.time);
+  return id;
 }
 
-export function removeMarkersIn(project: ProjectFile, ids: readonly string[]): void {
+/** Keeps the markers the test refuses; answers how many went. */
+function dropMarkers(project: ProjectFile, gone: (marker: TimelineMarker) => boolean): number {
+  const kept = project.markers.filter((m) => !gone(m));
+  const removed = project.markers.length - kept.length;
+  if (removed > 0) project.markers = kept;
+  return removed;
+}
+
+export function removeMarkersIn(project: ProjectFile, ids: readonly string[]): number {
   const gone = new Set(ids);
-  if (project.markers.some((m) => gone.has(m.id))) project.markers = project.markers.filter((m) => !gone.has(m.id));
+  return dropMarkers(project, (m) => gone.has(m.id));
 }
 
-export function updateMarkerIn(project: ProjectFile, id: string, edit: { label?: string; color?: string }): void {
+export function updateMarkerIn(project: ProjectFile, id: string, edit: { label?: string; color?: string }): boolean {
   const marker = project.markers.find((m) => m.id === id);
-  if (marker === undefined) return;
+  if (marker === undefined) return false;
   if (edit.label !== undefined) marker.label = edit.label;
   if (edit.color !== undefined) marker.color = edit.color;
+  return true;
 }
 
-export function purgeGeneratedMarkersIn(project: ProjectFile, source: TimelineMarker['source']): void {
-  if (project.markers.some((m) => m.source === source)) project.markers = project.markers.filter((m) => m.source !== source);
+export function purgeGeneratedMarkersIn(project: ProjectFile, source: TimelineMarker['source']): number {
+  return dropMarkers(project, (m) => m.source === source);
 }
 
 export function nextMarkerTime(project: Pick<ProjectFile, 'markers'>, fromSec: number): number | null {

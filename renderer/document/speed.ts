@@ -1,6 +1,6 @@
 // Speed changes, the impact slow motion and recorded trajectories.
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
-import { simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframe-edits.js';
+import { isFinitePosition, simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframe-edits.js';
 import { clampFades, keyframesOf, rateOf, writeKeyframes } from './items.js';
 import { expandLinkedIds } from './links.js';
 import { locateDraft } from './locate.js';
@@ -131,13 +131,15 @@ export function slowMotionAroundIn(
   return middle.id;
 }
 
+/** Samples with a number that is not finite are left out of the count and of the list. */
 export function recordTransformSamplesIn(project: ProjectFile, itemId: string, samples: readonly TrajectorySample[], tolNorm: number): number {
-  if (samples.length === 0) return 0;
+  const written = samples.filter((s) => isFinitePosition(s.timeOffset, s));
+  if (written.length === 0 || !Number.isFinite(tolNorm)) return 0;
   const item = locateDraft(project, itemId);
   if (item === undefined || item.locked) return 0;
   if (item.kind !== 'video' && item.kind !== 'text' && item.kind !== 'image') return 0;
   let list = keyframesOf(item).map((k) => ({ ...k }));
-  for (const s of samples) list = upsertPositionKeyframe(list, s.timeOffset, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) });
+  for (const s of written) list = upsertPositionKeyframe(list, s.timeOffset, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) });
   writeKeyframes(item, simplifyPositionKeyframes(list, tolNorm));
-  return samples.length;
+  return written.length;
 }

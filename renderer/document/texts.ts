@@ -197,11 +197,13 @@ export interface AddTextArgs {
   makeId?: MakeId;
 }
 
-export function addTextIn(project: ProjectFile, args: AddTextArgs): string {
+/** Answers the new block's id; none for a start that is not finite. */
+export function addTextIn(project: ProjectFile, args: AddTextArgs): string | null {
+  if (!Number.isFinite(args.startTime)) return null;
   const makeId = args.makeId ?? randomId;
   const item = newTextItem(makeId(), roundTime(Math.max(0, args.startTime)), args.content ?? DEFAULT_TEXT_CONTENT, args.fontId ?? DEFAULT_FONT_ID);
   if (args.color !== undefined) item.color = args.color;
-  if (args.fontSizeRel !== undefined) item.fontSizeRel = clamp(args.fontSizeRel, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
+  if (args.fontSizeRel !== undefined && Number.isFinite(args.fontSizeRel)) item.fontSizeRel = clamp(args.fontSizeRel, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
   if (args.effects !== undefined) item.effects = args.effects.map((e) => ({ ...e }));
   if (args.entryAnimation !== undefined) item.entryAnimation = { ...args.entryAnimation };
   if (args.exitAnimation !== undefined) item.exitAnimation = { ...args.exitAnimation };
@@ -228,45 +230,61 @@ export function addTextArgsFor(preset: TextPreset, startTime: number): AddTextAr
   };
 }
 
-export function moveTextIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): void {
+/** Also a locked text moves on the canvas. */
+export function moveTextIn(project: ProjectFile, itemId: string, dxNorm: number, dyNorm: number): boolean {
   const item = locateText(project, itemId);
-  if (item !== undefined) shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
+  if (item === undefined || !Number.isFinite(dxNorm) || !Number.isFinite(dyNorm)) return false;
+  shiftPositionKeyframesIn(item.keyframes, dxNorm, dyNorm);
+  return true;
 }
 
-export function setTextFontSizeIn(project: ProjectFile, itemId: string, fontSizeRel: number): void {
+/** The styling of a text changes also when it is locked. */
+function styleText(project: ProjectFile, itemId: string, change: (item: ItemOf<'text'>) => void): boolean {
   const item = locateText(project, itemId);
-  if (item !== undefined) item.fontSizeRel = clamp(fontSizeRel, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
+  if (item === undefined) return false;
+  change(item);
+  return true;
 }
 
-export function setTextContentIn(project: ProjectFile, itemId: string, content: string): void {
-  const item = locateText(project, itemId);
-  if (item !== undefined) item.content = content;
+export function setTextFontSizeIn(project: ProjectFile, itemId: string, fontSizeRel: number): boolean {
+  if (!Number.isFinite(fontSizeRel)) return false;
+  return styleText(project, itemId, (item) => {
+    item.fontSizeRel = clamp(fontSizeRel, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
+  });
 }
 
-export function setTextColorIn(project: ProjectFile, itemId: string, color: string): void {
-  const item = locateText(project, itemId);
-  if (item !== undefined) item.color = color;
+export function setTextContentIn(project: ProjectFile, itemId: string, content: string): boolean {
+  return styleText(project, itemId, (item) => {
+    item.content = content;
+  });
 }
 
-export function setTextFontIn(project: ProjectFile, itemId: string, fontId: string): void {
-  const item = locateText(project, itemId);
-  if (item !== undefined) item.fontId = fontId;
+export function setTextColorIn(project: ProjectFile, itemId: string, color: string): boolean {
+  return styleText(project, itemId, (item) => {
+    item.color = color;
+  });
+}
+
+export function setTextFontIn(project: ProjectFile, itemId: string, fontId: string): boolean {
+  return styleText(project, itemId, (item) => {
+    item.fontId = fontId;
+  });
 }
 
 export type TextBackgroundChoice = 'none' | 'plain' | 'rounded' | 'tinted';
 
-export function setTextBackgroundIn(project: ProjectFile, itemId: string, mode: TextBackgroundChoice): void {
-  const item = locateText(project, itemId);
-  if (item === undefined) return;
-  if (mode === 'none') delete item.background;
-  else item.background = { mode, color: '#000000', paddingRel: 0.15, radius: mode === 'rounded' ? 0.4 : 0 };
+export function setTextBackgroundIn(project: ProjectFile, itemId: string, mode: TextBackgroundChoice): boolean {
+  return styleText(project, itemId, (item) => {
+    if (mode === 'none') delete item.background;
+    else item.background = { mode, color: '#000000', paddingRel: 0.15, radius: mode === 'rounded' ? 0.4 : 0 };
+  });
 }
 
-export function setTextStrokeIn(project: ProjectFile, itemId: string, on: boolean): void {
-  const item = locateText(project, itemId);
-  if (item === undefined) return;
-  if (on) item.stroke = { color: '#000000', widthRel: 0.08 };
-  else delete item.stroke;
+export function setTextStrokeIn(project: ProjectFile, itemId: string, on: boolean): boolean {
+  return styleText(project, itemId, (item) => {
+    if (on) item.stroke = { color: '#000000', widthRel: 0.08 };
+    else delete item.stroke;
+  });
 }
 
 /** Into (−180, 180], with −180 given as 180. */
@@ -308,20 +326,24 @@ export function toggleTextEffectIn(project: ProjectFile, itemId: string, type: T
 
 export type AnimationEdge = 'entry' | 'exit';
 
-export function setTextAnimationIn(project: ProjectFile, itemId: string, edge: AnimationEdge, animation: TextAnimation): void {
+export function setTextAnimationIn(project: ProjectFile, itemId: string, edge: AnimationEdge, animation: TextAnimation): boolean {
   const item = locateAnimated(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   if (edge === 'entry') item.entryAnimation = { ...animation };
   else item.exitAnimation = { ...animation };
+  return true;
 }
 
 export function clampAnimationSec(sec: number): number {
   return Number.isFinite(sec) ? clamp(sec, ANIMATION_MIN_SEC, ANIMATION_MAX_SEC) : DEFAULT_ANIMATION_SEC;
 }
 
-export function setTextAnimationDurationIn(project: ProjectFile, itemId: string, edge: AnimationEdge, durationSec: number): void {
+/** Nothing when that edge has no animation. */
+export function setTextAnimationDurationIn(project: ProjectFile, itemId: string, edge: AnimationEdge, durationSec: number): boolean {
   const item = locateAnimated(project, itemId);
-  if (item === undefined) return;
+  if (item === undefined) return false;
   const animation = edge === 'entry' ? item.entryAnimation : item.exitAnimation;
-  if (animation.type !== 'none') animation.durationSec = clampAnimationSec(durationSec);
+  if (animation.type === 'none') return false;
+  animation.durationSec = clampAnimationSec(durationSec);
+  return true;
 }

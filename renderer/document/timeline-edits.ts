@@ -33,12 +33,15 @@ export function cloneItem<T extends TrackItem>(item: T): T {
   return JSON.parse(JSON.stringify(item)) as T;
 }
 
-export function removeItemsIn(project: ProjectFile, args: ItemIdsArgs): void {
+/** Answers how many blocks went. */
+export function removeItemsIn(project: ProjectFile, args: ItemIdsArgs): number {
   const named = new Set(args.itemIds);
   let chainChanged = false;
+  let count = 0;
   for (const track of project.tracks) {
     const removed = track.items.filter((item) => named.has(item.id) && !item.locked);
     if (removed.length === 0) continue;
+    count += removed.length;
     const kept = track.items.filter((item) => !removed.includes(item));
     if (ripplesOn(track)) {
       chainChanged = true;
@@ -50,6 +53,7 @@ export function removeItemsIn(project: ProjectFile, args: ItemIdsArgs): void {
     track.items = kept;
   }
   if (chainChanged) realignLinkedAudioIn(project, args.makeId);
+  return count;
 }
 
 /** Drops every empty track but the video tracks; answers how many went. */
@@ -71,12 +75,14 @@ export function splitRight<T extends TrackItem>(left: T, leftDuration: number, r
   return right;
 }
 
-export function splitItemsIn(project: ProjectFile, args: SplitArgs): void {
+/** Answers how many blocks were cut. */
+export function splitItemsIn(project: ProjectFile, args: SplitArgs): number {
   const makeId = args.makeId ?? randomId;
   const named = new Set(args.itemIds);
   const groups = new Map<string, string>();
   const time = args.timeSec;
   let chainChanged = false;
+  let count = 0;
   for (const track of project.tracks) {
     const targets = track.items.filter(
       (item) => named.has(item.id) && !item.locked && time > item.startTime + SPLIT_EPSILON_SEC && time < endOf(item) - SPLIT_EPSILON_SEC,
@@ -101,9 +107,11 @@ export function splitItemsIn(project: ProjectFile, args: SplitArgs): void {
       clampFades(right);
       track.items.splice(track.items.indexOf(left) + 1, 0, right);
       if (ripplesOn(track)) chainChanged = true;
+      count += 1;
     }
   }
   if (chainChanged) realignLinkedAudioIn(project, makeId);
+  return count;
 }
 
 /** Moves a block's in-point by `delta` timeline seconds. */
@@ -114,9 +122,10 @@ export function advanceInPoint(item: TrackItem, delta: number): void {
   item.duration = length;
 }
 
-export function trimItemIn(project: ProjectFile, args: TrimArgs): void {
+/** Answers false for a missing or locked block or a time that is not finite. */
+export function trimItemIn(project: ProjectFile, args: TrimArgs): boolean {
   const found = locate(project, args.itemId);
-  if (found === undefined || found.item.locked) return;
+  if (found === undefined || found.item.locked || !Number.isFinite(args.timeSec)) return false;
   const { track, item } = found;
   const frame = frameDurationSec(project);
   const onChain = ripplesOn(track);
@@ -155,6 +164,7 @@ export function trimItemIn(project: ProjectFile, args: TrimArgs): void {
     shiftFrom(track, oldEnd, roundTime(endOf(item) - oldEnd));
     realignLinkedAudioIn(project);
   } else sortTrack(track);
+  return true;
 }
 
 /** Takes a chain block out, re-ranks it by its centre at `target`, lays the chain from 0. */
@@ -172,20 +182,22 @@ export function reorderWithinChain(items: TrackItem[], index: number, target: nu
   }
 }
 
-export function moveItemIn(project: ProjectFile, args: MoveArgs): void {
+/** Answers false for a missing or locked block, a start that is not finite, or an overlap off the chain. */
+export function moveItemIn(project: ProjectFile, args: MoveArgs): boolean {
   const found = locate(project, args.itemId);
-  if (found === undefined || found.item.locked) return;
+  if (found === undefined || found.item.locked || !Number.isFinite(args.startTime)) return false;
   const { track, index, item } = found;
   const target = roundTime(Math.max(0, args.startTime));
   if (ripplesOn(track)) {
     reorderWithinChain(track.items, index, target);
     realignLinkedAudioIn(project);
-    return;
+    return true;
   }
   const candidate = { startTime: target, duration: item.duration };
-  if (track.items.some((other) => other !== item && overlaps(other, candidate))) return;
+  if (track.items.some((other) => other !== item && overlaps(other, candidate))) return false;
   item.startTime = target;
   sortTrack(track);
+  return true;
 }
 
 /** Whether the block could start there: always on the chain, elsewhere when nothing overlaps. */
@@ -201,14 +213,17 @@ function latestEnd(track: Track): number {
   return track.items.reduce((end, item) => Math.max(end, endOf(item)), 0);
 }
 
-export function duplicateItemsIn(project: ProjectFile, args: ItemIdsArgs): void {
+/** Answers how many copies were laid. */
+export function duplicateItemsIn(project: ProjectFile, args: ItemIdsArgs): number {
   const makeId = args.makeId ?? randomId;
   const named = new Set(args.itemIds);
   const groups = new Map<string, string>();
   let chainChanged = false;
+  let count = 0;
   for (const track of project.tracks) {
     const originals = track.items.filter((item) => named.has(item.id) && !item.locked);
     if (originals.length === 0) continue;
+    count += originals.length;
     const anchor = anchorOf(track);
     for (const original of originals) {
       const copy = cloneItem(original);
@@ -230,6 +245,7 @@ export function duplicateItemsIn(project: ProjectFile, args: ItemIdsArgs): void 
     } else sortTrack(track);
   }
   if (chainChanged) realignLinkedAudioIn(project, makeId);
+  return count;
 }
 
 /** Answers how many blocks changed. */

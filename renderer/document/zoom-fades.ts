@@ -129,10 +129,11 @@ export function setZoomPresetIn(project: ProjectFile, itemIds: readonly string[]
   return videos.length;
 }
 
-// A length that is no number counts as 0, as for the sound fades: the document refuses NaN.
-const halfOf = (seconds: number, duration: number): number => roundTime(Math.min(Math.max(0, Number.isFinite(seconds) ? seconds : 0), duration / 2));
+const halfOf = (seconds: number, duration: number): number => roundTime(Math.min(Math.max(0, seconds), duration / 2));
 
+/** A length that is not finite changes nothing. */
 export function setVideoFadeIn(project: ProjectFile, itemIds: readonly string[], edge: 'in' | 'out', seconds: number): number {
+  if (!Number.isFinite(seconds)) return 0;
   const videos = videoItems(project, itemIds);
   const field = edge === 'in' ? 'fadeInSec' : 'fadeOutSec';
   for (const video of videos) {
@@ -154,6 +155,7 @@ export function setVideoFadeIn(project: ProjectFile, itemIds: readonly string[],
 }
 
 export function setCrossfadeIn(project: ProjectFile, itemIds: readonly string[], seconds: number): number {
+  if (!Number.isFinite(seconds)) return 0;
   const videos = videoItems(project, itemIds);
   for (const video of videos) video.crossfadeSec = halfOf(seconds, video.duration);
   return videos.length;
