@@ -14,7 +14,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': ['error', { selector: "ImportDeclaration[source.value=/^\\.{1,2}\\/.*(?<!\\.(js|json|css|woff2|png|svg|html|wasm|tflite))$/]", message: 'Relative imports end in .js.' }],
+      'no-restricted-syntax': ['error', { selector: "ImportDeclaration[source.value=/^\\.{1,2}\\/.*(?<!\\.(js|json|css|woff2|png|svg|html|wasm|tflite)|\\.ts\\?worker&url)$/]", message: 'Relative imports end in .js.' }],
     },
   },
   {
