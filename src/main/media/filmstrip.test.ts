@@ -95,6 +95,22 @@ describe('extractFilmstrip', { timeout: 120_000 }, () => {
     expect(new Set(pictures).size).toBe(5);
   });
 
+  it('gives every name of the plan a picture when ffmpeg writes fewer near the end', async () => {
+    // At 25 fps ffmpeg writes 59 pictures of the 61 that a minute plans.
+    const proxy = join(fx.dir, 'minute.mp4');
+    await runFfmpeg(fx.binaries.ffmpeg, [
+      '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=25:duration=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', proxy,
+    ]);
+    const folder = join(fx.dir, 'minute-strip');
+    const result = await extractFilmstrip(proxy, folder, fx.binaries, { durationSec: 60, proxyFps: 25 });
+    expect(result).toEqual({ intervalSec: 1, count: 61, produced: 61 });
+    const names = readdirSync(folder).sort();
+    expect(names).toEqual(Array.from({ length: 61 }, (_, i) => `${String(i + 1).padStart(5, '0')}.jpg`));
+    const last = readFileSync(join(folder, '00061.jpg'));
+    expect(readFileSync(join(folder, '00060.jpg'))).toEqual(last);
+    expect(readFileSync(join(folder, '00058.jpg'))).not.toEqual(last);
+  });
+
   it.each([
     ['missing', (dir: string) => join(dir, 'nothing.mp4')],
     ['empty', (dir: string) => {

@@ -127,17 +127,18 @@ export async function extractFilmstrip(proxyPath: string, folder: string, binari
     thumbnailPattern(folder),
   ];
   await runExtraction(proxyPath, binaries, args, options.signal);
-  fillLastThumbnail(folder, plan);
+  fillTrailingThumbnails(folder, plan);
   return { ...plan, produced: countJpegs(folder) };
 }
 
 /**
- * When the duration is a whole number of intervals, ffmpeg's last picture falls on the end of
- * the video and is not written: the plan's last name then gets a copy of the one before.
+ * ffmpeg may write a few pictures fewer than the plan near the end of the video (a 60 s proxy
+ * at 25 fps gives 59 of 61): every missing trailing name gets a copy of the last one written.
  */
-function fillLastThumbnail(folder: string, plan: FilmstripPlan): void {
+function fillTrailingThumbnails(folder: string, plan: FilmstripPlan): void {
   const name = (n: number) => join(folder, `${String(n).padStart(5, '0')}.jpg`);
-  const last = name(plan.count);
-  const previous = name(plan.count - 1);
-  if (plan.count > 1 && !existsSync(last) && existsSync(previous)) copyFileSync(previous, last);
+  let written = plan.count;
+  while (written > 0 && !existsSync(name(written))) written -= 1;
+  if (written === 0) return;
+  for (let n = written + 1; n <= plan.count; n++) copyFileSync(name(written), name(n));
 }
