@@ -6,16 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
 import type { MediaBinaries } from './binaries.js';
 import { LOCK_FILE, MediaCache, processExists, sha1File } from './cache.js';
-import {
-  ConcurrencyLimiter,
-  INGEST_QUEUE,
-  IngestCancelledError,
-  MANIFEST_FILE,
-  WAITING_FOR_OTHER_LABEL,
-  ingestFile,
-  readManifest,
-  type IngestDeps,
-} from './ingest.js';
+import { INGEST_QUEUE, IngestCancelledError, WAITING_FOR_OTHER_LABEL, ingestFile, type IngestDeps } from './ingest.js';
+import { MANIFEST_FILE, readManifest } from './manifest.js';
+import { planFilmstrip } from './filmstrip.js';
+import { probeMedia } from './probe.js';
 import type { IngestProgress } from './progress.js';
 import { SourceFileError } from './source-file.js';
 import { createFakePrograms } from './testing/fake-programs.js';
@@ -189,6 +183,22 @@ describe('ingestFile by what the file holds', { timeout: 120_000 }, () => {
     expect(logger.at('error', 'ingest failed')[0]!.fields).toMatchObject({ code: 'media.probe_failed', sourcePath: source });
   });
 
+});
+
+describe('a video cut short', { timeout: 120_000 }, () => {
+  it('keeps the duration its proxy really has, for the asset, the manifest and the filmstrip', async () => {
+    const source = await fx.path('truncatedFaststart');
+    expect((await probeMedia(source, fx.binaries)).durationSec).toBe(4);
+    const { deps, logger } = setUp();
+    const asset = await ingestFile(source, deps);
+    expect(asset.ingestState).toBe('ready');
+    const proxy = await probeMedia(asset.proxyPath!, fx.binaries);
+    expect(asset.durationSec).toBe(proxy.durationSec);
+    expect(asset.durationSec).toBeLessThan(3);
+    expect((await readManifest(join(asset.proxyPath!, '..')))!.durationSec).toBe(asset.durationSec);
+    expect(readdirSync(asset.filmstripDir!)).toHaveLength(planFilmstrip(asset.durationSec!).count);
+    expect(logger.at('warn', 'source ends before its announced duration')[0]!.fields).toMatchObject({ announcedSec: 4 });
+  });
 });
 
 describe('paths that name no file to import', { timeout: 20_000 }, () => {
@@ -377,52 +387,5 @@ describe('the trim after an ingest', { timeout: 120_000 }, () => {
     expect(await cache.has('e'.repeat(40))).toBe(false);
     expect(await cache.has(asset.sha1)).toBe(true);
     expect(logger.at('info', 'cache trimmed after ingest')[0]!.fields).toEqual({ removedBytes: 100, removedCount: 1 });
-  });
-});
-
-describe('ConcurrencyLimiter', () => {
-  it.each([
-    [0, 1],
-    [Number.NaN, 1],
-    [Number.POSITIVE_INFINITY, 1],
-    [-3, 1],
-    [2.7, 2],
-    [5, 5],
-  ])('normalises the limit %d to %d', (given, limit) => {
-    expect(new ConcurrencyLimiter(given).limit).toBe(limit);
-    const limiter = new ConcurrencyLimiter(4);
-    limiter.setLimit(given);
-    expect(limiter.limit).toBe(limit);
-  });
-
-  it('starts waiting tasks at once when the limit is raised, in arrival order', async () => {
-    const limiter = new ConcurrencyLimiter(1);
-    const started: number[] = [];
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const tasks = [1, 2, 3].map((n) =>
-      limiter.run(async () => {
-        started.push(n);
-        await gate;
-        return n;
-      }),
-    );
-    await Promise.resolve();
-    expect(limiter.stats()).toEqual({ active: 1, pending: 2, peakActive: 1 });
-    limiter.setLimit(3);
-    await Promise.resolve();
-    expect(started).toEqual([1, 2, 3]);
-    expect(limiter.stats()).toEqual({ active: 3, pending: 0, peakActive: 3 });
-    open();
-    expect(await Promise.all(tasks)).toEqual([1, 2, 3]);
-    limiter.resetStats();
-    expect(limiter.stats()).toEqual({ active: 0, pending: 0, peakActive: 0 });
-  });
-
-  it('frees the slot of a task that fails and passes the failure on', async () => {
-    const limiter = new ConcurrencyLimiter(1);
-    await expect(limiter.run(() => Promise.reject(new Error('raté')))).rejects.toThrow('raté');
-    await expect(limiter.run(() => 'suite')).resolves.toBe('suite');
-    expect(limiter.stats().active).toBe(0);
   });
 });

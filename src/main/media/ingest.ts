@@ -2,29 +2,25 @@
 // ingests run at a time; ingests of the same content in this process are joined, and the entry
 // lock keeps other running instances apart.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
-import { z } from 'zod';
+import { copyFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
 import { UserFacingError, isUserFacingError, toUserMessage } from '../../shared/ipc/errors.js';
 import type { Logger } from '../../shared/logger.js';
 import { mediaKindOf } from '../../shared/presets.js';
-import { zAssetMeta, zId, type AssetMeta } from '../../shared/project/index.js';
+import type { AssetMeta } from '../../shared/project/index.js';
 import type { MediaBinaries } from './binaries.js';
 import { acquireEntryLock, sha1File, type EntryHold, type MediaCache } from './cache.js';
 import type { EncoderId } from './encoders.js';
 import { extractFilmstrip } from './filmstrip.js';
+import { ConcurrencyLimiter, DEFAULT_INGEST_CONCURRENCY } from './limiter.js';
+import { FILMSTRIP_DIR, MANIFEST_VERSION, imageCopyName, manifestToAsset, readManifest, writeManifest, type Manifest } from './manifest.js';
 import { PEAKS_FILE, extractPeaks } from './peaks.js';
-import { DEFAULT_CANVAS_FPS, assertReadableVideo, probeImage, probeMedia } from './probe.js';
+import { DEFAULT_CANVAS_FPS, assertReadableVideo, probeImage, probeMedia, type ProbeResult } from './probe.js';
 import { makeReporter, type IngestProgress, type Reporter } from './progress.js';
 import { AUDIO_PROXY_FILE, PROXY_FILE, buildAudioProxy, buildProxy } from './proxy.js';
 import { DISK_FULL_USER_MESSAGE, DiskFullError, SourceFileError, assertImportableSource, isDiskFull, refusalOfError } from './source-file.js';
 
 export { AUDIO_PROXY_FILE, PEAKS_FILE, PROXY_FILE };
-export const FILMSTRIP_DIR = 'filmstrip';
-export const MANIFEST_FILE = 'ingest.json';
-export const MANIFEST_VERSION = 2;
-export const DEFAULT_INGEST_CONCURRENCY = 2;
 export const WAITING_FOR_OTHER_LABEL = 'Ce fichier est déjà en préparation dans une autre fenêtre…';
 
 export interface IngestDeps {
@@ -42,30 +38,6 @@ export interface IngestOptions {
   signal?: AbortSignal;
 }
 
-const zWholePositive = z.number().int().positive();
-
-export const zManifest = z.object({
-  version: z.literal(MANIFEST_VERSION),
-  assetId: zId,
-  sha1: z.string().length(40),
-  sourcePath: z.string(),
-  sizeBytes: z.number().int().min(0),
-  kind: z.enum(['video', 'audio', 'image']),
-  durationSec: z.number().positive().optional(),
-  width: zWholePositive.optional(),
-  height: zWholePositive.optional(),
-  /** A video's proxy rate, not the source's. */
-  fps: z.number().positive().optional(),
-  wasVFR: z.boolean(),
-  rotationDeg: z.union([z.literal(0), z.literal(90), z.literal(180), z.literal(270)]),
-  sampleRate: zWholePositive.optional(),
-  channels: zWholePositive.optional(),
-  hasProxy: z.boolean(),
-  hasPeaks: z.boolean(),
-  hasFilmstrip: z.boolean(),
-});
-export type Manifest = z.infer<typeof zManifest>;
-
 export class IngestCancelledError extends UserFacingError {
   override name = 'IngestCancelledError';
 
@@ -76,75 +48,6 @@ export class IngestCancelledError extends UserFacingError {
       code: 'media.ingest_cancelled',
       technical: { sourcePath },
     });
-  }
-}
-
-function normaliseLimit(limit: number): number {
-  return Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 1;
-}
-
-/** Runs tasks with at most `limit` at a time; the others wait in arrival order. */
-export class ConcurrencyLimiter {
-  #limit: number;
-  #active = 0;
-  #peakActive = 0;
-  readonly #waiting: (() => void)[] = [];
-
-  constructor(limit: number = DEFAULT_INGEST_CONCURRENCY) {
-    this.#limit = normaliseLimit(limit);
-  }
-
-  get limit(): number {
-    return this.#limit;
-  }
-
-  /** Raising the limit starts waiting tasks at once; lowering it stops nothing that runs. */
-  setLimit(limit: number): void {
-    this.#limit = normaliseLimit(limit);
-    this.drain();
-  }
-
-  stats(): { active: number; pending: number; peakActive: number } {
-    return { active: this.#active, pending: this.#waiting.length, peakActive: this.#peakActive };
-  }
-
-  resetStats(): void {
-    this.#peakActive = this.#active;
-  }
-
-  async run<T>(task: () => Promise<T> | T): Promise<T> {
-    await this.acquire();
-    try {
-      return await task();
-    } finally {
-      this.release();
-    }
-  }
-
-  /** Resolves once a slot is taken for the caller. */
-  acquire(): Promise<void> {
-    if (this.#active < this.#limit) {
-      this.take();
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.#waiting.push(resolve));
-  }
-
-  take(): void {
-    this.#active += 1;
-    this.#peakActive = Math.max(this.#peakActive, this.#active);
-  }
-
-  release(): void {
-    this.#active -= 1;
-    this.drain();
-  }
-
-  drain(): void {
-    while (this.#active < this.#limit && this.#waiting.length > 0) {
-      this.take();
-      this.#waiting.shift()!();
-    }
   }
 }
 
@@ -176,66 +79,7 @@ interface IngestContext {
   startedAt: number;
 }
 
-/** The name of an image's copy in its entry: "image" and the source's lower-cased extension. */
-export function imageCopyName(sourcePath: string): string {
-  const extension = extname(sourcePath).toLowerCase();
-  return `image${extension === '' ? '.img' : extension}`;
-}
-
-function proxyNameOf(manifest: Manifest): string {
-  if (manifest.kind === 'video') return PROXY_FILE;
-  if (manifest.kind === 'audio') return AUDIO_PROXY_FILE;
-  return imageCopyName(manifest.sourcePath);
-}
-
-/**
- * The entry's manifest, or null when the entry is to be built again: missing, unreadable, of
- * another recipe, a sound without proxy, or a proxy that is no longer there.
- */
-export async function readManifest(dir: string): Promise<Manifest | null> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await readFile(join(dir, MANIFEST_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
-  const parsed = zManifest.safeParse(value);
-  if (!parsed.success) return null;
-  const manifest = parsed.data;
-  if (manifest.kind === 'audio' && !manifest.hasProxy) return null;
-  if (manifest.hasProxy && !existsSync(join(dir, proxyNameOf(manifest)))) return null;
-  return manifest;
-}
-
-export async function writeManifest(dir: string, manifest: Manifest): Promise<void> {
-  const target = join(dir, MANIFEST_FILE);
-  await writeFile(`${target}.part`, JSON.stringify(manifest, null, 2), 'utf8');
-  await rename(`${target}.part`, target);
-}
-
-/** The ready asset of a complete entry, with the path and size of the file being imported. */
-export function manifestToAsset(manifest: Manifest, dir: string, current: { sourcePath: string; sizeBytes: number }): AssetMeta {
-  return zAssetMeta.parse({
-    id: manifest.assetId,
-    kind: manifest.kind,
-    sha1: manifest.sha1,
-    sourcePath: current.sourcePath,
-    sizeBytes: current.sizeBytes,
-    ingestState: 'ready',
-    missing: false,
-    durationSec: manifest.durationSec,
-    width: manifest.width,
-    height: manifest.height,
-    fps: manifest.fps,
-    sampleRate: manifest.sampleRate,
-    channels: manifest.channels,
-    wasVFR: manifest.wasVFR,
-    rotationDeg: manifest.rotationDeg,
-    proxyPath: manifest.hasProxy ? join(dir, proxyNameOf(manifest)) : undefined,
-    waveformPath: manifest.hasPeaks ? join(dir, PEAKS_FILE) : undefined,
-    filmstripDir: manifest.hasFilmstrip ? join(dir, FILMSTRIP_DIR) : undefined,
-  });
-}
+type EntryContext = IngestContext & { dir: string };
 
 export async function copyImageIntoCache(sourcePath: string, dir: string): Promise<string> {
   const target = join(dir, imageCopyName(sourcePath));
@@ -419,7 +263,7 @@ function manifestOf(
   return { version: MANIFEST_VERSION, assetId, sha1, sourcePath, sizeBytes, ...found };
 }
 
-async function buildImageEntry(context: IngestContext & { dir: string }, assetId: string): Promise<AssetMeta> {
+async function buildImageEntry(context: EntryContext, assetId: string): Promise<AssetMeta> {
   const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir, timings } = context;
   const picture = await timed(timings, 'probeMs', () => probeImage(sourcePath, deps.binaries));
   report('probing', 'probe', null);
@@ -444,22 +288,13 @@ async function buildImageEntry(context: IngestContext & { dir: string }, assetId
   return manifestToAsset(manifest, dir, { sourcePath, sizeBytes });
 }
 
-async function buildMediaEntry(context: IngestContext & { dir: string }, assetId: string): Promise<AssetMeta> {
-  const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir, timings } = context;
-  const { binaries } = deps;
-  const probe = await timed(timings, 'probeMs', () => probeMedia(sourcePath, binaries, { canvasFps: deps.canvasFps ?? DEFAULT_CANVAS_FPS }));
-  report('probing', 'probe', null);
-  throwIfCancelled(signal, sourcePath);
-
+/** The manifest of a video or sound, from its probe. */
+function mediaManifestOf(context: IngestContext, assetId: string, probe: ProbeResult): Manifest {
   // What the streams hold decides, not the extension: an ".mp4" may be only sound.
   const kind = probe.hasVideo ? 'video' : 'audio';
-  const { durationSec } = probe;
-  report('probing', 'probe', null, { media: { kind, durationSec } });
-
-  await deps.cache.touch(sha1);
-  const manifest = manifestOf(context, assetId, {
+  return manifestOf(context, assetId, {
     kind,
-    durationSec,
+    durationSec: probe.durationSec,
     ...(probe.width !== undefined ? { width: probe.width } : {}),
     ...(probe.height !== undefined ? { height: probe.height } : {}),
     ...(kind === 'video' ? { fps: probe.targetFps } : {}),
@@ -471,38 +306,53 @@ async function buildMediaEntry(context: IngestContext & { dir: string }, assetId
     hasPeaks: probe.hasAudio,
     hasFilmstrip: probe.hasVideo,
   });
+}
+
+/**
+ * Encodes the proxy and answers the duration the entry keeps. A damaged source (cut short, its
+ * index still announcing the whole length) gives a shorter proxy: the entry then keeps the
+ * proxy's duration, so that nothing later reaches past its end.
+ */
+async function buildProxyStep(context: EntryContext, probe: ProbeResult, kind: 'video' | 'audio'): Promise<{ proxyPath: string; durationSec: number }> {
+  const { deps, sha1, signal, sourcePath, report, logger, dir, timings } = context;
+  const { binaries } = deps;
   const proxyParams = { sourcePath, dir, probe, deps: { binaries, logger: deps.logger, proxyEncoder: deps.proxyEncoder }, report, signal };
-
-  let proxyPath: string;
   report('proxying', 'proxy', 0);
-  if (kind === 'video') {
-    proxyPath = await timed(timings, 'proxyMs', () => buildProxy(proxyParams));
+  if (kind === 'audio') {
+    const proxyPath = await timed(timings, 'proxyMs', () => buildAudioProxy(proxyParams));
     throwIfCancelled(signal, sourcePath);
-    await assertReadableVideo(proxyPath, binaries, 'proxy');
-  } else {
-    proxyPath = await timed(timings, 'proxyMs', () => buildAudioProxy(proxyParams));
-    throwIfCancelled(signal, sourcePath);
+    return { proxyPath, durationSec: probe.durationSec };
   }
-
-  if (probe.hasAudio) {
-    report('proxying', 'peaks', null);
-    await timed(timings, 'peaksMs', () => extractPeaks(sourcePath, join(dir, PEAKS_FILE), binaries, { durationSec, signal }));
-    throwIfCancelled(signal, sourcePath);
+  const proxyPath = await timed(timings, 'proxyMs', () => buildProxy(proxyParams));
+  throwIfCancelled(signal, sourcePath);
+  const proxy = await assertReadableVideo(proxyPath, binaries, 'proxy');
+  if (proxy.durationSec >= probe.durationSec) return { proxyPath, durationSec: probe.durationSec };
+  if (probe.durationSec - proxy.durationSec > 1 / probe.targetFps) {
+    logger.warn('source ends before its announced duration', { sha1, sourcePath, announcedSec: probe.durationSec, proxySec: proxy.durationSec });
   }
+  return { proxyPath, durationSec: proxy.durationSec };
+}
 
-  if (probe.hasVideo) {
-    report('proxying', 'filmstrip', null);
-    const strip = await timed(timings, 'filmstripMs', () =>
-      extractFilmstrip(proxyPath, join(dir, FILMSTRIP_DIR), binaries, { durationSec, proxyFps: probe.targetFps, signal }),
-    );
-    logger.info('filmstrip written', { sha1, produced: strip.produced, intervalSec: strip.intervalSec, from: 'proxy' });
-    throwIfCancelled(signal, sourcePath);
-  }
+async function buildPeaksStep(context: EntryContext, durationSec: number): Promise<void> {
+  const { deps, signal, sourcePath, report, dir, timings } = context;
+  report('proxying', 'peaks', null);
+  await timed(timings, 'peaksMs', () => extractPeaks(sourcePath, join(dir, PEAKS_FILE), deps.binaries, { durationSec, signal }));
+  throwIfCancelled(signal, sourcePath);
+}
 
-  await writeManifest(dir, manifest);
-  report('ready', 'filmstrip', 1);
+async function buildFilmstripStep(context: EntryContext, proxyPath: string, durationSec: number, proxyFps: number): Promise<void> {
+  const { deps, sha1, signal, sourcePath, report, logger, dir, timings } = context;
+  report('proxying', 'filmstrip', null);
+  const strip = await timed(timings, 'filmstripMs', () =>
+    extractFilmstrip(proxyPath, join(dir, FILMSTRIP_DIR), deps.binaries, { durationSec, proxyFps, signal }),
+  );
+  logger.info('filmstrip written', { sha1, produced: strip.produced, intervalSec: strip.intervalSec, from: 'proxy' });
+  throwIfCancelled(signal, sourcePath);
+}
 
-  // The import is done: a trim that fails is logged and never turns it into a failure.
+/** The import is done: a trim that fails is logged and never turns it into a failure. */
+async function trimAfterIngest(context: EntryContext): Promise<void> {
+  const { deps, sha1, logger, timings } = context;
   try {
     const trimmed = await timed(timings, 'purgeMs', () => deps.cache.purgeLru({ keep: [sha1] }));
     if (trimmed.removedSha1.length > 0) {
@@ -511,6 +361,30 @@ async function buildMediaEntry(context: IngestContext & { dir: string }, assetId
   } catch (error) {
     logger.warn('cache trim failed after ingest', { sha1, error });
   }
+}
+
+async function buildMediaEntry(context: EntryContext, assetId: string): Promise<AssetMeta> {
+  const { deps, sha1, signal, sourcePath, sizeBytes, report, logger, dir, timings } = context;
+  const probe = await timed(timings, 'probeMs', () => probeMedia(sourcePath, deps.binaries, { canvasFps: deps.canvasFps ?? DEFAULT_CANVAS_FPS }));
+  report('probing', 'probe', null);
+  throwIfCancelled(signal, sourcePath);
+
+  const manifest = mediaManifestOf(context, assetId, probe);
+  const kind = manifest.kind === 'video' ? 'video' : 'audio';
+  report('probing', 'probe', null, { media: { kind, durationSec: probe.durationSec } });
+  await deps.cache.touch(sha1);
+
+  const { proxyPath, durationSec } = await buildProxyStep(context, probe, kind);
+  if (durationSec !== probe.durationSec) {
+    manifest.durationSec = durationSec;
+    report('proxying', 'proxy', 1, { media: { kind, durationSec } });
+  }
+  if (probe.hasAudio) await buildPeaksStep(context, durationSec);
+  if (probe.hasVideo) await buildFilmstripStep(context, proxyPath, durationSec, probe.targetFps);
+
+  await writeManifest(dir, manifest);
+  report('ready', 'filmstrip', 1);
+  await trimAfterIngest(context);
 
   timings.totalMs = Math.round(performance.now() - context.startedAt);
   logger.info('ingest complete', {

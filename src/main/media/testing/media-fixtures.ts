@@ -109,6 +109,20 @@ const RECIPES = {
       writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length / 2)));
     },
   },
+  /** 4 s with sound, index at the head, cut in half: the index still announces 4 s. */
+  truncatedFaststart: {
+    file: 'truncated-faststart.mp4',
+    make: async (out, fx) => {
+      const whole = join(fx.dir, 'faststart-whole.mp4');
+      await ff(fx.binaries, [
+        '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=4',
+        '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=4',
+        ...X264, ...AAC, '-shortest', '-movflags', '+faststart', whole,
+      ]);
+      const bytes = readFileSync(whole);
+      writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    },
+  },
   /** 3.5 s of silence with a 20 ms burst of 1 kHz at each of `CLICK_TIMES_SEC`. */
   clickTrack: {
     file: 'clicks.wav',
