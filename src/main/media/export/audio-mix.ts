@@ -101,7 +101,8 @@ export function buildAudioMixPlan(project: ProjectFile, outputPath: string, dura
   if (sources.length === 0) return null;
   // A source path comes from a project file someone else may have made: only plain files are
   // opened, and a moved one fails here like the run would.
-  const inputs = sources.flatMap((source) => safeInputArgs(source.path));
+  // Sound is read with the sound and video demuxers, whatever the name says.
+  const inputs = sources.flatMap((source) => safeInputArgs(source.path, 'audio'));
   const chains = sources.map((source, i) => `[${i}:a]${source.filters.join(',')}[a${i}]`);
   // The sounds are added, not averaged; apad fills the end with silence so that "-t" always
   // gives the whole project, however early the last sound ends.

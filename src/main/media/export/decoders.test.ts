@@ -5,7 +5,8 @@ import { createRecordingLogger } from '../../../shared/logger.js';
 import { createFrameAccumulator, decodeImageRgba, decodeSizeFor, decodeSizeOf, decodeVideoFrameNv12 } from './decoders.js';
 import { createSeekSourceProvider, createStreamingSourceProvider } from './sources.js';
 import { createStreamingDecoder } from './streaming-decoder.js';
-import { BINARIES, ffmpeg, imageAsset, indexOf, makeIndexClip, makePng, project, tempDir, videoAsset } from './testing/fixtures.js';
+import { mixProjectAudio } from './audio-mix.js';
+import { BINARIES, audioAsset, audioItem, ffmpeg, imageAsset, indexOf, makeIndexClip, makePng, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 import { createMediaFixtures } from '../testing/media-fixtures.js';
 
 const tmp = tempDir();
@@ -81,6 +82,34 @@ describe('one-shot decoders', () => {
     const image = await decodeImageRgba(png, 20, 10, BINARIES);
     expect([image.format, image.bytes.byteLength, image.bytes[3]]).toEqual(['rgba', 800, 255]);
     await expect(decodeImageRgba(png, 10, 10, BINARIES)).rejects.toThrow(`image décodée de 800 octets, 400 attendus (10×10 RGBA) — ${png}`);
+  });
+});
+
+describe('a playlist under a media name', () => {
+  const playlist = (name: string) => {
+    const path = join(tmp.dir, name);
+    writeFileSync(path, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:6,\n${clip}\n#EXT-X-ENDLIST\n`);
+    return path;
+  };
+
+  it.each([
+    ['the streaming decoder', async () => {
+      const d = decoder(playlist('stream.mp4'));
+      try {
+        return await d.frameAt(0);
+      } finally {
+        await d.close();
+      }
+    }],
+    ['the seek decoder', () => decodeVideoFrameNv12(playlist('seek.mp4'), 0, 64, 48, BINARIES)],
+    ['the still decoder', () => decodeImageRgba(playlist('still.png'), 64, 48, BINARIES)],
+    ['the sound mix', () => {
+      const sound = audioAsset(playlist('sound.mp4'));
+      const p = project({ assets: [sound], tracks: [track('audio', [audioItem(sound)])] });
+      return mixProjectAudio({ project: p, outputPath: join(tmp.dir, 'mix.wav'), durationSec: 1, binaries: BINARIES, logger: createRecordingLogger() });
+    }],
+  ])('never makes %s read the file it names', async (_label, decode) => {
+    await expect(decode()).rejects.toThrow();
   });
 });
 

@@ -49,7 +49,7 @@ export async function decodeVideoFrameNv12(
   options: DecodeOptions = {},
 ): Promise<DecodedFrame> {
   const expected = transportBytesPerFrame(width, height);
-  const args = ['-hide_banner', '-loglevel', 'error', '-ss', timeSec.toFixed(6), ...safeInputArgs(path)];
+  const args = ['-hide_banner', '-loglevel', 'error', '-ss', timeSec.toFixed(6), ...safeInputArgs(path, 'video')];
   args.push('-frames:v', '1', '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
   const bytes = await rawOutput(binaries, args, options);
   if (bytes.byteLength !== expected) {
@@ -74,7 +74,7 @@ export async function decodeImageRgba(
   const size = options.drawSize ?? { width, height };
   const scaled = size.width !== width || size.height !== height;
   const expected = size.width * size.height * 4;
-  const args = ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path), '-frames:v', '1'];
+  const args = ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path, 'image'), '-frames:v', '1'];
   if (scaled) args.push('-vf', `scale=${size.width}:${size.height}:flags=area`);
   args.push('-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1');
   const bytes = await rawOutput(binaries, args, options.signal ? { signal: options.signal } : {});

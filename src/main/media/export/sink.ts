@@ -94,7 +94,7 @@ export function buildArgs(options: PipeSinkOptions): string[] {
   const args = ['-hide_banner', '-loglevel', 'error'];
   args.push(...(options.onProgress ? ['-progress', 'pipe:1', '-nostats'] : ['-nostats']));
   args.push('-f', 'rawvideo', '-pix_fmt', 'nv12', '-s', `${options.width}x${options.height}`, '-r', fps, '-i', 'pipe:0');
-  if (options.audioPath) args.push(...safeInputArgs(options.audioPath));
+  if (options.audioPath) args.push(...safeInputArgs(options.audioPath, 'audio'));
   if (options.container === 'webm') {
     args.push('-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4');
   } else {

@@ -68,7 +68,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
 
   const start = (from: number): Run => {
     stats.seeks += 1;
-    const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path)];
+    const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path, 'video')];
     args.push('-an', '-vf', `scale=${width}:${height}`, '-fps_mode', 'cfr', '-r', String(fps), '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
     const process = startMedia(binaries.ffmpeg, args, { logger, stderrCap: STDERR_KEPT_CHARS });
     const r: Run = {
