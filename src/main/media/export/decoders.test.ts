@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
@@ -7,9 +7,11 @@ import { createSeekSourceProvider, createStreamingSourceProvider } from './sourc
 import { createStreamingDecoder } from './streaming-decoder.js';
 import { mixProjectAudio } from './audio-mix.js';
 import { BINARIES, audioAsset, audioItem, ffmpeg, imageAsset, indexOf, makeIndexClip, makePng, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+import { createFakePrograms } from '../testing/fake-programs.js';
 import { createMediaFixtures } from '../testing/media-fixtures.js';
 
 const tmp = tempDir();
+const fakes = createFakePrograms();
 const media = createMediaFixtures();
 let clip = '';
 let png = '';
@@ -19,6 +21,7 @@ beforeAll(() => {
 });
 afterAll(() => {
   tmp.remove();
+  fakes.cleanup();
   media.cleanup();
 });
 
@@ -150,9 +153,32 @@ describe('streaming decoder', () => {
     await expect(d.frameAt(0)).rejects.toThrow('décodeur fermé');
   });
 
-  it('fails past the end of the source, naming the frame and its time', async () => {
+  it('fails past the end of the source, naming the frame and its time, and the file to the child', async () => {
     const d = decoder();
-    await expect(d.frameAt(200 / 30)).rejects.toThrow(`fin du média atteinte avant la frame 200 (6.667 s) — ${clip}`);
+    await expect(d.frameAt(200 / 30)).rejects.toMatchObject({
+      code: 'export.source_ended',
+      message: `fin du média atteinte avant la frame 200 (6.667 s) — ${clip}`,
+      userMessage: "La vidéo « index.mp4 » s'arrête plus tôt que prévu dans ton montage. Raccourcis son bloc ou importe-la de nouveau, puis recommence l'export.",
+    });
+    await d.close();
+  });
+
+  it('names the file of a truncated source that ends early', async () => {
+    const source = join(tmp.dir, 'whole.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=30:duration=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-movflags', '+faststart', '-y', source]);
+    const whole = readFileSync(source);
+    const truncated = join(tmp.dir, 'coupée.mp4');
+    writeFileSync(truncated, whole.subarray(0, Math.floor(whole.byteLength / 2)));
+    const d = decoder(truncated);
+    await expect(d.frameAt(110 / 30)).rejects.toMatchObject({ code: expect.stringMatching(/^export\.(source_ended|decode_failed)$/), userMessage: expect.stringContaining('« coupée.mp4 »') });
+    await d.close();
+  });
+
+  it('fails when its ffmpeg is killed from outside, rather than taking it for the end of the media', async () => {
+    const suicidal = fakes.make('decoder-killed', `head -c ${64 * 48 * 1.5} /dev/zero; kill -9 $$`);
+    const d = createStreamingDecoder({ path: clip, width: 64, height: 48, fps: 30, binaries: { ffmpeg: suicidal, ffprobe: '' }, logger: createRecordingLogger() });
+    await d.frameAt(0);
+    await expect(d.frameAt(1 / 30)).rejects.toMatchObject({ code: 'export.decode_failed', message: expect.stringMatching(/^décodage interrompu \(signal SIGKILL\) sur /) });
     await d.close();
   });
 
