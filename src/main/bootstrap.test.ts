@@ -167,7 +167,7 @@ describe('bootstrap', () => {
       'main:window-created',
     ]);
     const families = [...new Set(fx.host.registeredChannels().map((name) => name.split(':')[0]))];
-    expect(families).toEqual(['media', 'export', 'cache', 'window']);
+    expect(families).toEqual(['app', 'media', 'export', 'cache', 'diag', 'window']);
     for (const definition of [...Object.values(CHANNELS.media), ...Object.values(CHANNELS.export), ...Object.values(CHANNELS.cache), ...Object.values(CHANNELS.window)]) {
       expect(fx.host.registeredChannels()).toContain(definition.channel);
     }
@@ -194,11 +194,15 @@ describe('bootstrap', () => {
     expect(headers).toEqual({ policy: serialise(PRODUCTION_DIRECTIVES), sniff: 'nosniff' });
   });
 
-  it('without ffmpeg still opens, with no encoder and the French message', () => {
-    expect(fx.host.media()).toEqual({
+  it('without ffmpeg still opens, and the app information says so in French, with no encoder', async () => {
+    const info = await call(win, 'app', 'info');
+    expect(info.data.media).toEqual({
       available: false,
       userMessage: "Un outil interne de Brovanti est introuvable. L'application est incomplète : essaie de la réinstaller.",
     });
+    expect(info.data.paths).toEqual({ cacheDir: fx.host.paths()!.cacheDir, logsDir: fx.host.paths()!.logsDir, projectsDir: fx.host.paths()!.projectsDir });
+    // Unpackaged without the feed variable: nothing is ever asked of the network.
+    expect(await call(win, 'app', 'updateStatus')).toEqual({ ok: true, data: { status: 'disabled' } });
   });
 
   it('keeps the page where it is and refuses new windows and permissions, with a warning each', async () => {

@@ -14,9 +14,12 @@ import { protocol, type SchemeRegistry } from '../platform/schemes.js';
 import { createShell, type Shell } from '../platform/shell.js';
 import type { SecondLaunch } from '../platform/single-instance.js';
 import type { ShellWindow } from '../platform/window.js';
-import { bootstrapPaths, bundledDir, type AppPaths } from './app-paths.js';
+import { registerAppChannels } from './app-channels.js';
+import { bootstrapPaths, bundledDir, licencesFile, type AppPaths } from './app-paths.js';
 import { parseOpenPath } from './project/recents.js';
 import { createLogger, pruneOldLogs } from './daily-log.js';
+import { registerDiagnosticsChannels } from './diagnostics/diagnostics-channels.js';
+import type { DiagnosticsSummary } from './diagnostics/problem-report.js';
 import { editorPages, pagesDir } from './editor-pages.js';
 import { createMainWindow, devPageOrigin, devServerPages, hardenSession, registerWindowChannels } from './main-window.js';
 import { checkMediaBinaries, mediaContextOf, type MediaCheck, type MediaContext } from './media-check.js';
@@ -32,6 +35,9 @@ import { SoundFavourites } from './library/favourites.js';
 import { registerProjectChannels } from './project/project-channels.js';
 import { ProjectService } from './project/project-service.js';
 import { Thumbnailer } from './project/thumbnails.js';
+import { createUpdateClient, unpackagedInstaller, updaterEngine, updaterLogger, type Installer } from './update-client.js';
+import { createUpdateService, type UpdateService } from './update-service.js';
+import { feedAddress, UPDATE_PUBLIC_KEY } from './update-settings.js';
 
 /** What start-up needs of the project service. */
 export interface ProjectServiceLike {
@@ -63,10 +69,11 @@ export interface HostOptions {
   /** This process's command line, the program first; `process.argv` by default. */
   argv?: readonly string[];
   now?: () => Date;
+  /** The release key's public half; the built-in one by default. */
+  updatePublicKey?: string;
+  /** Puts a downloaded update in place as the app quits; an unpackaged run has nothing to install. */
+  installer?: Installer;
 }
-
-/** What a problem report tells of this machine, computed afresh each time. */
-export type DiagnosticsSummary = () => Record<string, string | number | boolean>;
 
 export interface Host {
   bootstrap(): Promise<void>;
@@ -78,6 +85,7 @@ export interface Host {
   mainWindow(): ShellWindow | null;
   /** What the app information tells of the media tools, once they were looked for. */
   media(): MediaContext | null;
+  update(): UpdateService | null;
   /** The requests that have a handler, in the order they were registered. */
   registeredChannels(): string[];
   /** Settles once the clean shutdown has run (or was skipped after a crash). */
@@ -104,6 +112,7 @@ export function createHost(options: HostOptions): Host {
   let projectService: ProjectServiceLike | null = null;
   let mainWindow: ShellWindow | null = null;
   let mediaContext: MediaContext | null = null;
+  let updateService: UpdateService | null = null;
   const registered: string[] = [];
   // A browser or page crash leaves the crash lock and the autosave pair for the next start.
   let crashed = false;
@@ -153,6 +162,7 @@ export function createHost(options: HostOptions): Host {
     paths: () => paths,
     mainWindow: () => mainWindow,
     media: () => mediaContext,
+    update: () => updateService,
     registeredChannels: () => [...registered],
     whenShutDown: () => shutDown,
 
@@ -236,12 +246,41 @@ export function createHost(options: HostOptions): Host {
       trace.mark('main:encoder-detected');
       mediaContext = mediaContextOf(check, encoder);
 
-      // 8. The update service: none yet.
+      // 8. The update service, listening with or without a feed.
+      const feed = feedAddress(app.isPackaged, env);
+      const client = createUpdateClient({
+        currentVersion: app.getVersion(),
+        isPackaged: app.isPackaged,
+        publicKey: options.updatePublicKey ?? UPDATE_PUBLIC_KEY,
+        downloadDir: join(dirname(paths.cacheDir), 'updates'),
+        installer: options.installer ?? unpackagedInstaller(logger),
+        quit: () => app.quit(),
+        addQuitHook: (hook) => void app.addQuitHook(hook),
+      });
+      updateService = createUpdateService({ engine: updaterEngine(client), currentVersion: app.getVersion(), logger });
+      if (feed !== null) {
+        client.logger = updaterLogger(logger);
+        client.autoDownload = false;
+        client.autoInstallOnAppQuit = true;
+        if (!app.isPackaged) client.forceDevUpdateConfig = true;
+        client.setFeedURL({ provider: 'generic', url: feed });
+        void updateService.check();
+      }
 
       // 9. Request handlers, family by family.
       const requestHost = recordingHost(shell, registered);
       const windowSignals = closedWindowSignals();
-      // 9.1 App requests: registered with the update service.
+      registerAppChannels({
+        licencesFile: licencesFile(location),
+        update: updateService,
+        logger,
+        paths,
+        isDev,
+        media: mediaContext,
+        version: app.getVersion(),
+        ...(options.platform ? { platform: options.platform } : {}),
+        host: requestHost,
+      });
       registerMediaChannels({
         logger,
         cache,
@@ -253,7 +292,7 @@ export function createHost(options: HostOptions): Host {
       });
       registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, windowClosedSignal: windowSignals });
       registerCacheChannels({ logger, cache, host: requestHost });
-      // 9.5 Diagnostics requests: registered with the logger, the paths and `diagnosticsSummary(...)`.
+      registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext), host: requestHost, desktop });
       // 9.6 Library requests: registered with the logger, `libraries`, the favourites and the duration store.
       registerWindowChannels({ logger, host: requestHost, windows: shell });
       trace.mark('main:channels-registered');
@@ -341,7 +380,7 @@ function closedWindowSignals(): (windowId: string) => AbortSignal {
 }
 
 /** The summary a problem report carries: the app, the shell, the machine and the media tools. */
-export function diagnosticsSummary(app: PlatformApp, media: MediaContext): DiagnosticsSummary {
+export function diagnosticsSummary(app: PlatformApp, media: MediaContext): () => DiagnosticsSummary {
   return () => ({
     app: `Brovanti ${app.getVersion()}`,
     node: process.versions.node ?? '?',
