@@ -137,7 +137,7 @@ export function effectReachPx(effect: DrawnEffect, scale: number, fontPx: number
   }
 }
 
-/** The margin of the Part's rules, widened on every side by the ink that leaves the em boxes. */
+/** Room around the text block for the outline, shadow, effects and background, widened by the ink that leaves the em boxes. */
 function marginOf(command: TextDraw, scale: number, block: Block): number {
   const strokePx = command.stroke ? command.stroke.widthPx * scale : 0;
   const shadow = command.effects.find((e) => e.type === 'shadow');

@@ -1,10 +1,10 @@
-// Beat markers, the zoom punch on the beats, and ducking a sound under the others.
+// Beat markers and the zoom punch on the beats.
 import { interpolateTransform } from '../compositor/keyframes.js';
-import type { ItemOf, ProjectFile, TrackItem, TransformKeyframe, VolumeKeyframe } from '../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile, TrackItem, TransformKeyframe } from '../../src/shared/project/index.js';
 import { keyframesOf } from './items.js';
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
-import { addMarkerIn, purgeGeneratedMarkersIn } from './placement.js';
+import { addMarkerIn, purgeGeneratedMarkersIn } from './markers.js';
 import { TIME_TOLERANCE_SEC, containsTime, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
@@ -12,15 +12,6 @@ export const BEAT_MARKER_COLOR = '#3ad7ff';
 export const BEAT_PUNCH_SCALE = 1.12;
 export const BEAT_PUNCH_DECAY_SEC = 0.25;
 const BEAT_PUNCH_LEAD_SEC = 0.04;
-export const DUCK_DEPTH_DB = -12;
-export const DUCK_RAMP_SEC = 0.3;
-const VOLUME_FLOOR_DB = -60;
-const SHORTEST_OVERLAP_SEC = 0.05;
-
-export interface OverlapSpan {
-  from: number;
-  to: number;
-}
 
 /** Source beat times of a sound, as timeline times to the millisecond. */
 export function beatTimelineTimes(sound: Pick<ItemOf<'audio'>, 'startTime' | 'duration' | 'trimStart' | 'playbackRate'>, beats: readonly number[]): number[] {
@@ -109,64 +100,5 @@ export function removeBeatPunchesIn(project: ProjectFile, itemId: string): boole
   }
   if (kept.length === 0) return false;
   item.keyframes = kept;
-  return true;
-}
-
-export function overlapsWithOthers(project: Pick<ProjectFile, 'tracks'>, sound: ItemOf<'audio'>): OverlapSpan[] {
-  const start = sound.startTime;
-  const end = start + sound.duration;
-  const spans: OverlapSpan[] = [];
-  for (const track of project.tracks) {
-    for (const other of track.items) {
-      if (other.kind !== 'audio' || other.id === sound.id || other.muted) continue;
-      const span = { from: Math.max(start, other.startTime) - start, to: Math.min(end, other.startTime + other.duration) - start };
-      if (span.to - span.from > SHORTEST_OVERLAP_SEC) spans.push(span);
-    }
-  }
-  spans.sort((a, b) => a.from - b.from);
-  const merged: OverlapSpan[] = [];
-  for (const span of spans) {
-    const last = merged[merged.length - 1];
-    if (last !== undefined && span.from <= last.to + DUCK_RAMP_SEC) last.to = Math.max(last.to, span.to);
-    else merged.push({ ...span });
-  }
-  return merged;
-}
-
-export function duckingKeyframes(spans: readonly OverlapSpan[], duration: number, baseDb: number, depthDb = DUCK_DEPTH_DB, rampSec = DUCK_RAMP_SEC): VolumeKeyframe[] {
-  const low = Math.max(VOLUME_FLOOR_DB, baseDb + depthDb);
-  const points: VolumeKeyframe[] = [];
-  const add = (time: number, volumeDb: number) => {
-    const t = Math.min(duration, Math.max(0, Math.round(time * 1000) / 1000));
-    const there = points.find((p) => Math.abs(p.timeOffset - t) < 0.001);
-    if (there !== undefined) there.volumeDb = Math.min(there.volumeDb, volumeDb);
-    else points.push({ timeOffset: t, volumeDb, easing: 'linear' });
-  };
-  for (const span of spans) {
-    add(span.from - rampSec, baseDb);
-    add(span.from, low);
-    add(span.to, low);
-    add(span.to + rampSec, baseDb);
-  }
-  return points.sort((a, b) => a.timeOffset - b.timeOffset);
-}
-
-export function duckUnderIn(project: ProjectFile, itemId: string): number {
-  const sound = locateDraft(project, itemId);
-  if (sound === undefined || sound.kind !== 'audio' || sound.locked) return 0;
-  const spans = overlapsWithOthers(project, sound);
-  if (spans.length === 0) {
-    delete sound.volumeKeyframes;
-    return 0;
-  }
-  sound.volumeKeyframes = duckingKeyframes(spans, sound.duration, sound.volumeDb);
-  return spans.length;
-}
-
-/** Also on a locked sound, unlike the ducking itself. */
-export function clearDuckingIn(project: ProjectFile, itemId: string): boolean {
-  const sound = locateDraft(project, itemId);
-  if (sound === undefined || sound.kind !== 'audio' || sound.volumeKeyframes === undefined) return false;
-  delete sound.volumeKeyframes;
   return true;
 }

@@ -7,8 +7,10 @@ import { createDocumentStore } from '../store/document-store.js';
 import { buildProject, chain, audio, asset, nid, text, track } from './testing/builders.js';
 import { assertInvariants } from './testing/invariants.js';
 import { expandLinkedIds } from './links.js';
-import { duplicateLinkedIn, mergeWithNeighbourIn, moveLinkedIn, removeLinkedIn, trimLinkedIn, unlinkGroupsIn } from './linked.js';
-import { pruneEmptyTracksIn, setLockedIn, splitItemsIn } from './timeline-edits.js';
+import { duplicateLinkedIn, moveLinkedIn, removeLinkedIn, trimLinkedIn, unlinkGroupsIn } from './linked.js';
+import { mergeWithNeighbourIn } from './weld.js';
+import { setLockedIn, splitItemsIn } from './timeline-edits.js';
+import { pruneEmptyTracksIn } from './tracks.js';
 import { setSpeedIn, slowMotionAroundIn } from './speed.js';
 
 type Edit = 'split' | 'remove' | 'duplicate' | 'weld' | 'lock' | 'unlink' | 'move' | 'trimStart' | 'trimEnd' | 'speed' | 'slow';

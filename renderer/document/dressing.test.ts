@@ -4,22 +4,12 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
 import { asset, audio, buildProject, chain, filter, find, image, layout, nid, text, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
-import { clearDuckingIn, duckUnderIn, punchOnBeatsIn, removeBeatPunchesIn } from './beats.js';
+import { punchOnBeatsIn, removeBeatPunchesIn } from './beats.js';
+import { clearDuckingIn, duckUnderIn } from './ducking.js';
 import { setEffectIntensityIn, setEffectParamIn, setEffectSpecIn } from './effects.js';
-import {
-  setFadeIn,
-  setFillIn,
-  setMirrorIn,
-  setMutedIn,
-  setRotationIn,
-  setVideoFrameScaleIn,
-  setVoiceIn,
-  setVolumeIn,
-  shiftVideoFrameIn,
-  simplifyVideoFrameKeyframesIn,
-  upsertVideoFrameKeyframeIn,
-} from './framing.js';
-import { moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './placement.js';
+import { setFillIn, setMirrorIn, setRotationIn, setVideoFrameScaleIn, shiftVideoFrameIn, simplifyVideoFrameKeyframesIn, upsertVideoFrameKeyframeIn } from './framing.js';
+import { setFadeIn, setMutedIn, setVoiceIn, setVolumeIn } from './sound-settings.js';
+import { moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './stickers.js';
 import { recordTransformSamplesIn, setSpeedIn, slowMotionAroundIn } from './speed.js';
 import { moveTextIn, rotateAnimatedIn, setAnimatedRotationIn, setTextAnimationIn, setTextColorIn, setTextFontSizeIn, toggleTextEffectIn } from './texts.js';
 import { fadeToBlackAtCutIn, setCrossfadeIn, setVideoFadeIn, setZoomPresetIn } from './zoom-fades.js';

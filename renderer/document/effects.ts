@@ -4,6 +4,7 @@ import { zFilterSpec, type FilterSpec, type FilterType, type ItemOf, type Projec
 import { locateDraft } from './locate.js';
 import { clamp, containsTime, overlaps, roundTime, type Span } from './time.js';
 import { randomId, sortTrack, type MakeId } from './tracks.js';
+import { createFilterTrackIn } from './tracks.js';
 
 export const DEFAULT_EFFECT_DURATION_SEC = 3;
 
@@ -127,14 +128,6 @@ export function effectSpanAt(project: Pick<ProjectFile, 'tracks'>, time: number)
 
 export function freeFilterTrack(project: ProjectFile, block: Span): Track | undefined {
   return project.tracks.find((t) => t.kind === 'filter' && t.items.every((other) => !overlaps(other, block)));
-}
-
-/** A new filter track just beneath the first text track, or on top. */
-export function createFilterTrackIn(project: ProjectFile, trackId: string): Track {
-  const firstText = project.tracks.findIndex((t) => t.kind === 'text');
-  const at = firstText === -1 ? project.tracks.length : firstText;
-  project.tracks.splice(at, 0, { id: trackId, kind: 'filter', name: 'Effet', locked: false, hidden: false, muted: false, items: [] });
-  return project.tracks[at]!;
 }
 
 export interface AddEffectArgs {

@@ -1,16 +1,9 @@
-// A video block's picture (fill, frame, zoom, rotation, mirror), the project's format, the
-// sound settings, the timeline's fit zoom and the new project.
+// A video block's picture: its fill, the frame over its source and its zoom, rotation and mirror.
 import { rotatedBox } from '../compositor/keyframes.js';
 import { coverSlack, naturalSizeOf } from '../../src/shared/geometry.js';
-import { CANVAS_PRESETS, canvasPresetOf, type CanvasPresetKey, type Size } from '../../src/shared/presets.js';
-import { SCHEMA_VERSION, zProjectFile, type AudioVoice, type ItemOf, type ProjectFile, type VideoFill } from '../../src/shared/project/index.js';
-import { clampZoom } from '../store/ui-store.js';
+import type { ItemOf, ProjectFile, VideoFill } from '../../src/shared/project/index.js';
 import { isFinitePosition, shiftPositionKeyframes, simplifyPositionKeyframes, upsertPositionKeyframe, type KeyframePosition } from './keyframe-edits.js';
-import { expandLinkedIds } from './links.js';
-import { clamp, roundTime } from './time.js';
-import { randomId, type MakeId } from './tracks.js';
-
-export { clampZoom };
+import { clamp } from './time.js';
 
 export const FILL_MODES: readonly { key: VideoFill; label: string; hint: string }[] = [
   { key: 'fit', label: 'Ajuster', hint: 'L’image entière, avec des bandes' },
@@ -25,15 +18,6 @@ export const ROTATION_CHOICES: readonly { deg: number; label: string }[] = [
   { deg: 270, label: '270°' },
 ];
 
-export const FORMAT_CHOICES: readonly { key: CanvasPresetKey; label: string; platform: string; hint: string }[] = [
-  { key: 'vertical', label: 'Vertical', platform: 'TikTok', hint: '1080 × 1920 — TikTok, Shorts, Reels' },
-  { key: 'landscape', label: 'Large', platform: 'YouTube', hint: '1920 × 1080 — YouTube, écran' },
-  { key: 'square', label: 'Carré', platform: 'Insta', hint: '1080 × 1080 — Instagram, vignettes' },
-];
-
-export const VOLUME_MIN_DB = -60;
-export const VOLUME_MAX_DB = 0;
-export const VIEWPORT_MARGIN = 0.04;
 const FRAME_SCALE_MIN = 1;
 const FRAME_SCALE_MAX = 5;
 
@@ -140,144 +124,4 @@ export function setMirrorIn(project: ProjectFile, itemIds: readonly string[], mi
     }
   }
   return count;
-}
-
-export function formatOf(project: Pick<ProjectFile, 'canvas'>): CanvasPresetKey {
-  return canvasPresetOf(project.canvas);
-}
-
-/** Answers whether the canvas size changed. */
-export function setFormatIn(project: ProjectFile, key: CanvasPresetKey): boolean {
-  const preset = CANVAS_PRESETS[key];
-  if (project.canvas.width === preset.width && project.canvas.height === preset.height) return false;
-  project.canvas.width = preset.width;
-  project.canvas.height = preset.height;
-  return true;
-}
-
-export function formatForSource(size: Size): CanvasPresetKey {
-  return size.height > size.width ? 'vertical' : 'landscape';
-}
-
-export function hasNoVideoYet(project: Pick<ProjectFile, 'tracks'>): boolean {
-  return !project.tracks.some((t) => t.items.some((i) => i.kind === 'video'));
-}
-
-export function clampVolumeDb(db: number): number {
-  return Number.isFinite(db) ? clamp(db, VOLUME_MIN_DB, VOLUME_MAX_DB) : 0;
-}
-
-export function gainOf(db: number): number {
-  return 10 ** (clampVolumeDb(db) / 20);
-}
-
-export function percentOf(db: number): number {
-  return Math.round(gainOf(db) * 100);
-}
-
-export function dbOfPercent(percent: number): number {
-  const ratio = clamp(percent / 100, 0, 1);
-  if (!(ratio > 0)) return VOLUME_MIN_DB;
-  return clamp(20 * Math.log10(ratio), VOLUME_MIN_DB, VOLUME_MAX_DB);
-}
-
-/** The sound items among the ids widened to their partners, in track order. */
-export function audioTargets(project: Pick<ProjectFile, 'tracks'>, itemIds: readonly string[]): string[] {
-  const wanted = new Set(expandLinkedIds(project, itemIds));
-  const out: string[] = [];
-  for (const track of project.tracks) for (const item of track.items) if (item.kind === 'audio' && wanted.has(item.id)) out.push(item.id);
-  return out;
-}
-
-export function eachAudio(project: ProjectFile, itemIds: readonly string[], change: (sound: ItemOf<'audio'>) => void): number {
-  const wanted = new Set(itemIds);
-  let count = 0;
-  for (const track of project.tracks) {
-    for (const item of track.items) {
-      if (item.kind === 'audio' && !item.locked && wanted.has(item.id)) {
-        change(item);
-        count += 1;
-      }
-    }
-  }
-  return count;
-}
-
-export function setVolumeIn(project: ProjectFile, itemIds: readonly string[], db: number): number {
-  const volume = clampVolumeDb(db);
-  return eachAudio(project, itemIds, (s) => {
-    s.volumeDb = volume;
-  });
-}
-
-export function setMutedIn(project: ProjectFile, itemIds: readonly string[], muted: boolean): number {
-  return eachAudio(project, itemIds, (s) => {
-    s.muted = muted;
-  });
-}
-
-export function setFadeIn(project: ProjectFile, itemIds: readonly string[], edge: 'in' | 'out', seconds: number): number {
-  const wanted = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
-  return eachAudio(project, itemIds, (s) => {
-    const room = Math.max(0, s.duration - (edge === 'in' ? s.fadeOutSec : s.fadeInSec));
-    s[edge === 'in' ? 'fadeInSec' : 'fadeOutSec'] = roundTime(Math.min(wanted, room));
-  });
-}
-
-export function setVoiceIn(project: ProjectFile, itemIds: readonly string[], voice: AudioVoice): number {
-  const wanted = new Set(itemIds);
-  let count = 0;
-  for (const track of project.tracks) {
-    for (const item of track.items) {
-      if (item.kind === 'audio' && !item.locked && wanted.has(item.id) && item.voice !== voice) {
-        item.voice = voice;
-        count += 1;
-      }
-    }
-  }
-  return count;
-}
-
-export function tailSec(materialSec: number): number {
-  return Math.min(60, Math.max(5, materialSec * 0.08));
-}
-
-export function timelineContentSec(materialSec: number): number {
-  return Math.max(0, materialSec) + tailSec(materialSec);
-}
-
-export function fitZoom(contentSec: number, viewportPx: number): number {
-  if (!(contentSec > 0) || !(viewportPx > 0)) return 0.5;
-  return clampZoom((viewportPx * (1 - VIEWPORT_MARGIN)) / contentSec);
-}
-
-export interface CreateProjectArgs {
-  projectName: string;
-  appVersion: string;
-  preset?: CanvasPresetKey;
-  now?: () => number;
-  makeId?: MakeId;
-}
-
-export function createProject(args: CreateProjectArgs): ProjectFile {
-  const now = (args.now ?? (() => Date.now()))();
-  const makeId = args.makeId ?? randomId;
-  const projectId = makeId();
-  const videoTrackId = makeId();
-  const audioTrackId = makeId();
-  return zProjectFile.parse({
-    schemaVersion: SCHEMA_VERSION,
-    projectId,
-    projectName: args.projectName,
-    appVersion: args.appVersion,
-    createdAt: now,
-    updatedAt: now,
-    canvas: { ...CANVAS_PRESETS[args.preset ?? 'landscape'] },
-    assets: {},
-    tracks: [
-      { id: videoTrackId, kind: 'video', name: 'Vidéo', locked: false, hidden: false, muted: false, items: [] },
-      { id: audioTrackId, kind: 'audio', name: 'Son', locked: false, hidden: false, muted: false, items: [] },
-    ],
-    markers: [],
-  });
 }

@@ -4,23 +4,8 @@ import { zAssetMeta } from '../../src/shared/project/index.js';
 import { asset, audio, buildProject, chain, find, image, layout, nid, sequentialIds, text, track } from './testing/builders.js';
 import { assertInvariants } from './testing/invariants.js';
 import { runEdit } from './testing/harness.js';
-import {
-  addAssetWithBlock,
-  addMarkerIn,
-  applyRelinkIn,
-  defaultImageScale,
-  imageHeightRelOf,
-  mergeAssetIn,
-  moveImageIn,
-  nextMarkerTime,
-  previousMarkerTime,
-  purgeGeneratedMarkersIn,
-  removeMarkersIn,
-  replaceImageAssetIn,
-  scaleImageIn,
-  setImageHeightRelIn,
-  updateMarkerIn,
-} from './placement.js';
+import { addAssetWithBlock, applyRelinkIn, mergeAssetIn } from './placement.js';
+import { defaultImageScale, imageHeightRelOf, moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './stickers.js';
 
 const media = (name: string, kind: 'video' | 'audio' | 'image', extra: Record<string, unknown> = {}): AssetMeta => zAssetMeta.parse(asset(name, kind, extra));
 const emptyMontage = () => buildProject({ tracks: [track('video', [], { name: 'tv' }), track('audio', [], { name: 'ta' })] });
@@ -161,45 +146,5 @@ describe('assets and stickers', () => {
     expect(moved.kind === 'image' && moved.keyframes.map((k) => k.x)).toEqual([1, 0.7]);
     expect(runEdit(p, (d) => replaceImageAssetIn(d, nid('I'), nid('img'))).result).toBe(true);
     expect(runEdit(p, (d) => replaceImageAssetIn(d, nid('zz'), nid('img'))).result).toBe(false);
-  });
-});
-
-describe('markers', () => {
-  const withMarkers = () =>
-    buildProject({
-      tracks: [],
-      markers: [
-        { id: nid('m1'), time: 10 },
-        { id: nid('m2'), time: 12, source: 'beat' },
-      ],
-    });
-
-  it.each([
-    [10.015, false],
-    [9.99, false],
-    [10.05, true],
-    // 10.02 − 10 is 0.019999999999999574 in floating point.
-    [10.02, true],
-    [-3, true],
-  ])('addMarkerIn at %d adds a marker: %s', (timeSec, added) => {
-    const run = runEdit(withMarkers(), (d) => addMarkerIn(d, { timeSec, makeId: () => nid('new') }));
-    expect(run.changed).toBe(added);
-    expect(run.project.markers.map((m) => m.time)).toEqual([...run.project.markers.map((m) => m.time)].sort((a, b) => a - b));
-  });
-
-  it('updates, removes and purges markers of one source', () => {
-    const updated = runEdit(withMarkers(), (d) => updateMarkerIn(d, nid('m1'), { label: 'Début' })).project;
-    expect(updated.markers[0]).toMatchObject({ label: 'Début' });
-    expect(runEdit(withMarkers(), (d) => updateMarkerIn(d, nid('zz'), { label: 'x' })).changed).toBe(false);
-    expect(runEdit(withMarkers(), (d) => purgeGeneratedMarkersIn(d, 'beat')).project.markers.map((m) => m.id)).toEqual([nid('m1')]);
-    expect(runEdit(withMarkers(), (d) => purgeGeneratedMarkersIn(d, 'user')).project.markers.map((m) => m.id)).toEqual([nid('m2')]);
-    expect(runEdit(withMarkers(), (d) => removeMarkersIn(d, [nid('m2')])).project.markers).toHaveLength(1);
-  });
-
-  it('steps over a marker the playhead stands on', () => {
-    const p = buildProject({ tracks: [], markers: [{ id: nid('a'), time: 10.01 }, { id: nid('b'), time: 12 }] });
-    expect(nextMarkerTime(p, 10)).toBe(12);
-    expect(previousMarkerTime(p, 12.01)).toBe(10.01);
-    expect(previousMarkerTime(p, 10)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { locateAnimated, locateText } from './locate.js';
 import { shiftPositionKeyframesIn } from './keyframe-edits.js';
 import { clamp, overlaps, roundTime, type Span } from './time.js';
 import { randomId, sortTrack, type MakeId } from './tracks.js';
+import { createTextTrack } from './tracks.js';
 
 export const DEFAULT_TEXT_DURATION_SEC = 10;
 export const DEFAULT_TEXT_CONTENT = 'Ton texte';
@@ -173,12 +174,6 @@ export function newTextItem(id: string, startTime: number, content: string, font
     anchor: { x: 0.5, y: 0.5 },
     keyframes: [{ timeOffset: 0, x: 0.5, y: 0.5, scale: 1, rotationDeg: 0, opacity: 1, easing: 'linear' }],
   };
-}
-
-/** A new text track, on top of everything. */
-export function createTextTrack(project: ProjectFile, id: string): Track {
-  project.tracks.push({ id, kind: 'text', name: 'Texte', locked: false, hidden: false, muted: false, items: [] });
-  return project.tracks[project.tracks.length - 1]!;
 }
 
 export function freeTextTrack(project: ProjectFile, item: Span): Track | undefined {

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { asset, audio, buildProject, chain, find, layout, nid, sequentialIds, text, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
-import {
-  canPlaceItem,
-  duplicateItemsIn,
-  moveItemIn,
-  pruneEmptyTracksIn,
-  removeItemsIn,
-  setLockedIn,
-  splitItemsIn,
-  trimItemIn,
-} from './timeline-edits.js';
+import { canPlaceItem, duplicateItemsIn, moveItemIn, removeItemsIn, setLockedIn, splitItemsIn, trimItemIn } from './timeline-edits.js';
+import { pruneEmptyTracksIn } from './tracks.js';
 
 const ids = (...names: string[]) => names.map(nid);
 const kf = (timeOffset: number, x = 0.5) => ({ timeOffset, x, y: 0.5 });

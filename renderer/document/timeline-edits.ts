@@ -56,14 +56,6 @@ export function removeItemsIn(project: ProjectFile, args: ItemIdsArgs): number {
   return count;
 }
 
-/** Drops every empty track but the video tracks; answers how many went. */
-export function pruneEmptyTracksIn(project: ProjectFile): number {
-  const kept = project.tracks.filter((t) => t.kind === 'video' || t.items.length > 0);
-  const removed = project.tracks.length - kept.length;
-  if (removed > 0) project.tracks = kept;
-  return removed;
-}
-
 /** The right half of a cut, made before the left half is shortened. */
 export function splitRight<T extends TrackItem>(left: T, leftDuration: number, rightDuration: number, id: string): T {
   const right = cloneItem(left);

@@ -1,4 +1,5 @@
-// Track-wide helpers: ripple rule, sorting, shifting, laying end to end, display order.
+// Tracks: the ripple rule, sorting, shifting and laying blocks end to end, the display order, new
+// tracks of each kind, their order in front and behind, and dropping the empty ones.
 import type { ProjectFile, Track } from '../../src/shared/project/index.js';
 import { TIME_TOLERANCE_SEC, roundTime } from './time.js';
 
@@ -65,5 +66,50 @@ export function createImageTrackIn(project: ProjectFile, id: string): Track {
   const firstOver = project.tracks.findIndex((t) => t.kind === 'filter' || t.kind === 'text');
   const at = firstOver === -1 ? project.tracks.length : firstOver;
   project.tracks.splice(at, 0, emptyTrack('image', id));
+  return project.tracks[at]!;
+}
+
+export type TrackDirection = 'front' | 'back';
+
+export function canMoveTrack(tracks: readonly Pick<Track, 'id' | 'kind'>[], trackId: string, direction: TrackDirection): boolean {
+  const visual = tracks.filter((t) => t.kind !== 'audio');
+  const place = visual.findIndex((t) => t.id === trackId);
+  if (place === -1 || visual[place]!.kind === 'video') return false;
+  const neighbour = visual[place + (direction === 'front' ? 1 : -1)];
+  return neighbour !== undefined && neighbour.kind !== 'video';
+}
+
+export function moveTrackIn(project: ProjectFile, trackId: string, direction: TrackDirection): boolean {
+  if (!canMoveTrack(project.tracks, trackId, direction)) return false;
+  const step = direction === 'front' ? 1 : -1;
+  const from = project.tracks.findIndex((t) => t.id === trackId);
+  let to = from + step;
+  while (project.tracks[to]?.kind === 'audio') to += step;
+  const a = project.tracks[from]!;
+  const b = project.tracks[to]!;
+  project.tracks[from] = b;
+  project.tracks[to] = a;
+  return true;
+}
+
+/** Drops every empty track but the video tracks; answers how many went. */
+export function pruneEmptyTracksIn(project: ProjectFile): number {
+  const kept = project.tracks.filter((t) => t.kind === 'video' || t.items.length > 0);
+  const removed = project.tracks.length - kept.length;
+  if (removed > 0) project.tracks = kept;
+  return removed;
+}
+
+/** A new text track, on top of everything. */
+export function createTextTrack(project: ProjectFile, id: string): Track {
+  project.tracks.push({ id, kind: 'text', name: 'Texte', locked: false, hidden: false, muted: false, items: [] });
+  return project.tracks[project.tracks.length - 1]!;
+}
+
+/** A new filter track just beneath the first text track, or on top. */
+export function createFilterTrackIn(project: ProjectFile, trackId: string): Track {
+  const firstText = project.tracks.findIndex((t) => t.kind === 'text');
+  const at = firstText === -1 ? project.tracks.length : firstText;
+  project.tracks.splice(at, 0, { id: trackId, kind: 'filter', name: 'Effet', locked: false, hidden: false, muted: false, items: [] });
   return project.tracks[at]!;
 }

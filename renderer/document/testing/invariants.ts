@@ -1,7 +1,7 @@
 // The document's invariants in one checker, run after every operation test.
 import { zProjectFile, type ProjectFile, type TrackItem } from '../../../src/shared/project/index.js';
 import { isLinkable } from '../links.js';
-import { MARKER_MERGE_SEC } from '../placement.js';
+import { MARKER_MERGE_SEC } from '../markers.js';
 import { overlaps, roundTime } from '../time.js';
 import { nameOf } from './builders.js';
 
