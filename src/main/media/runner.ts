@@ -318,10 +318,10 @@ export function startMedia(program: string, args: readonly string[], options: St
 
   let child: ChildProcess | null = null;
   let startFailure: Error | null = null;
-  options.logger?.debug('programme média lancé', { program, args: finalArgs });
   if (signal?.aborted) {
     killed = 'abort';
   } else {
+    options.logger?.debug('programme média lancé', { program, args: finalArgs });
     try {
       child = spawn(program, finalArgs, {
         cwd: options.cwd,
