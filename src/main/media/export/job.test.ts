@@ -168,6 +168,19 @@ describe('runExportJob on damaged input and a hostile disk', { timeout: 120_000 
     expect(logger.at('info', 'export démarré')).toEqual([]);
   });
 
+  it('names the file of a truncated source that ends before its block', async () => {
+    const whole = join(tmp.dir, 'entière.mp4');
+    execFileSync(BINARIES.ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-movflags', '+faststart', '-y', whole]);
+    const bytes = readFileSync(whole);
+    const truncated = join(tmp.dir, 'vacances coupée.mp4');
+    writeFileSync(truncated, bytes.subarray(0, Math.floor(bytes.byteLength * 0.4)));
+    const video = videoAsset(truncated, 320, 180, { durationSec: 4 });
+    const p = project({ assets: [video], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration: 3 })])] });
+    const options = jobOptions('truncated.mp4', { project: p });
+    await expect(runExportJob(options)).rejects.toMatchObject({ userMessage: expect.stringContaining('« vacances coupée.mp4 »') });
+    expect([existsSync(options.outputPath), temporaries(options.outputPath), childCommands()]).toEqual([false, [], []]);
+  });
+
   it('lets two exports to one file both finish with a complete file', async () => {
     const outputPath = join(tmp.dir, 'twice.mp4');
     const works = [tempDir(), tempDir()];
