@@ -167,8 +167,16 @@ describe('bootstrap', () => {
       'main:window-created',
     ]);
     const families = [...new Set(fx.host.registeredChannels().map((name) => name.split(':')[0]))];
-    expect(families).toEqual(['app', 'media', 'export', 'cache', 'diag', 'window']);
-    for (const definition of [...Object.values(CHANNELS.media), ...Object.values(CHANNELS.export), ...Object.values(CHANNELS.cache), ...Object.values(CHANNELS.window)]) {
+    expect(families).toEqual(['app', 'media', 'export', 'cache', 'diag', 'library', 'window']);
+    for (const definition of [
+      ...Object.values(CHANNELS.media),
+      ...Object.values(CHANNELS.export),
+      ...Object.values(CHANNELS.cache),
+      CHANNELS.app.problemReport,
+      ...Object.values(CHANNELS.diag),
+      ...Object.values(CHANNELS.library),
+      ...Object.values(CHANNELS.window),
+    ]) {
       expect(fx.host.registeredChannels()).toContain(definition.channel);
     }
   });

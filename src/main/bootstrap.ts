@@ -30,6 +30,8 @@ import { detectProxyEncoder, type EncoderChoice } from './media/encoders.js';
 import { registerExportChannels } from './media/export/channels.js';
 import { registerMediaChannels } from './media/media-channels.js';
 import { registerMediaProtocol } from './media/media-scheme.js';
+import { DURATION_CACHE_FILE, DurationStore, mediaDurationProbe } from './library/durations.js';
+import { registerLibraryChannels } from './library/library-channels.js';
 import { startupTrace as mainTrace, type MainStartupTrace } from './startup-trace.js';
 import { SoundFavourites } from './library/favourites.js';
 import { registerProjectChannels } from './project/project-channels.js';
@@ -292,8 +294,14 @@ export function createHost(options: HostOptions): Host {
       });
       registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, windowClosedSignal: windowSignals });
       registerCacheChannels({ logger, cache, host: requestHost });
+      // 9.5 Diagnostics requests.
       registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext), host: requestHost, desktop });
-      // 9.6 Library requests: registered with the logger, `libraries`, the favourites and the duration store.
+      // 9.6 Library requests.
+      const favourites = new SoundFavourites(paths.soundFavouritesFile, logger);
+      const durations = new DurationStore(join(paths.cacheDir, DURATION_CACHE_FILE), mediaDurationProbe(check.binaries), (error) =>
+        logger.error('library duration probe failed', { error }),
+      );
+      registerLibraryChannels({ logger, host: requestHost, folders: libraries, favourites, durations, desktop, windowClosedSignal: windowSignals });
       registerWindowChannels({ logger, host: requestHost, windows: shell });
       trace.mark('main:channels-registered');
 
@@ -301,7 +309,6 @@ export function createHost(options: HostOptions): Host {
       if (options.makeProjectService) {
         projectService = options.makeProjectService({ logger, paths });
       } else {
-        const favourites = new SoundFavourites(paths.soundFavouritesFile, logger);
         const service = new ProjectService({ paths, logger });
         service.onFavouritesImported = (ids) => {
           for (const id of ids) favourites.set(id, true);
