@@ -159,17 +159,16 @@ export function createWebgl2Drawer(options: DrawerOptions): Drawer {
   }
 }
 
-function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
-  const { width, height } = options;
-  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-  gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
-  // Every texture holds premultiplied colour, so linear sampling keeps transparent edges clean.
-  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-  gl.disable(gl.DEPTH_TEST);
-  gl.enable(gl.BLEND);
-  // Premultiplied "over" for colour; the frame's alpha stays at the 1 it was cleared to.
-  gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE);
+/** Every texture and framebuffer the drawer makes, so that `dispose` frees them all. */
+interface GpuStore {
+  newTexture(): WebGLTexture;
+  deleteTexture(texture: WebGLTexture): void;
+  texture2d(internalFormat: number, format: number, w: number, h: number, bytes: Bytes): WebGLTexture;
+  renderTarget(internalFormat: number, w: number, h: number): RenderTarget;
+  dispose(): void;
+}
 
+function createGpuStore(gl: GL): GpuStore {
   const textures = new Set<WebGLTexture>();
   const framebuffers: WebGLFramebuffer[] = [];
 
@@ -185,31 +184,46 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     return texture;
   }
 
-  function deleteTexture(texture: WebGLTexture): void {
-    if (textures.delete(texture)) gl.deleteTexture(texture);
-  }
+  return {
+    newTexture,
+    deleteTexture(texture) {
+      if (textures.delete(texture)) gl.deleteTexture(texture);
+    },
+    texture2d(internalFormat, format, w, h, bytes) {
+      const texture = newTexture();
+      gl.texImage2D(gl.TEXTURE_2D, 0, internalFormat, w, h, 0, format, gl.UNSIGNED_BYTE, bytes);
+      return texture;
+    },
+    renderTarget(internalFormat, w, h) {
+      const texture = newTexture();
+      gl.texStorage2D(gl.TEXTURE_2D, 1, internalFormat, w, h);
+      const framebuffer = gl.createFramebuffer();
+      if (framebuffer === null) throw new Error('webgl2: framebuffer non créé');
+      framebuffers.push(framebuffer);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+      const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      if (status !== gl.FRAMEBUFFER_COMPLETE) throw new Error(`webgl2: framebuffer incomplet (0x${status.toString(16)})`);
+      return { texture, framebuffer, width: w, height: h };
+    },
+    dispose() {
+      for (const texture of textures) gl.deleteTexture(texture);
+      textures.clear();
+      for (const framebuffer of framebuffers) gl.deleteFramebuffer(framebuffer);
+    },
+  };
+}
 
-  function texture2d(internalFormat: number, format: number, w: number, h: number, bytes: Bytes): WebGLTexture {
-    const texture = newTexture();
-    gl.texImage2D(gl.TEXTURE_2D, 0, internalFormat, w, h, 0, format, gl.UNSIGNED_BYTE, bytes);
-    return texture;
-  }
+/** The linked programs, each with the quad fed to its `corner`. */
+interface ProgramSet {
+  programs: Record<ProgramName, Program>;
+  /** One per filter mode. */
+  filterPrograms: Program[];
+  dispose(): void;
+}
 
-  function renderTarget(internalFormat: number, w: number, h: number): RenderTarget {
-    const texture = newTexture();
-    gl.texStorage2D(gl.TEXTURE_2D, 1, internalFormat, w, h);
-    const framebuffer = gl.createFramebuffer();
-    if (framebuffer === null) throw new Error('webgl2: framebuffer non créé');
-    framebuffers.push(framebuffer);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
-    const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    if (status !== gl.FRAMEBUFFER_COMPLETE) throw new Error(`webgl2: framebuffer incomplet (0x${status.toString(16)})`);
-    return { texture, framebuffer, width: w, height: h };
-  }
-
-  // Programs, in the order they are linked, each with the quad fed to its `corner`.
+function linkPrograms(gl: GL): ProgramSet {
   const quad = gl.createBuffer();
   if (quad === null) throw new Error('webgl2: tampon non créé');
   const programs = {} as Record<ProgramName, Program>;
@@ -239,83 +253,95 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
   }
   gl.bindVertexArray(null);
+  return {
+    programs,
+    filterPrograms,
+    dispose() {
+      for (const { program, vao } of every) {
+        gl.deleteProgram(program);
+        gl.deleteVertexArray(vao);
+      }
+      gl.deleteBuffer(quad);
+    },
+  };
+}
 
-  const sceneTargets: [RenderTarget, RenderTarget] = [renderTarget(gl.RGBA8, width, height), renderTarget(gl.RGBA8, width, height)];
-  const lumaTarget = renderTarget(gl.R8, width, height);
-  const chromaTarget = renderTarget(gl.RG8, Math.max(1, Math.floor(width / 2)), Math.max(1, Math.floor(height / 2)));
-  // Text and sticker rasters are new pictures at every frame (a glitching sticker makes twelve
-  // a second); they go through this one texture instead of one texture each.
-  const rasterTexture = newTexture();
+/** The small steps every pass is made of. */
+interface Passes {
+  use(name: ProgramName | Program): WebGLProgram;
+  bind(program: WebGLProgram, name: string, unit: number, texture: WebGLTexture | undefined): void;
+  bindSource(program: WebGLProgram, source: UploadedSource): void;
+  setMatrix(program: WebGLProgram, matrix: Matrix3): void;
+  /** Binds a target (none: the drawer's own canvas) with its viewport. */
+  into(target: RenderTarget | null): void;
+  drawQuad(): void;
+  /** One draw that overwrites its target. */
+  overwrite(): void;
+}
 
-  // The caller's canvas is touched only now that everything above worked.
-  const presentTo = options.canvas === undefined ? null : presentContext(options.canvas, width, height);
-  const canvas = options.canvas ?? own;
+function createPasses(gl: GL, set: ProgramSet, width: number, height: number): Passes {
+  const drawQuad = (): void => {
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+  };
+  const bind: Passes['bind'] = (program, name, unit, texture) => {
+    if (texture === undefined) return;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.uniform1i(uniform(gl, program, name), unit);
+  };
+  return {
+    use(name) {
+      const { program, vao } = typeof name === 'string' ? set.programs[name] : name;
+      gl.useProgram(program);
+      gl.bindVertexArray(vao);
+      return program;
+    },
+    bind,
+    bindSource(program, source) {
+      if (source.format === 'nv12') {
+        bind(program, 'luma', 0, source.textures[0]);
+        bind(program, 'chroma', 1, source.textures[1]);
+      } else bind(program, 'source', 0, source.textures[0]);
+    },
+    setMatrix(program, matrix) {
+      gl.uniformMatrix3fv(uniform(gl, program, 'placement'), false, matrix);
+    },
+    into(target) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, target === null ? null : target.framebuffer);
+      gl.viewport(0, 0, target === null ? width : target.width, target === null ? height : target.height);
+    },
+    drawQuad,
+    overwrite() {
+      gl.disable(gl.BLEND);
+      try {
+        drawQuad();
+      } finally {
+        gl.enable(gl.BLEND);
+      }
+    },
+  };
+}
 
-  let current = 0;
+/** Pictures turned into textures: raw frames by key, bitmaps by source object, rasters in one texture. */
+interface Uploads {
+  upload(key: SourceKey, frame: SourceFrame): UploadedSource;
+  /** A raster (text or sticker) in the one raster texture, for the draw that follows. */
+  uploadRaster(bitmap: DrawingCanvas, w: number, h: number): UploadedSource;
+  dispose(): void;
+}
+
+function createUploads(gl: GL, store: GpuStore): Uploads {
   let disposed = false;
   const uploads = new Map<SourceKey, UploadedSource>();
   const bitmapTextures = new WeakMap<object, UploadedSource>();
   // A bitmap's texture goes when its source object is collected (an image element of the
   // preview that is dropped), or with the drawer.
   const released = new FinalizationRegistry<WebGLTexture>((texture) => {
-    if (!disposed) deleteTexture(texture);
+    if (!disposed) store.deleteTexture(texture);
   });
-  const stickerScratch: ScratchCache = new Map();
-  const blurTargets = new Map<number, [RenderTarget, RenderTarget]>();
-
-  function use(name: ProgramName | Program): WebGLProgram {
-    const { program, vao } = typeof name === 'string' ? programs[name] : name;
-    gl.useProgram(program);
-    gl.bindVertexArray(vao);
-    return program;
-  }
-
-  function bind(program: WebGLProgram, name: string, unit: number, texture: WebGLTexture | undefined): void {
-    if (texture === undefined) return;
-    gl.activeTexture(gl.TEXTURE0 + unit);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.uniform1i(uniform(gl, program, name), unit);
-  }
-
-  function bindSource(program: WebGLProgram, source: UploadedSource): void {
-    if (source.format === 'nv12') {
-      bind(program, 'luma', 0, source.textures[0]);
-      bind(program, 'chroma', 1, source.textures[1]);
-    } else bind(program, 'source', 0, source.textures[0]);
-  }
-
-  function setMatrix(program: WebGLProgram, matrix: Matrix3): void {
-    gl.uniformMatrix3fv(uniform(gl, program, 'placement'), false, matrix);
-  }
-
-  function into(target: RenderTarget | null): void {
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target === null ? null : target.framebuffer);
-    gl.viewport(0, 0, target === null ? width : target.width, target === null ? height : target.height);
-  }
-
-  function drawQuad(): void {
-    gl.drawArrays(gl.TRIANGLES, 0, 6);
-  }
-
-  /** One draw that overwrites its target. */
-  function overwrite(): void {
-    gl.disable(gl.BLEND);
-    try {
-      drawQuad();
-    } finally {
-      gl.enable(gl.BLEND);
-    }
-  }
-
-  function upload(key: SourceKey, frame: SourceFrame): UploadedSource {
-    if (frame.format === 'bitmap') return uploadBitmap(frame);
-    const known = uploads.get(key);
-    if (known !== undefined && known.bytes === frame.bytes) return known;
-    const made = uploadRaw(frame);
-    if (known !== undefined) for (const texture of known.textures) deleteTexture(texture);
-    uploads.set(key, made);
-    return made;
-  }
+  // Text and sticker rasters are new pictures at every frame (a glitching sticker makes twelve
+  // a second); they go through this one texture instead of one texture each.
+  const rasterTexture = store.newTexture();
 
   function uploadRaw(frame: RawFrame): UploadedSource {
     const { width: w, height: h, bytes } = frame;
@@ -323,14 +349,14 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
       const [luma, chroma] = transportPlanes(w, h);
       const needed = luma.byteLength + chroma.byteLength;
       if (bytes.length < needed) throw new Error(`webgl2: ${bytes.length} octets pour une image nv12 de ${w}×${h}`);
-      const lumaTexture = texture2d(gl.R8, gl.RED, w, h, bytes.subarray(0, luma.byteLength));
-      const chromaTexture = texture2d(gl.RG8, gl.RG, chroma.width, chroma.height, bytes.subarray(chroma.byteOffset, needed));
+      const lumaTexture = store.texture2d(gl.R8, gl.RED, w, h, bytes.subarray(0, luma.byteLength));
+      const chromaTexture = store.texture2d(gl.RG8, gl.RG, chroma.width, chroma.height, bytes.subarray(chroma.byteOffset, needed));
       return { bytes, textures: [lumaTexture, chromaTexture], format: 'nv12', width: w, height: h, mipmapped: false };
     }
     if (!Number.isInteger(w) || !Number.isInteger(h) || w <= 0 || h <= 0 || bytes.length < w * h * 4) {
       throw new Error(`webgl2: ${bytes.length} octets pour une image rgba de ${w}×${h}`);
     }
-    const texture = texture2d(gl.RGBA8, gl.RGBA, w, h, bytes.subarray(0, w * h * 4));
+    const texture = store.texture2d(gl.RGBA8, gl.RGBA, w, h, bytes.subarray(0, w * h * 4));
     return { bytes, textures: [texture], format: 'rgba', width: w, height: h, mipmapped: false };
   }
 
@@ -345,7 +371,7 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     let entry = bitmapTextures.get(source);
     const fresh = entry === undefined;
     if (entry === undefined) {
-      const texture = newTexture();
+      const texture = store.newTexture();
       entry = { bytes: EMPTY, textures: [texture], format: 'rgba', width: frame.width, height: frame.height, mipmapped: false };
       bitmapTextures.set(source, entry);
       released.register(source, texture);
@@ -359,18 +385,53 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     return entry;
   }
 
-  /** A raster (text or sticker) in the one raster texture, for the draw that follows. */
-  function uploadRaster(bitmap: DrawingCanvas, w: number, h: number): UploadedSource {
-    uploadPicture(rasterTexture, bitmap as TexImageSource);
-    return { bytes: EMPTY, textures: [rasterTexture], format: 'rgba', width: w, height: h, mipmapped: false };
-  }
+  return {
+    upload(key, frame) {
+      if (frame.format === 'bitmap') return uploadBitmap(frame);
+      const known = uploads.get(key);
+      if (known !== undefined && known.bytes === frame.bytes) return known;
+      const made = uploadRaw(frame);
+      if (known !== undefined) for (const texture of known.textures) store.deleteTexture(texture);
+      uploads.set(key, made);
+      return made;
+    },
+    uploadRaster(bitmap, w, h) {
+      uploadPicture(rasterTexture, bitmap as TexImageSource);
+      return { bytes: EMPTY, textures: [rasterTexture], format: 'rgba', width: w, height: h, mipmapped: false };
+    },
+    dispose() {
+      disposed = true;
+      uploads.clear();
+    },
+  };
+}
+
+/** The frame being painted: two full-size targets, `current` holding the frame so far. */
+interface FrameTargets {
+  scene: [RenderTarget, RenderTarget];
+  current: number;
+}
+
+/** The painting of each kind of draw into the frame. */
+interface Painters {
+  drawOne(command: VideoDraw | ImageDraw, source: UploadedSource, scene: Scene): void;
+  drawText(command: TextDraw, scene: Scene): void;
+  drawSticker(command: ImageDraw, key: SourceKey, frame: SourceFrame, scene: Scene): void;
+  applyFilter(command: FilterDraw, scene: Scene): void;
+  dispose(): void;
+}
+
+function createPainters(gl: GL, store: GpuStore, set: ProgramSet, passes: Passes, uploads: Uploads, frame: FrameTargets, width: number, height: number): Painters {
+  const { use, bind, bindSource, setMatrix, into, drawQuad, overwrite } = passes;
+  const stickerScratch: ScratchCache = new Map();
+  const blurTargets = new Map<number, [RenderTarget, RenderTarget]>();
 
   function blurTargetsFor(downscale: number): [RenderTarget, RenderTarget] {
     let pair = blurTargets.get(downscale);
     if (pair === undefined) {
       const w = smallSize(width, downscale);
       const h = smallSize(height, downscale);
-      pair = [renderTarget(gl.RGBA8, w, h), renderTarget(gl.RGBA8, w, h)];
+      pair = [store.renderTarget(gl.RGBA8, w, h), store.renderTarget(gl.RGBA8, w, h)];
       blurTargets.set(downscale, pair);
     }
     return pair;
@@ -406,7 +467,7 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     bind(gauss, 'source', 0, b.texture);
     gl.uniform2f(uniform(gl, gauss, 'step'), 0, 1 / a.height);
     overwrite();
-    into(sceneTargets[current]!);
+    into(frame.scene[frame.current]!);
     const flat = use('flat');
     bind(flat, 'source', 0, a.texture);
     gl.uniform1f(uniform(gl, flat, 'opacity'), command.placement.opacity);
@@ -425,54 +486,69 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
     drawQuad();
   }
 
-  function drawText(command: TextDraw, scene: Scene): void {
-    const scale = width / scene.canvas.width;
-    const raster = rasteriseText(command, scale);
-    if (raster === null) return;
-    const source = uploadRaster(raster.bitmap, raster.widthPx, raster.heightPx);
-    const placement: Placement = {
-      centreX: command.centreX,
-      centreY: command.centreY,
-      width: raster.widthPx / scale,
-      height: raster.heightPx / scale,
-      rotationDeg: command.rotationDeg,
-      opacity: command.opacity,
-    };
-    drawPicture(source, command.opacity, placementMatrix(placement, scene));
-    drawQuad();
-  }
+  return {
+    drawOne,
+    drawText(command, scene) {
+      const scale = width / scene.canvas.width;
+      const raster = rasteriseText(command, scale);
+      if (raster === null) return;
+      const source = uploads.uploadRaster(raster.bitmap, raster.widthPx, raster.heightPx);
+      const placement: Placement = {
+        centreX: command.centreX,
+        centreY: command.centreY,
+        width: raster.widthPx / scale,
+        height: raster.heightPx / scale,
+        rotationDeg: command.rotationDeg,
+        opacity: command.opacity,
+      };
+      drawPicture(source, command.opacity, placementMatrix(placement, scene));
+      drawQuad();
+    },
+    drawSticker(command, key, picture, scene) {
+      const scale = width / scene.canvas.width;
+      const raster = rasteriseStickerCached(imageSourceOf(key, picture, stickerScratch), command, scale);
+      if (raster === null) return;
+      drawOne(stickerPlacement(command, raster, scale), uploads.uploadRaster(raster.bitmap, raster.widthPx, raster.heightPx), scene);
+    },
+    applyFilter(command, scene) {
+      const scale = width / scene.canvas.width;
+      const from = frame.scene[frame.current]!;
+      const to = frame.scene[1 - frame.current]!;
+      const { mode } = filterUniformsOf(command.filter, scale, width, height);
+      into(to);
+      const program = use(set.filterPrograms[mode]!);
+      bind(program, 'scene', 0, from.texture);
+      setMatrix(program, IDENTITY);
+      gl.uniform2f(uniform(gl, program, 'resolution'), width, height);
+      gl.uniform3f(uniform(gl, program, 'background'), ...hexToRgb(scene.canvas.backgroundColor));
+      setFilterUniforms(gl, program, command.filter, scale, width, height);
+      overwrite();
+      frame.current = 1 - frame.current;
+    },
+    dispose() {
+      blurTargets.clear();
+      stickerScratch.clear();
+    },
+  };
+}
 
-  function drawSticker(command: ImageDraw, key: SourceKey, frame: SourceFrame, scene: Scene): void {
-    const scale = width / scene.canvas.width;
-    const picture = imageSourceOf(key, frame, stickerScratch);
-    const raster = rasteriseStickerCached(picture, command, scale);
-    if (raster === null) return;
-    drawOne(stickerPlacement(command, raster, scale), uploadRaster(raster.bitmap, raster.widthPx, raster.heightPx), scene);
-  }
+/** Reading the frame back, as RGBA or as the NV12 transport frame. */
+interface Readback {
+  readRgba(): Uint8Array;
+  readNv12(): Uint8Array;
+}
 
-  function applyFilter(command: FilterDraw, scene: Scene): void {
-    const scale = width / scene.canvas.width;
-    const from = sceneTargets[current]!;
-    const to = sceneTargets[1 - current]!;
-    const { mode } = filterUniformsOf(command.filter, scale, width, height);
-    into(to);
-    const program = use(filterPrograms[mode]!);
-    bind(program, 'scene', 0, from.texture);
-    setMatrix(program, IDENTITY);
-    gl.uniform2f(uniform(gl, program, 'resolution'), width, height);
-    gl.uniform3f(uniform(gl, program, 'background'), ...hexToRgb(scene.canvas.backgroundColor));
-    setFilterUniforms(gl, program, command.filter, scale, width, height);
-    overwrite();
-    current = 1 - current;
-  }
+function createReadback(gl: GL, store: GpuStore, passes: Passes, frame: FrameTargets, width: number, height: number): Readback {
+  const lumaTarget = store.renderTarget(gl.R8, width, height);
+  const chromaTarget = store.renderTarget(gl.RG8, Math.max(1, Math.floor(width / 2)), Math.max(1, Math.floor(height / 2)));
 
   /** A full-frame pass of `program` from the frame into `target`, which stays bound. */
   function reduce(name: 'luma' | 'chroma', target: RenderTarget): void {
-    into(target);
-    const program = use(name);
-    bind(program, 'scene', 0, sceneTargets[current]!.texture);
-    setMatrix(program, IDENTITY);
-    overwrite();
+    passes.into(target);
+    const program = passes.use(name);
+    passes.bind(program, 'scene', 0, frame.scene[frame.current]!.texture);
+    passes.setMatrix(program, IDENTITY);
+    passes.overwrite();
   }
 
   /** Reads the bound target's pixels, asking for fewer channels when the GPU offers them. */
@@ -495,47 +571,8 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
   }
 
   return {
-    backend: 'webgl2',
-    canvas,
-    draw(scene: Scene, sources: SourceMap) {
-      current = 0;
-      into(sceneTargets[0]);
-      const [r, g, b] = hexToRgb(scene.canvas.backgroundColor);
-      gl.clearColor(r, g, b, 1);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      try {
-        for (const command of scene.draws) {
-          if (command.kind === 'text') drawText(command, scene);
-          else if (command.kind === 'filter') applyFilter(command, scene);
-          else {
-            const key = sourceKeyOf(command);
-            const frame = sources.get(key);
-            if (frame === undefined) continue;
-            if (command.kind === 'image' && command.effects !== undefined && command.effects.length > 0) {
-              drawSticker(command, key, frame, scene);
-            } else drawOne(command, upload(key, frame), scene);
-          }
-        }
-      } finally {
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      }
-    },
-    present() {
-      into(null);
-      const program = use('blit');
-      bind(program, 'source', 0, sceneTargets[current]!.texture);
-      setMatrix(program, IDENTITY);
-      overwrite();
-      if (presentTo !== null) {
-        presentTo.setTransform(1, 0, 0, 1, 0, 0);
-        presentTo.globalAlpha = 1;
-        presentTo.globalCompositeOperation = 'copy';
-        presentTo.drawImage(own as CanvasImageSource, 0, 0);
-        presentTo.globalCompositeOperation = 'source-over';
-      }
-    },
     readRgba() {
-      into(sceneTargets[current]!);
+      passes.into(frame.scene[frame.current]!);
       const rgba = readTarget(width, height, 4);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       return flipVertically(rgba, width, height, 4);
@@ -550,20 +587,85 @@ function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       return out;
     },
+  };
+}
+
+function setUpContext(gl: GL): void {
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+  gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+  // Every texture holds premultiplied colour, so linear sampling keeps transparent edges clean.
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+  gl.disable(gl.DEPTH_TEST);
+  gl.enable(gl.BLEND);
+  // Premultiplied "over" for colour; the frame's alpha stays at the 1 it was cleared to.
+  gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ZERO, gl.ONE);
+}
+
+function build(gl: GL, own: DrawingCanvas, options: DrawerOptions): Drawer {
+  const { width, height } = options;
+  setUpContext(gl);
+  const store = createGpuStore(gl);
+  const set = linkPrograms(gl);
+  const passes = createPasses(gl, set, width, height);
+  const frame: FrameTargets = { scene: [store.renderTarget(gl.RGBA8, width, height), store.renderTarget(gl.RGBA8, width, height)], current: 0 };
+  const readback = createReadback(gl, store, passes, frame, width, height);
+  const uploads = createUploads(gl, store);
+  const painters = createPainters(gl, store, set, passes, uploads, frame, width, height);
+
+  // The caller's canvas is touched only now that everything above worked.
+  const presentTo = options.canvas === undefined ? null : presentContext(options.canvas, width, height);
+  const canvas = options.canvas ?? own;
+  let disposed = false;
+
+  return {
+    backend: 'webgl2',
+    canvas,
+    draw(scene: Scene, sources: SourceMap) {
+      frame.current = 0;
+      passes.into(frame.scene[0]);
+      const [r, g, b] = hexToRgb(scene.canvas.backgroundColor);
+      gl.clearColor(r, g, b, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      try {
+        for (const command of scene.draws) {
+          if (command.kind === 'text') painters.drawText(command, scene);
+          else if (command.kind === 'filter') painters.applyFilter(command, scene);
+          else {
+            const key = sourceKeyOf(command);
+            const picture = sources.get(key);
+            if (picture === undefined) continue;
+            if (command.kind === 'image' && command.effects !== undefined && command.effects.length > 0) {
+              painters.drawSticker(command, key, picture, scene);
+            } else painters.drawOne(command, uploads.upload(key, picture), scene);
+          }
+        }
+      } finally {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      }
+    },
+    present() {
+      passes.into(null);
+      const program = passes.use('blit');
+      passes.bind(program, 'source', 0, frame.scene[frame.current]!.texture);
+      passes.setMatrix(program, IDENTITY);
+      passes.overwrite();
+      if (presentTo !== null) {
+        presentTo.setTransform(1, 0, 0, 1, 0, 0);
+        presentTo.globalAlpha = 1;
+        presentTo.globalCompositeOperation = 'copy';
+        presentTo.drawImage(own as CanvasImageSource, 0, 0);
+        presentTo.globalCompositeOperation = 'source-over';
+      }
+    },
+    readRgba: () => readback.readRgba(),
+    readNv12: () => readback.readNv12(),
     dispose() {
       if (disposed) return;
       disposed = true;
-      uploads.clear();
-      blurTargets.clear();
-      stickerScratch.clear();
-      for (const texture of textures) gl.deleteTexture(texture);
-      textures.clear();
-      for (const framebuffer of framebuffers) gl.deleteFramebuffer(framebuffer);
-      for (const { program, vao } of every) {
-        gl.deleteProgram(program);
-        gl.deleteVertexArray(vao);
-      }
-      gl.deleteBuffer(quad);
+      uploads.dispose();
+      painters.dispose();
+      store.dispose();
+      set.dispose();
       // Chromium keeps a bounded number of live WebGL contexts per page; give this one back.
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
