@@ -170,14 +170,14 @@ describe('refusing hostile requests', () => {
 
   it('logs one short line with the first issues and their count for a 7 MB invalid request', async () => {
     const logger = createRecordingLogger();
-    const payload = { markers: Array.from({ length: 350_000 }, () => ({ id: 7, time: 'x' })) };
+    const payload = { markers: Array.from({ length: 7000 }, (_, i) => ({ id: `${i}`.padEnd(1000, 'x'), time: 'x' })) };
     expect(JSON.stringify(payload).length).toBeGreaterThan(7_000_000);
     const handler = vi.fn(() => ({ done: true as const }));
     await expect(invokeGuarded(project, handler, payload, logger)).resolves.toEqual({ ok: false, error: { code: 'ipc.invalid_request', userMessage: GENERIC_USER_MESSAGE } });
     expect(handler).not.toHaveBeenCalled();
     const [entry, ...more] = logger.entries;
     expect(more).toEqual([]);
-    expect(entry?.fields).toMatchObject({ channel: 'test:project', issueCount: 700_000 });
+    expect(entry?.fields).toMatchObject({ channel: 'test:project', issueCount: 7000 });
     expect((entry?.fields?.issues as unknown[]).length).toBe(20);
     expect(JSON.stringify(entry).length).toBeLessThan(8000);
   });

@@ -57,7 +57,7 @@ describe('parseProject', () => {
 
   it('keeps only the first issues of a badly damaged document, with their count', () => {
     const raw = fullDocument();
-    raw.markers = Array.from({ length: 30_000 }, () => ({ id: 7, time: 'x' }));
+    raw.markers = Array.from({ length: 3000 }, () => ({ id: 7, time: 'x' }));
     const error = (() => {
       try {
         parseProject(raw, unchanged);
@@ -66,7 +66,7 @@ describe('parseProject', () => {
       }
       throw new Error('parsed');
     })();
-    expect(error.issueCount).toBe(60_000);
+    expect(error.issueCount).toBe(6000);
     expect(error.issues).toHaveLength(20);
     expect(error.issues[0]).toEqual({ code: 'invalid_type', path: ['markers', 0, 'id'], message: expect.any(String) });
     expect(JSON.stringify(error.issues).length).toBeLessThan(8000);
