@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeAssets } from './make-assets.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -133,7 +134,18 @@ function placeFonts() {
   }
 }
 
+async function makeLibraryAssets() {
+  const made = await makeAssets({
+    assetsDir: join(root, 'resources', 'assets'),
+    ffmpegPath: which('ffmpeg'),
+    // Imported only when a sticker is missing, once the npm packages are in place.
+    loadCanvas: () => import('@napi-rs/canvas'),
+  });
+  if (made.length > 0) log(`made ${made.length} built-in library files in resources/assets`);
+}
+
 ensureDebianPackages();
 ensureNodeModules();
 linkBinaries();
 placeFonts();
+await makeLibraryAssets();
