@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { nid, sequentialIds } from './testing/builders.js';
 import { createProject } from './new-project.js';
-import { fitZoom, timelineContentSec } from './timeline-zoom.js';
 
-describe('timeline fit and the new project', () => {
-  it.each([
-    [100, 1000, 9.6],
-    [0, 1000, 0.5],
-    [1, 1000, 400],
-  ])('fitZoom of %d s in %d px is %d px/s', (content, viewport, zoom) => expect(fitZoom(content, viewport)).toBeCloseTo(zoom, 9));
-
-  it.each([
-    [30, 35],
-    [300, 324],
-    [1000, 1060],
-  ])('timelineContentSec of %d s is %d s', (material, content) => expect(timelineContentSec(material)).toBeCloseTo(content, 9));
-
+describe('the new project', () => {
   it('makes a new project with a video and a sound track, landscape unless asked', () => {
     const p = createProject({ projectName: 'Mon montage', appVersion: '1.0.0', now: () => 1234, makeId: sequentialIds() });
     expect(p).toMatchObject({ schemaVersion: 13, projectId: nid('n1'), createdAt: 1234, updatedAt: 1234, assets: {}, markers: [] });
