@@ -181,3 +181,45 @@ describe('gaussianBlurSmall', () => {
     expect(dot[3]).toBe(255);
   });
 });
+
+/** Pictures that exercise the word loops: every byte value, runs of equal pixels, noise, varied alpha. */
+function pictures(): [string, number, number, Uint8ClampedArray][] {
+  const ramp = new Uint8ClampedArray(256 * 3 * 4);
+  for (let i = 0; i < 256 * 3; i++) ramp.set([i & 255, (i * 7) & 255, 255 - (i & 255), i % 251], i * 4);
+  const noise = new Uint8ClampedArray(61 * 17 * 4);
+  for (let i = 0; i < noise.length; i++) noise[i] = (Math.imul(i + 1, 2654435761) >>> 24) & 255;
+  // Runs of two and three equal pixels, some differing only in alpha.
+  const runs = new Uint8ClampedArray(40 * 4);
+  for (let x = 0; x < 40; x++) runs.set([Math.floor(x / 3) * 23, 200 - Math.floor(x / 2) * 5, 77, x % 2 ? 255 : 10], x * 4);
+  return [
+    ['ramp', 256, 3, ramp],
+    ['noise', 61, 17, noise],
+    ['runs', 40, 1, runs],
+    ['one pixel', 1, 1, px([13, 250, 128, 3])],
+  ];
+}
+
+const everyPerPixelFilter: ResolvedFilter[] = [
+  { type: 'blackwhite', mix: 1 },
+  { type: 'blackwhite', mix: 0.37 },
+  { type: 'invert', mix: 0.5 },
+  { type: 'nightvision', mix: 0.8 },
+  { type: 'colorDuet', colorA: [0.9, 0.1, 0.3], colorB: [0.05, 0.7, 1], mix: 1 },
+  { type: 'flash', color: [1, 0.95, 0.8], alpha: 0.41 },
+  { type: 'color', brightness: 1.13, contrast: 1.4, saturation: 1.6, hueDeg: 37, mix: 0.9 },
+  { type: 'color', brightness: 0.8, contrast: 0.7, saturation: 0, hueDeg: -120, mix: 1 },
+];
+
+describe('per-pixel filters on whole words', () => {
+  it.each(everyPerPixelFilter.map((f) => [JSON.stringify(f), f] as const))('give the bytes of the byte-by-byte loop: %s', (_label, filter) => {
+    for (const [name, width, height, picture] of pictures()) {
+      const words = picture.slice();
+      applyColourFilter(words, width, height, filter, 1);
+      // Off a 4-byte boundary the pixels cannot be read as words: the byte loop runs.
+      const bytes = new Uint8ClampedArray(picture.length + 1).subarray(1);
+      bytes.set(picture);
+      applyColourFilter(bytes, width, height, filter, 1);
+      expect(Buffer.compare(Buffer.from(words), Buffer.from(bytes)), name).toBe(0);
+    }
+  });
+});

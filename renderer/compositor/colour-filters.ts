@@ -33,6 +33,17 @@ function put(data: Pixels, i: number, r: number, g: number, b: number, nr: numbe
   data[i + 2] = toByte(mix(b, nb, amount));
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Each byte over 255: the very quotient the formulas divide out. */
+const UNIT = new Float64Array(256).map((_, v) => v / 255);
+
+/** The pixels as 32-bit words, red in the low byte, or null where they cannot be viewed so. */
+function wordsOf(data: Pixels): Uint32Array | null {
+  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0 || data.length % 4 !== 0) return null;
+  return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+}
+
 export function perPixel(data: Pixels, amount: number, transform: PixelTransform): void {
   const out = scratch;
   for (let i = 0; i < data.length; i += 4) {
@@ -60,6 +71,32 @@ export function colour(data: Pixels, filter: Extract<ResolvedFilter, { type: 'co
   const m = hueMatrix(Math.cos(rad), Math.sin(rad));
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m as [number, number, number, number, number, number, number, number, number];
   const { brightness, contrast, saturation, mix: amount } = filter;
+  const words = wordsOf(data);
+  if (words !== null) {
+    // A pixel like the one before it gets the same colour without the arithmetic.
+    let key = -1;
+    let done = 0;
+    for (let p = 0; p < words.length; p++) {
+      const w = words[p]!;
+      if ((w & 0xffffff) !== key) {
+        key = w & 0xffffff;
+        const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+        const nr = (r * brightness - 0.5) * contrast + 0.5;
+        const ng = (g * brightness - 0.5) * contrast + 0.5;
+        const nb = (b * brightness - 0.5) * contrast + 0.5;
+        const l = luma(nr, ng, nb);
+        const sr = mix(l, nr, saturation);
+        const sg = mix(l, ng, saturation);
+        const sb = mix(l, nb, saturation);
+        done =
+          toByte(mix(r, m0 * sr + m1 * sg + m2 * sb, amount)) |
+          (toByte(mix(g, m3 * sr + m4 * sg + m5 * sb, amount)) << 8) |
+          (toByte(mix(b, m6 * sr + m7 * sg + m8 * sb, amount)) << 16);
+      }
+      words[p] = ((w & 0xff000000) | done) >>> 0;
+    }
+    return;
+  }
   for (let i = 0; i < data.length; i += 4) {
     const r = data[i]! / 255;
     const g = data[i + 1]! / 255;
@@ -187,9 +224,95 @@ export function pixelate(data: Pixels, width: number, height: number, size: numb
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 
+type SimpleFilter = Extract<ResolvedFilter, { type: 'blackwhite' | 'invert' | 'nightvision' | 'colorDuet' | 'flash' }>;
+
 // The per-pixel types, each in a loop of its own: one shared loop calling a transform per
-// pixel runs several times slower, as the engine cannot inline the call.
-function simple(data: Pixels, filter: Extract<ResolvedFilter, { type: 'blackwhite' | 'invert' | 'nightvision' | 'colorDuet' | 'flash' }>): void {
+// pixel runs several times slower, as the engine cannot inline the call. Pixels are read and
+// written as whole words, and a pixel like the one before it reuses its colour: the same bytes
+// as the byte loops below in about half the time.
+function simpleWords(words: Uint32Array, filter: SimpleFilter): void {
+  const n = words.length;
+  let key = -1;
+  let done = 0;
+  switch (filter.type) {
+    case 'blackwhite': {
+      const amount = filter.mix;
+      for (let p = 0; p < n; p++) {
+        const w = words[p]!;
+        if ((w & 0xffffff) !== key) {
+          key = w & 0xffffff;
+          const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+          const l = luma(r, g, b);
+          done = toByte(mix(r, l, amount)) | (toByte(mix(g, l, amount)) << 8) | (toByte(mix(b, l, amount)) << 16);
+        }
+        words[p] = ((w & 0xff000000) | done) >>> 0;
+      }
+      return;
+    }
+    case 'invert': {
+      const amount = filter.mix;
+      for (let p = 0; p < n; p++) {
+        const w = words[p]!;
+        if ((w & 0xffffff) !== key) {
+          key = w & 0xffffff;
+          const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+          done = toByte(mix(r, 1 - r, amount)) | (toByte(mix(g, 1 - g, amount)) << 8) | (toByte(mix(b, 1 - b, amount)) << 16);
+        }
+        words[p] = ((w & 0xff000000) | done) >>> 0;
+      }
+      return;
+    }
+    case 'nightvision': {
+      const amount = filter.mix;
+      for (let p = 0; p < n; p++) {
+        const w = words[p]!;
+        if ((w & 0xffffff) !== key) {
+          key = w & 0xffffff;
+          const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+          const l = Math.min(1, luma(r, g, b) * 1.6);
+          done = toByte(mix(r, 0.1 * l, amount)) | (toByte(mix(g, l, amount)) << 8) | (toByte(mix(b, 0.2 * l, amount)) << 16);
+        }
+        words[p] = ((w & 0xff000000) | done) >>> 0;
+      }
+      return;
+    }
+    case 'colorDuet': {
+      const [ar, ag, ab] = filter.colorA;
+      const [br, bg, bb] = filter.colorB;
+      const amount = filter.mix;
+      for (let p = 0; p < n; p++) {
+        const w = words[p]!;
+        if ((w & 0xffffff) !== key) {
+          key = w & 0xffffff;
+          const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+          const l = luma(r, g, b);
+          done =
+            toByte(mix(r, ar + (br - ar) * l, amount)) | (toByte(mix(g, ag + (bg - ag) * l, amount)) << 8) | (toByte(mix(b, ab + (bb - ab) * l, amount)) << 16);
+        }
+        words[p] = ((w & 0xff000000) | done) >>> 0;
+      }
+      return;
+    }
+    case 'flash': {
+      const [cr, cg, cb] = filter.color;
+      const amount = filter.alpha;
+      for (let p = 0; p < n; p++) {
+        const w = words[p]!;
+        if ((w & 0xffffff) !== key) {
+          key = w & 0xffffff;
+          const r = UNIT[w & 255]!, g = UNIT[(w >>> 8) & 255]!, b = UNIT[(w >>> 16) & 255]!;
+          done = toByte(mix(r, cr, amount)) | (toByte(mix(g, cg, amount)) << 8) | (toByte(mix(b, cb, amount)) << 16);
+        }
+        words[p] = ((w & 0xff000000) | done) >>> 0;
+      }
+      return;
+    }
+  }
+}
+
+function simple(data: Pixels, filter: SimpleFilter): void {
+  const words = wordsOf(data);
+  if (words !== null) return simpleWords(words, filter);
   const n = data.length;
   switch (filter.type) {
     case 'blackwhite':

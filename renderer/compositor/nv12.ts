@@ -95,14 +95,16 @@ function channelTable(factor: number): Uint8Array {
 
 // The export's hot path: red and blue from tables and one packed write per pixel give the same
 // bytes as `nv12ToRgbaBytes` in about a third of the time. Green depends on both chroma values,
-// so it keeps the per-pixel arithmetic.
+// so it keeps the per-pixel arithmetic. Both rows of a chroma row are done together, so each
+// chroma pair is read and worked out once.
 function nv12ToRgbaPacked(src: Pixels, width: number, height: number, out: Pixels): void {
   const red = (redTable ??= channelTable(1.402));
   const blue = (blueTable ??= channelTable(1.772));
   const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
   const chromaStart = width * height;
-  for (let y = 0; y < height; y++) {
-    const rowY = y * width;
+  for (let y = 0; y < height; y += 2) {
+    const row0 = y * width;
+    const row1 = y + 1 < height ? row0 + width : -1;
     const rowC = chromaStart + (y >> 1) * width;
     for (let x = 0; x < width; x += 2) {
       const cbByte = src[rowC + x]!;
@@ -111,9 +113,15 @@ function nv12ToRgbaPacked(src: Pixels, width: number, height: number, out: Pixel
       const gCr = 0.714136 * (crByte - 128);
       const rRow = crByte << 8;
       const bRow = cbByte << 8;
-      const p = rowY + x;
-      const Y0 = src[p]!;
-      const Y1 = src[p + 1]!;
+      let p = row0 + x;
+      let Y0 = src[p]!;
+      let Y1 = src[p + 1]!;
+      out32[p] = (red[rRow | Y0]! | ((clamp255(Y0 - gCb - gCr) | 0) << 8) | (blue[bRow | Y0]! << 16) | 0xff000000) >>> 0;
+      out32[p + 1] = (red[rRow | Y1]! | ((clamp255(Y1 - gCb - gCr) | 0) << 8) | (blue[bRow | Y1]! << 16) | 0xff000000) >>> 0;
+      if (row1 < 0) continue;
+      p = row1 + x;
+      Y0 = src[p]!;
+      Y1 = src[p + 1]!;
       out32[p] = (red[rRow | Y0]! | ((clamp255(Y0 - gCb - gCr) | 0) << 8) | (blue[bRow | Y0]! << 16) | 0xff000000) >>> 0;
       out32[p + 1] = (red[rRow | Y1]! | ((clamp255(Y1 - gCb - gCr) | 0) << 8) | (blue[bRow | Y1]! << 16) | 0xff000000) >>> 0;
     }
