@@ -1,4 +1,5 @@
-// Start-up against the real shell in headless Chromium, on temporary folders.
+// Start-up against the real shell in headless Chromium (and once in a window on Xvfb), on temporary folders.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -382,6 +383,68 @@ describe('the built page', () => {
       writeFileSync(join(dist, 'index.html'), '<!doctype html><html lang="fr"><title>Brovanti</title><h1>Éditeur construit</h1>');
       await fx.host.bootstrap();
       expect(await fx.host.mainWindow()!.page.locator('h1').textContent()).toBe('Éditeur construit');
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+});
+
+describe('the frameless window on X11', () => {
+  const display = `:${200 + Math.floor(Math.random() * 100)}`;
+  let server: ChildProcess | null = null;
+
+  beforeAll(async () => {
+    if (!existsSync('/usr/bin/Xvfb')) return;
+    server = spawn('Xvfb', [display, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
+    // Chromium takes the display from this process's environment.
+    process.env.DISPLAY = display;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+
+  afterAll(() => {
+    server?.kill();
+  });
+
+  it('takes the title bar off, keeps a border with resize handles, and moves with the page\'s drag region', async (context) => {
+    if (server === null) return context.skip('Xvfb is not installed');
+    const fx = prepare({ browser: { headless: false }, env: { DISPLAY: display, PATH: process.env.PATH } });
+    try {
+      await fx.host.bootstrap();
+      const framed = fx.log().find((l) => l.message === 'window frame removed');
+      expect(framed).toBeDefined();
+      const x11Id = framed!.fields!.x11Id as number;
+      const hints = execFileSync('xprop', ['-display', display, '-id', `0x${x11Id.toString(16)}`, '_MOTIF_WM_HINTS'], { encoding: 'utf8' });
+      expect(hints.trim()).toBe('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x6, 0x0, 0x0');
+
+      const win = fx.host.mainWindow()!;
+      await win.page.evaluate(() => {
+        const bar = document.createElement('header');
+        bar.setAttribute('data-window-drag', '');
+        bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:40px';
+        bar.innerHTML = '<button style="position:absolute;right:0;width:40px;height:40px">x</button>';
+        document.body.append(bar);
+      });
+      const before = await win.getBounds();
+      const cdp = await win.page.context().newCDPSession(win.page);
+      const mouse = (type: string, x: number, y: number) =>
+        cdp.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      await mouse('mousePressed', 100, 20);
+      await mouse('mouseMoved', 150, 40);
+      await mouse('mouseMoved', 200, 70);
+      await mouse('mouseReleased', 200, 70);
+      await expect.poll(async () => {
+        const after = await win.getBounds();
+        return [after.left - before.left, after.top - before.top];
+      }).toEqual([100, 50]);
+      // A press on a control inside the region leaves the window where it is.
+      const moved = await win.getBounds();
+      await mouse('mousePressed', moved.width - 20, 20);
+      await mouse('mouseMoved', moved.width + 80, 120);
+      await mouse('mouseReleased', moved.width + 80, 120);
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await win.getBounds()).left).toBe(moved.left);
+      await cdp.detach();
     } finally {
       await fx.done();
     }

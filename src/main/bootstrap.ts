@@ -7,21 +7,22 @@ import { isUserFacingError, toUserMessage } from '../shared/ipc/errors.js';
 import type { RequestHost } from '../shared/ipc/guard.js';
 import type { Logger } from '../shared/logger.js';
 import type { PlatformApp } from '../platform/app.js';
-import { createDesktopServices, type DesktopServices, type DialogProvider } from '../platform/desktop/index.js';
+import { createDesktopProcesses, createDesktopServices, type DesktopServices, type DialogProvider } from '../platform/desktop/index.js';
 import { onWindowClosed } from '../platform/hooks.js';
 import type { PageSource } from '../platform/pages.js';
 import { protocol, type SchemeRegistry } from '../platform/schemes.js';
 import { createShell, type Shell } from '../platform/shell.js';
 import type { SecondLaunch } from '../platform/single-instance.js';
 import type { ShellWindow } from '../platform/window.js';
+import { makeFrameless, WM_CLASS } from '../platform/x11-frame.js';
 import { registerAppChannels } from './app-channels.js';
-import { bootstrapPaths, bundledDir, licencesFile, type AppPaths } from './app-paths.js';
+import { bootstrapPaths, bundledDir, licencesFile, windowIconFile, type AppPaths } from './app-paths.js';
 import { parseOpenPath } from './project/recents.js';
 import { createLogger, pruneOldLogs } from './daily-log.js';
 import { registerDiagnosticsChannels } from './diagnostics/diagnostics-channels.js';
 import type { DiagnosticsSummary } from './diagnostics/problem-report.js';
 import { editorPages, pagesDir } from './editor-pages.js';
-import { createMainWindow, devPageOrigin, devServerPages, hardenSession, registerWindowChannels } from './main-window.js';
+import { createMainWindow, MAIN_WINDOW_ID, devPageOrigin, devServerPages, hardenSession, registerWindowChannels } from './main-window.js';
 import { checkMediaBinaries, mediaContextOf, type MediaCheck, type MediaContext } from './media-check.js';
 import type { BinaryLocation, MediaBinaries } from './media/binaries.js';
 import { registerCacheChannels } from './media/cache-channels.js';
@@ -113,6 +114,7 @@ export function createHost(options: HostOptions): Host {
   let paths: AppPaths | null = null;
   let projectService: ProjectServiceLike | null = null;
   let mainWindow: ShellWindow | null = null;
+  let mainX11Id: number | undefined;
   let mediaContext: MediaContext | null = null;
   let updateService: UpdateService | null = null;
   const registered: string[] = [];
@@ -191,6 +193,7 @@ export function createHost(options: HostOptions): Host {
       trace.mark('main:logs-pruned');
 
       // 4. The pages' policy, on the shell that serves them.
+      const headless = options.browser?.headless ?? false;
       const devOrigin = devPageOrigin(env, isDev, logger);
       const session = hardenSession({ isDev, devServerOrigin: devOrigin, logger });
       const desktop: DesktopServices = createDesktopServices({
@@ -206,9 +209,10 @@ export function createHost(options: HostOptions): Host {
         profileDir: browserProfileDir(paths),
         pages,
         schemes,
-        headless: options.browser?.headless ?? false,
+        headless,
         ...(options.browser?.path ? { browserPath: options.browser.path } : {}),
-        ...(options.browser?.extraArgs ? { extraArgs: options.browser.extraArgs } : {}),
+        // Its WM class tells the shell's windows apart from any other Chromium's.
+        extraArgs: [...(headless ? [] : [`--class=${WM_CLASS}`]), ...(options.browser?.extraArgs ?? [])],
         contentSecurityPolicy: session.contentSecurityPolicy,
         openExternal: async (url) => void (await desktop.openExternal(url)),
       });
@@ -272,6 +276,8 @@ export function createHost(options: HostOptions): Host {
       // 9. Request handlers, family by family.
       const requestHost = recordingHost(shell, registered);
       const windowSignals = closedWindowSignals();
+      // File dialogs attach to the main window once its X11 id is known.
+      const parentWindowOf = (windowId: string) => (windowId === MAIN_WINDOW_ID ? mainX11Id : undefined);
       registerAppChannels({
         licencesFile: licencesFile(location),
         update: updateService,
@@ -290,9 +296,10 @@ export function createHost(options: HostOptions): Host {
         proxyEncoder: encoder?.encoder ?? 'libx264',
         host: requestHost,
         dialogs: desktop.dialogs,
+        parentWindowOf,
         windowClosedSignal: windowSignals,
       });
-      registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, windowClosedSignal: windowSignals });
+      registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, parentWindowOf, windowClosedSignal: windowSignals });
       registerCacheChannels({ logger, cache, host: requestHost });
       // 9.5 Diagnostics requests.
       registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext), host: requestHost, desktop });
@@ -324,6 +331,7 @@ export function createHost(options: HostOptions): Host {
           dialogs: desktop.dialogs,
           trash: (path) => desktop.trash(path),
           argv: options.argv ?? process.argv,
+          parentWindowOf,
           windowClosedSignal: windowSignals,
         });
       }
@@ -338,6 +346,19 @@ export function createHost(options: HostOptions): Host {
       // 13. The main window.
       const window = await createMainWindow({ shell, logger, trace });
       watchMainWindow(window, logger);
+      if (!headless) {
+        const framed = await makeFrameless({
+          processes: createDesktopProcesses({ env: env as NodeJS.ProcessEnv, logger }),
+          env,
+          profileDir: browserProfileDir(paths),
+          iconPath: windowIconFile(app.appRoot),
+        }).catch((error: unknown) => {
+          logger.warn('window frame could not be removed', { error });
+          return null;
+        });
+        mainX11Id = framed?.x11Id;
+        logger.info(framed ? 'window frame removed' : 'window keeps the system frame', framed ? { x11Id: framed.x11Id } : {});
+      }
       trace.mark('main:window-created');
     },
 

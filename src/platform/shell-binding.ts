@@ -86,6 +86,12 @@ export function createBindingHandler(deps: BindingDeps): BindingHandler {
         return { ok: true };
       case 'drop':
         return ownPage(win, frame) ? { ok: true, value: await resolveDrop(win, String(message.id)) } : REFUSED;
+      case 'drag': {
+        const { phase, x, y } = message;
+        if (!ownPage(win, frame) || !['start', 'move', 'end'].includes(phase) || !Number.isFinite(x) || !Number.isFinite(y)) return REFUSED;
+        await win.drag(phase, x, y).catch((error: unknown) => logger.warn('window could not be moved', { error }));
+        return { ok: true };
+      }
       default:
         return { ok: false, message: 'unknown message' };
     }

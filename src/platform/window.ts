@@ -63,6 +63,8 @@ export interface WindowInternals extends ShellWindow {
   /** The protocol's id of the page's main frame. */
   readonly mainFrameId: string;
   emitPageCrashed(): void;
+  /** Follows a drag of the page's drag region: the window moves by the pointer's screen travel. */
+  drag(phase: 'start' | 'move' | 'end', x: number, y: number): Promise<void>;
   readonly cdp: CDPSession;
 }
 
@@ -98,6 +100,7 @@ export function createShellWindow(params: {
   let maximized = false;
   let beforeMinimized: WindowState = 'normal';
   let beforeFullScreen: WindowState = 'normal';
+  let dragFrom: { x: number; y: number; left: number; top: number } | null = null;
 
   const getBounds = async (): Promise<WindowBounds> => {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: browserWindowId });
@@ -213,6 +216,19 @@ export function createShellWindow(params: {
       emit('closed', { crashed });
     },
     emitPageCrashed: () => emit('page-crashed'),
+    async drag(phase, x, y) {
+      if (destroyed) return;
+      if (phase === 'end') {
+        dragFrom = null;
+      } else if (phase === 'start') {
+        const bounds = await getBounds();
+        // A maximised or full-screen window stays where it is.
+        dragFrom = bounds.windowState === 'normal' ? { x, y, left: bounds.left, top: bounds.top } : null;
+      } else if (dragFrom !== null) {
+        const bounds = { left: Math.round(dragFrom.left + x - dragFrom.x), top: Math.round(dragFrom.top + y - dragFrom.y) };
+        await cdp.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds });
+      }
+    },
   };
   return win;
 }

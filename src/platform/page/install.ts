@@ -3,7 +3,7 @@
 // capture, the opener and the permission wrappers. Written for the page: no Node here.
 import type { BridgeTransport } from '../../../bridge/transport.js';
 import { decodeTagged, encodeTagged } from '../../shared/tagged-json.js';
-import { DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellEvent, type ShellReply } from './protocol.js';
+import { DRAG_REGION_ATTRIBUTE, DROP_SLOT, SHELL_BINDING, type PageMessage, type ShellEvent, type ShellReply } from './protocol.js';
 
 type Binding = (text: string) => Promise<unknown>;
 
@@ -177,6 +177,49 @@ function installResizeNotice(notify: (m: PageMessage) => void): void {
   });
 }
 
+// Controls inside the drag region keep their own clicks.
+const NO_DRAG = 'button, a, input, select, textarea, [contenteditable], [role="button"], [data-no-window-drag]';
+
+/** A press on the page's drag region moves the window with the pointer, at most once a frame. */
+function installWindowDrag(notify: (m: PageMessage) => void): void {
+  if (window !== window.top) return;
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target;
+      if (event.button !== 0 || !event.isPrimary || event.detail > 1 || !(target instanceof Element)) return;
+      if (target.closest(`[${DRAG_REGION_ATTRIBUTE}]`) === null || target.closest(NO_DRAG) !== null) return;
+      const pointerId = event.pointerId;
+      target.setPointerCapture(pointerId);
+      notify({ kind: 'drag', phase: 'start', x: event.screenX, y: event.screenY });
+      let pending: { x: number; y: number } | null = null;
+      let frame = 0;
+      const move = (e: PointerEvent) => {
+        if (e.pointerId !== pointerId) return;
+        pending = { x: e.screenX, y: e.screenY };
+        frame ||= requestAnimationFrame(() => {
+          frame = 0;
+          if (pending !== null) notify({ kind: 'drag', phase: 'move', ...pending });
+          pending = null;
+        });
+      };
+      const end = (e: PointerEvent) => {
+        if (e.pointerId !== pointerId) return;
+        removeEventListener('pointermove', move, true);
+        removeEventListener('pointerup', end, true);
+        removeEventListener('pointercancel', end, true);
+        cancelAnimationFrame(frame);
+        if (pending !== null) notify({ kind: 'drag', phase: 'move', ...pending });
+        notify({ kind: 'drag', phase: 'end', x: e.screenX, y: e.screenY });
+      };
+      addEventListener('pointermove', move, true);
+      addEventListener('pointerup', end, true);
+      addEventListener('pointercancel', end, true);
+    },
+    { capture: true },
+  );
+}
+
 /** Installs the shell's page side; answers the transport, or null when the page has no binding (not a shell window). */
 export function installShellPage(): BridgeTransport | null {
   const global = globalThis as unknown as Record<string, unknown>;
@@ -192,6 +235,7 @@ export function installShellPage(): BridgeTransport | null {
   installPermissionWrappers(notify);
   installDropCapture(call, paths);
   installResizeNotice(notify);
+  installWindowDrag(notify);
   startEventPump(call, listeners);
 
   return {

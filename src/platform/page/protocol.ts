@@ -14,7 +14,12 @@ export type PageMessage =
   | { kind: 'resize' }
   | { kind: 'open'; url: string }
   | { kind: 'permission'; permission: string; check: boolean }
-  | { kind: 'drop'; id: string };
+  | { kind: 'drop'; id: string }
+  /** The page's drag region is being dragged: the window follows the pointer's screen position. */
+  | { kind: 'drag'; phase: 'start' | 'move' | 'end'; x: number; y: number };
+
+/** Marks the part of a page that moves its frameless window when dragged (its title bar). */
+export const DRAG_REGION_ATTRIBUTE = 'data-window-drag';
 
 export type ShellReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
