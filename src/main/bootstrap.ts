@@ -308,7 +308,7 @@ export function createHost(options: HostOptions): Host {
       const durations = new DurationStore(join(paths.cacheDir, DURATION_CACHE_FILE), mediaDurationProbe(check.binaries), (error) =>
         logger.error('library duration probe failed', { error }),
       );
-      registerLibraryChannels({ logger, host: requestHost, folders: libraries, favourites, durations, desktop, windowClosedSignal: windowSignals });
+      registerLibraryChannels({ logger, host: requestHost, folders: libraries, favourites, durations, desktop, parentWindowOf, windowClosedSignal: windowSignals });
       registerWindowChannels({ logger, host: requestHost, windows: shell });
       trace.mark('main:channels-registered');
 
