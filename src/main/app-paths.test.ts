@@ -57,10 +57,10 @@ describe('bootstrapPaths', () => {
 });
 
 describe('folders inside the application', () => {
-  it('takes the libraries from assets and the licences from resources in development, both from the resources when packaged', () => {
+  it('takes the libraries from resources/assets and the licences from resources in development, both from the resources when packaged', () => {
     const dev = { isPackaged: false, resourcesPath: '/opt/x/resources', appRoot: '/src/brovanti' };
     const packaged = { ...dev, isPackaged: true };
-    expect(bundledDir('music', dev)).toBe('/src/brovanti/assets/music');
+    expect(bundledDir('music', dev)).toBe('/src/brovanti/resources/assets/music');
     expect(licencesFile(dev)).toBe('/src/brovanti/resources/LICENCES.md');
     expect(bundledDir('stickers', packaged)).toBe('/opt/x/resources/stickers');
     expect(licencesFile(packaged)).toBe('/opt/x/resources/LICENCES.md');

@@ -104,7 +104,7 @@ export interface AppLocation {
 
 /** The built-in library folder: in the resources when packaged, under "assets" in development. */
 export function bundledDir(name: BundledLibrary, location: AppLocation): string {
-  return location.isPackaged ? path.join(location.resourcesPath, name) : path.join(location.appRoot ?? APP_ROOT, 'assets', name);
+  return location.isPackaged ? path.join(location.resourcesPath, name) : path.join(location.appRoot ?? APP_ROOT, 'resources', 'assets', name);
 }
 
 export function licencesFile(location: AppLocation): string {
