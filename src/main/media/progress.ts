@@ -1,4 +1,5 @@
 import type { IngestStep } from '../../shared/ipc/records.js';
+import { clamp01 } from '../../shared/maths.js';
 
 export type { IngestStep };
 
@@ -50,7 +51,7 @@ export function makeReporter(onProgress?: (progress: IngestProgress) => void): R
   return (state, step, stepRatio, extras = {}) => {
     if (extras.media) media = extras.media;
     const [start, end] = STEP_SPAN[step];
-    const clamped = stepRatio === null || !Number.isFinite(stepRatio) ? 0 : Math.min(1, Math.max(0, stepRatio));
+    const clamped = stepRatio === null ? 0 : clamp01(stepRatio);
     ratio = state === 'ready' ? 1 : Math.max(ratio, start + (end - start) * clamped);
     const record: IngestProgress = { state, step, ratio, stepRatio, label: extras.label ?? LABELS[step] };
     if (media) record.media = media;
