@@ -1,0 +1,224 @@
+// The editor page's root: holds the start-up state, chooses the screen, lays out the editor,
+// takes dropped files and answers the prompts.
+import { useCallback, useEffect, useState, type DragEvent } from 'react';
+import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
+import { commands } from '../commands/index.js';
+import { createProject } from '../document/framing.js';
+import { fetchRecentProjects, pathForFile, resolveRecovery } from '../ipc/client.js';
+import { documentStore } from '../store/document-store.js';
+import { useDocument, useUi } from '../store/hooks.js';
+import { uiStore } from '../store/ui-store.js';
+import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
+import { useShortcuts } from '../shortcuts/use-shortcuts.js';
+import { DISPLAY_FACE } from '../ui/looks.js';
+import { RecoveryScreen, type RecoveryAnswer } from './recovery-screen.js';
+import {
+  AudioPreview, ClosePrompt, ExportDialog, MissingMedia, NoticeToast, OpenRequestPrompt, Preview, SidePanel,
+  StartScreen, Timeline, TitleBar, TopBar, Transport, UpdateBanner,
+} from './slots.js';
+import { openIncoming, runStartupSequence, type Recovery } from './startup.js';
+import './app.css';
+
+export type AppScreen = 'loading' | 'recovery' | 'start' | 'editor';
+
+export function chooseScreen(ready: boolean, recovery: Recovery | null, hasProject: boolean): AppScreen {
+  if (!ready) return 'loading';
+  if (recovery !== null) return 'recovery';
+  return hasProject ? 'editor' : 'start';
+}
+
+export function App() {
+  const [ready, setReady] = useState(false);
+  const [info, setInfo] = useState<AppInfo | null>(null);
+  const [openError, setOpenError] = useState<string | null>(null);
+  const [recovery, setRecovery] = useState<Recovery | null>(null);
+  const [pendingOpen, setPendingOpen] = useState<OpenedProject | null>(null);
+  const [recents, setRecents] = useState<RecentProjectWithThumbnail[]>([]);
+  const hasProject = useDocument((s) => s.project !== null);
+
+  useShortcuts();
+  useEffect(() => runStartupSequence({ setReady, setInfo, setOpenError, setRecovery, setPendingOpen }), []);
+
+  // The recent montages, asked again each time the start screen comes back.
+  useEffect(() => {
+    if (!ready || hasProject) return;
+    let current = true;
+    void fetchRecentProjects().then((reply) => {
+      if (!current) return;
+      if (reply.ok) setRecents(reply.data.recents);
+      else uiStore.getState().setNotice({ text: reply.error.userMessage, tone: 'error' });
+    });
+    return () => {
+      current = false;
+    };
+  }, [ready, hasProject]);
+
+  const answerRecovery = (answer: RecoveryAnswer): void => {
+    if (recovery === null) return;
+    if (answer === 'keep') {
+      documentStore.getState().open(recovery.project, null);
+      // It has no file yet: closing it must ask before losing it.
+      documentStore.setState({ dirty: true });
+      uiStore.getState().noteProjectOpened();
+    }
+    void resolveRecovery().catch(() => undefined);
+    setRecovery(null);
+  };
+
+  const screen = chooseScreen(ready, recovery, hasProject);
+  switch (screen) {
+    case 'loading':
+      return (
+        <div className="app-screen">
+          <TitleBar />
+          <div className="app-loading" data-app-ready="false">
+            <span className={DISPLAY_FACE}>Chargement…</span>
+          </div>
+        </div>
+      );
+    case 'recovery':
+      return (
+        <div className="app-screen">
+          <TitleBar />
+          <RecoveryScreen recovery={recovery!} onAnswer={answerRecovery} />
+        </div>
+      );
+    case 'start':
+      return (
+        <div className="app-screen">
+          <TitleBar />
+          <div className="app-start" data-app-ready="true">
+            <StartScreen
+              recents={recents}
+              openError={openError}
+              onCreate={(name) => {
+                documentStore.getState().open(createProject({ projectName: name, appVersion: info?.version ?? '0.0.0' }), null);
+                uiStore.getState().noteProjectOpened();
+              }}
+              onOpen={() => void commands.openAnother()}
+              onOpenRecent={(path) => void commands.openRecent(path)}
+              onDelete={(path) =>
+                void commands.deleteProject(path).then((deleted) => {
+                  if (deleted) setRecents((list) => list.filter((entry) => entry.path !== path));
+                })
+              }
+            />
+            <NoticeToast />
+          </div>
+        </div>
+      );
+    case 'editor':
+      return <Editor pendingOpen={pendingOpen} clearPendingOpen={() => setPendingOpen(null)} />;
+  }
+}
+
+interface EditorProps {
+  pendingOpen: OpenedProject | null;
+  clearPendingOpen(): void;
+}
+
+function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
+  const project = useDocument((s) => s.project);
+  const exportOpen = useUi((s) => s.exportOpen);
+  const previewFullscreen = useUi((s) => s.previewFullscreen);
+  const helpOpen = useUi((s) => s.helpOpen);
+  const closePrompt = useUi((s) => s.closePrompt);
+  const dropping = useFileDrop();
+
+  // Escape leaves the full-screen preview from anywhere, text fields included.
+  useEffect(() => {
+    if (!previewFullscreen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') uiStore.getState().setPreviewFullscreen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [previewFullscreen]);
+
+  const closeHelp = useCallback(() => uiStore.getState().setHelpOpen(false), []);
+
+  const saveThenOpen = async (): Promise<void> => {
+    if (pendingOpen === null) return;
+    const incoming = pendingOpen;
+    await commands.save();
+    clearPendingOpen();
+    if (!documentStore.getState().dirty) openIncoming(incoming);
+  };
+
+  const previewGroup = (
+    <>
+      <Preview />
+      <AudioPreview />
+      <Transport />
+    </>
+  );
+
+  return (
+    <div className="app-editor" data-app-ready="true" data-timeline-ready="true" {...dropping.handlers}>
+      <TitleBar />
+      {dropping.active && (
+        <div className="app-drop-overlay" data-drop-overlay="">
+          <span className={DISPLAY_FACE}>Lâche ta vidéo ici</span>
+        </div>
+      )}
+      <UpdateBanner />
+      <TopBar />
+      {closePrompt && (
+        <ClosePrompt
+          onSaveThenClose={() => void commands.confirmClose('save')}
+          onCloseWithoutSaving={() => void commands.confirmClose('discard')}
+          onStay={() => uiStore.getState().setClosePrompt(false)}
+        />
+      )}
+      {pendingOpen !== null && (
+        <OpenRequestPrompt
+          incoming={pendingOpen}
+          currentName={project?.projectName ?? ''}
+          onSaveThenOpen={() => void saveThenOpen()}
+          onOpenWithoutSaving={() => {
+            openIncoming(pendingOpen);
+            clearPendingOpen();
+          }}
+          onStay={clearPendingOpen}
+        />
+      )}
+      {helpOpen && <ShortcutsHelp onClose={closeHelp} />}
+      {exportOpen && project !== null && <ExportDialog project={project} onClose={() => uiStore.getState().setExportOpen(false)} />}
+      <MissingMedia />
+      <div className="app-workspace">
+        <div className="app-main-column">
+          {previewFullscreen ? <div className="app-preview-fullscreen">{previewGroup}</div> : previewGroup}
+          <Timeline />
+        </div>
+        <SidePanel />
+      </div>
+    </div>
+  );
+}
+
+/** File drops on the editor: the flag while files are dragged over it, and the import on release. */
+function useFileDrop() {
+  const [active, setActive] = useState(false);
+  const handlers = {
+    onDragOver(event: DragEvent<HTMLElement>) {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+      setActive(true);
+    },
+    onDragLeave(event: DragEvent<HTMLElement>) {
+      const next = event.relatedTarget;
+      if (next instanceof Node && event.currentTarget.contains(next)) return;
+      setActive(false);
+    },
+    // The shell hands the page a copy of the drop once it knows the paths: not a trusted event.
+    onDrop(event: DragEvent<HTMLElement>) {
+      event.preventDefault();
+      setActive(false);
+      const paths = Array.from(event.dataTransfer.files)
+        .map((file) => pathForFile(file))
+        .filter((path) => path !== '');
+      if (paths.length > 0) void commands.importPaths(paths);
+    },
+  };
+  return { active, handlers };
+}

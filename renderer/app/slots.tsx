@@ -1,0 +1,49 @@
+// The places of the panels and dialogs that later pieces of the editor fill. Each takes its final
+// properties and draws nothing until its component replaces it here.
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import type { OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
+
+export interface StartScreenProps {
+  recents: readonly RecentProjectWithThumbnail[];
+  openError: string | null;
+  onCreate(name: string): void;
+  onOpen(): void;
+  onOpenRecent(path: string): void;
+  onDelete(path: string): void;
+}
+
+export interface OpenRequestPromptProps {
+  incoming: OpenedProject;
+  currentName: string;
+  onSaveThenOpen(): void;
+  onOpenWithoutSaving(): void;
+  onStay(): void;
+}
+
+export interface ClosePromptProps {
+  onSaveThenClose(): void;
+  onCloseWithoutSaving(): void;
+  onStay(): void;
+}
+
+export interface ExportDialogProps {
+  project: ProjectFile;
+  onClose(): void;
+}
+
+const none = () => null;
+
+export const TitleBar: () => null = none;
+export const StartScreen: (props: StartScreenProps) => null = none;
+export const NoticeToast: () => null = none;
+export const UpdateBanner: () => null = none;
+export const TopBar: () => null = none;
+export const ClosePrompt: (props: ClosePromptProps) => null = none;
+export const OpenRequestPrompt: (props: OpenRequestPromptProps) => null = none;
+export const ExportDialog: (props: ExportDialogProps) => null = none;
+export const MissingMedia: () => null = none;
+export const Preview: () => null = none;
+export const AudioPreview: () => null = none;
+export const Transport: () => null = none;
+export const Timeline: () => null = none;
+export const SidePanel: () => null = none;

@@ -1,0 +1,82 @@
+// The page's start-up: its time marks, the start-up state handed to the App, and the open
+// requests of later launches.
+import type { AppInfo, OpenedProject, StartupState } from '../../src/shared/ipc/channels.js';
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import { createStartupTrace } from '../../src/shared/startup-trace.js';
+import { fetchAppInfo, fetchStartupState, onProjectOpenRequest } from '../ipc/client.js';
+import { documentStore } from '../store/document-store.js';
+import { uiStore } from '../store/ui-store.js';
+import { startAutosaveBridge } from './autosave-bridge.js';
+import { startImportBridge } from './import-bridge.js';
+
+export const rendererTrace = createStartupTrace({ now: () => performance.now(), host: globalThis });
+
+export function markRenderer(name: string): void {
+  rendererTrace.mark(`renderer:${name}`);
+}
+
+export interface Recovery {
+  project: ProjectFile;
+  /** Epoch milliseconds. */
+  savedAt: number;
+}
+
+/** What the start-up sequence hands to the App. */
+export interface StartupSetters {
+  setReady(ready: true): void;
+  setInfo(info: AppInfo): void;
+  setOpenError(text: string | null): void;
+  setRecovery(recovery: Recovery | null): void;
+  /** A newer waiting request replaces the older one. */
+  setPendingOpen(opened: OpenedProject): void;
+}
+
+export function applyStartup(state: StartupState, setOpenError: (text: string | null) => void, setRecovery: (recovery: Recovery | null) => void): void {
+  if (state.project !== null) documentStore.getState().open(state.project, state.filePath);
+  setOpenError(state.openError);
+  setRecovery(state.recovery);
+}
+
+export function openIncoming(opened: OpenedProject): void {
+  documentStore.getState().open(opened.project, opened.filePath);
+  uiStore.getState().clearSelection();
+  uiStore.getState().setNotice({ text: `« ${opened.project.projectName} » est ouvert.`, tone: 'info' });
+}
+
+/** Runs once after the App's first render; the answer stops what it started. */
+export function runStartupSequence(set: StartupSetters): () => void {
+  markRenderer('effect-started');
+  void fetchAppInfo().then((reply) => {
+    markRenderer('app-info-received');
+    if (reply.ok) set.setInfo(reply.data);
+  });
+  markRenderer('startup-state-requested');
+  void fetchStartupState().then((reply) => {
+    markRenderer('startup-state-received');
+    if (!reply.ok) {
+      set.setOpenError(reply.error.userMessage);
+      set.setReady(true);
+      return;
+    }
+    applyStartup(reply.data, set.setOpenError, set.setRecovery);
+    set.setReady(true);
+    markRenderer('ready');
+  });
+
+  const stopOpenRequests = onProjectOpenRequest((request) => {
+    if (request.error !== null) {
+      uiStore.getState().setNotice({ text: request.error, tone: 'error' });
+      return;
+    }
+    if (request.opened === null) return;
+    if (documentStore.getState().dirty) set.setPendingOpen(request.opened);
+    else openIncoming(request.opened);
+  });
+  const stopAutosave = startAutosaveBridge();
+  const stopImports = startImportBridge();
+  return () => {
+    stopOpenRequests();
+    stopAutosave();
+    stopImports();
+  };
+}

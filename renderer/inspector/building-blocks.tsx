@@ -1,0 +1,58 @@
+// The pieces every inspector section is made of.
+import type { ReactNode } from 'react';
+import { FOCUS } from '../ui/looks.js';
+import './building-blocks.css';
+
+/** A row of choice buttons that wraps onto further lines. */
+export const CHOICE_ROW = 'inspector-choice-row';
+/** A full-width slider. */
+export const SLIDER = `${FOCUS} inspector-slider`;
+/** A row in a vertical list of choices; add `MENU_ITEM_ACTIVE` to a pressed row. */
+export const MENU_ITEM = `${FOCUS} inspector-menu-item`;
+export const MENU_ITEM_ACTIVE = 'inspector-menu-item-active';
+
+/** One choice button: the pressed look when active, else the flat look. */
+export function choiceClass(active: boolean): string {
+  return `${FOCUS} inspector-choice ${active ? 'ui-look-pressed' : 'ui-look-flat'}`;
+}
+
+export interface SectionProps {
+  name: string;
+  title: string;
+  hint?: string;
+  children?: ReactNode;
+}
+
+export function Section({ name, title, hint, children }: SectionProps) {
+  return (
+    <section className="inspector-section" data-section={name}>
+      <h3 className="inspector-section-title">{title}</h3>
+      {hint !== undefined && <p className="inspector-section-hint">{hint}</p>}
+      <div className="inspector-section-body">{children}</div>
+    </section>
+  );
+}
+
+export interface SliderRowProps {
+  label: string;
+  value: string;
+  /** Marker attributes of the row and of the value text. */
+  data?: Record<`data-${string}`, string>;
+  valueData?: Record<`data-${string}`, string>;
+  children?: ReactNode;
+}
+
+/** A labelled control: the whole row is its label, so a click on the text focuses the control. */
+export function SliderRow({ label, value, data, valueData, children }: SliderRowProps) {
+  return (
+    <label className="inspector-slider-row" {...data}>
+      <span className="inspector-slider-line">
+        <span className="inspector-slider-label">{label}</span>
+        <span className="inspector-slider-value" {...valueData}>
+          {value}
+        </span>
+      </span>
+      {children}
+    </label>
+  );
+}

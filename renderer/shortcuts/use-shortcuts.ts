@@ -1,0 +1,37 @@
+// The page's one key-down listener for the keyboard shortcuts.
+import { useEffect } from 'react';
+import { uiStore } from '../store/ui-store.js';
+import { isTypingTarget, matchShortcut, type ShortcutCommand } from './match-shortcut.js';
+import { runCommand } from './run-command.js';
+
+/** Marks a modal dialog behind which the shortcuts stay live (the help dialog). */
+export const SHORTCUTS_LIVE_ATTR = 'data-shortcuts-live';
+
+/** These still work while a modal prompt or dialog is open; the others would act behind it. */
+const LIVE_BEHIND_MODALS: ReadonlySet<ShortcutCommand> = new Set(['toggleHelp', 'toggleWindowFullscreen']);
+
+/** A modal prompt or dialog is open: an element marked aria-modal, or the close prompt's or export dialog's flag. */
+export function editingBlocked(): boolean {
+  const ui = uiStore.getState();
+  if (ui.closePrompt || ui.exportOpen) return true;
+  if (typeof document === 'undefined') return false;
+  return document.querySelector(`[aria-modal="true"]:not([${SHORTCUTS_LIVE_ATTR}])`) !== null;
+}
+
+export function handleShortcutKey(event: KeyboardEvent, run: (name: ShortcutCommand) => void = runCommand, blocked: () => boolean = editingBlocked): void {
+  if (isTypingTarget(event.target)) return;
+  const name = matchShortcut(event);
+  if (name === null) return;
+  // Left alone, the key keeps its usual action, so the open dialog's own keys still work.
+  if (!LIVE_BEHIND_MODALS.has(name) && blocked()) return;
+  event.preventDefault();
+  run(name);
+}
+
+export function useShortcuts(): void {
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => handleShortcutKey(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+}

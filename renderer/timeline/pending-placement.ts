@@ -1,0 +1,17 @@
+// Where the block of a media still being prepared first stands.
+import type { ProjectFile, TrackKind } from '../../src/shared/project/index.js';
+import { endOf, roundTime } from '../document/time.js';
+import type { PendingImport } from '../store/ui-store.js';
+
+/** The id of the first track of that kind, in the project's order. */
+export function trackForKind(project: Pick<ProjectFile, 'tracks'>, kind: TrackKind): string | null {
+  return project.tracks.find((track) => track.kind === kind)?.id ?? null;
+}
+
+/** Right after everything already on, or coming to, that track. */
+export function nextPendingStart(project: Pick<ProjectFile, 'tracks'>, trackId: string, pendings: readonly Pick<PendingImport, 'trackId' | 'startTime' | 'durationSec'>[]): number {
+  const items = project.tracks.find((track) => track.id === trackId)?.items ?? [];
+  const itemsEnd = items.reduce((end, item) => Math.max(end, endOf(item)), 0);
+  const pendingEnd = pendings.filter((p) => p.trackId === trackId).reduce((end, p) => Math.max(end, p.startTime + p.durationSec), 0);
+  return roundTime(Math.max(itemsEnd, pendingEnd));
+}
