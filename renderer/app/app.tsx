@@ -2,21 +2,20 @@
 // takes dropped files and answers the prompts.
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
-import { commands } from '../commands/index.js';
-import { createProject } from '../document/framing.js';
-import { fetchRecentProjects, pathForFile, resolveRecovery } from '../ipc/client.js';
+import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { documentStore } from '../store/document-store.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { uiStore } from '../store/ui-store.js';
 import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
 import { useShortcuts } from '../shortcuts/use-shortcuts.js';
 import { DISPLAY_FACE } from '../ui/looks.js';
-import { RecoveryScreen, type RecoveryAnswer } from './recovery-screen.js';
+import { verbs } from './page-verbs.js';
+import { RecoveryScreen } from './recovery-screen.js';
 import {
   AudioPreview, ClosePrompt, ExportDialog, MissingMedia, NoticeToast, OpenRequestPrompt, Preview, SidePanel,
   StartScreen, Timeline, TitleBar, TopBar, Transport, UpdateBanner,
 } from './slots.js';
-import { openIncoming, runStartupSequence, type Recovery } from './startup.js';
+import { answerRecovery, createMontage, openIncoming, runStartupSequence, type Recovery, type RecoveryAnswer } from './startup.js';
 import './app.css';
 
 export type AppScreen = 'loading' | 'recovery' | 'start' | 'editor';
@@ -53,15 +52,9 @@ export function App() {
     };
   }, [ready, hasProject]);
 
-  const answerRecovery = (answer: RecoveryAnswer): void => {
+  const onRecoveryAnswer = (answer: RecoveryAnswer): void => {
     if (recovery === null) return;
-    if (answer === 'keep') {
-      documentStore.getState().open(recovery.project, null);
-      // It has no file yet: closing it must ask before losing it.
-      documentStore.setState({ dirty: true });
-      uiStore.getState().noteProjectOpened();
-    }
-    void resolveRecovery().catch(() => undefined);
+    answerRecovery(recovery, answer);
     setRecovery(null);
   };
 
@@ -80,7 +73,7 @@ export function App() {
       return (
         <div className="app-screen">
           <TitleBar />
-          <RecoveryScreen recovery={recovery!} onAnswer={answerRecovery} />
+          <RecoveryScreen recovery={recovery!} onAnswer={onRecoveryAnswer} />
         </div>
       );
     case 'start':
@@ -91,14 +84,11 @@ export function App() {
             <StartScreen
               recents={recents}
               openError={openError}
-              onCreate={(name) => {
-                documentStore.getState().open(createProject({ projectName: name, appVersion: info?.version ?? '0.0.0' }), null);
-                uiStore.getState().noteProjectOpened();
-              }}
-              onOpen={() => void commands.openAnother()}
-              onOpenRecent={(path) => void commands.openRecent(path)}
+              onCreate={(name) => createMontage(name, info)}
+              onOpen={() => void verbs.openAnother?.()}
+              onOpenRecent={(path) => void verbs.openRecent?.(path)}
               onDelete={(path) =>
-                void commands.deleteProject(path).then((deleted) => {
+                void verbs.deleteProject?.(path).then((deleted) => {
                   if (deleted) setRecents((list) => list.filter((entry) => entry.path !== path));
                 })
               }
@@ -140,7 +130,7 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
   const saveThenOpen = async (): Promise<void> => {
     if (pendingOpen === null) return;
     const incoming = pendingOpen;
-    await commands.save();
+    await verbs.save?.();
     clearPendingOpen();
     if (!documentStore.getState().dirty) openIncoming(incoming);
   };
@@ -165,8 +155,8 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
       <TopBar />
       {closePrompt && (
         <ClosePrompt
-          onSaveThenClose={() => void commands.confirmClose('save')}
-          onCloseWithoutSaving={() => void commands.confirmClose('discard')}
+          onSaveThenClose={() => void verbs.confirmClose?.('save')}
+          onCloseWithoutSaving={() => void verbs.confirmClose?.('discard')}
           onStay={() => uiStore.getState().setClosePrompt(false)}
         />
       )}
@@ -217,7 +207,7 @@ function useFileDrop() {
       const paths = Array.from(event.dataTransfer.files)
         .map((file) => pathForFile(file))
         .filter((path) => path !== '');
-      if (paths.length > 0) void commands.importPaths(paths);
+      if (paths.length > 0) void verbs.importPaths?.(paths);
     },
   };
   return { active, handlers };

@@ -1,8 +1,6 @@
 // The offer to take back the montage that was set aside when Brovanti stopped abruptly.
 import { MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
-import type { Recovery } from './startup.js';
-
-export type RecoveryAnswer = 'keep' | 'discard';
+import type { Recovery, RecoveryAnswer } from './startup.js';
 
 /** Two-digit hours and minutes of the local time, joined by a colon. */
 export function frenchTime(epochMs: number): string {

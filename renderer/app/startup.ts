@@ -3,7 +3,8 @@
 import type { AppInfo, OpenedProject, StartupState } from '../../src/shared/ipc/channels.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { createStartupTrace } from '../../src/shared/startup-trace.js';
-import { fetchAppInfo, fetchStartupState, onProjectOpenRequest } from '../ipc/client.js';
+import { createProject } from '../document/framing.js';
+import { fetchAppInfo, fetchStartupState, onProjectOpenRequest, resolveRecovery } from '../ipc/client.js';
 import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import { startAutosaveBridge } from './autosave-bridge.js';
@@ -41,6 +42,27 @@ export function openIncoming(opened: OpenedProject): void {
   documentStore.getState().open(opened.project, opened.filePath);
   uiStore.getState().clearSelection();
   uiStore.getState().setNotice({ text: `« ${opened.project.projectName} » est ouvert.`, tone: 'info' });
+}
+
+export type RecoveryAnswer = 'keep' | 'discard';
+
+/**
+ * The answer of the recovery screen. A kept montage opens with no file and counts as unsaved, so
+ * that closing it asks before losing it; either way the main process drops its autosave copy.
+ */
+export function answerRecovery(recovery: Recovery, answer: RecoveryAnswer): void {
+  if (answer === 'keep') {
+    documentStore.getState().open(recovery.project, null);
+    documentStore.setState({ dirty: true });
+    uiStore.getState().noteProjectOpened();
+  }
+  void resolveRecovery().catch(() => undefined);
+}
+
+/** A new montage from the start screen, carrying the app's version ("0.0.0" while it is unknown). */
+export function createMontage(name: string, info: AppInfo | null): void {
+  documentStore.getState().open(createProject({ projectName: name, appVersion: info?.version ?? '0.0.0' }), null);
+  uiStore.getState().noteProjectOpened();
 }
 
 /** Runs once after the App's first render; the answer stops what it started. */

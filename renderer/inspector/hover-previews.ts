@@ -1,7 +1,7 @@
 // What the child sees or hears while resting on a choice, before clicking: four page-wide
 // observables read by the preview and the audio preview. None of them touches the stored project.
 import type { AudioVoice, FilterSpec, ItemOf, ProjectFile, TextAnimationType, Track } from '../../src/shared/project/index.js';
-import { playback as pagePlayback } from '../commands/playback.js';
+import { playback as pagePlayback } from '../commands/index.js';
 import { zoomKeyframesFor, zoomPreviewLoopSec, type ZoomPresetKey } from '../document/zoom-fades.js';
 import { playheadBus, type PlayheadBus } from '../store/buses.js';
 

@@ -22,8 +22,8 @@ export interface RecordedCall {
   atMs: number;
 }
 
-/** Answers one request; a thrown error is a failed platform call. */
-export type Reply = unknown | ((payload: any) => unknown);
+/** A reply envelope, or a function of the payload answering one (or its promise); a thrown error is a failed platform call. */
+export type Reply = unknown;
 
 export const APP_INFO = {
   version: '1.2.3',
@@ -94,10 +94,20 @@ let built: Promise<Map<string, Uint8Array>> | null = null;
 /** The page build, once per process, in memory. */
 export function buildApp(): Promise<Map<string, Uint8Array>> {
   built ??= (async () => {
+    const entry = join(REPO_ROOT, 'renderer', 'main.tsx');
+    const expose = join(REPO_ROOT, 'test', 'browser', 'pages', 'expose-stores.ts');
     const output = await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       logLevel: 'warn',
       build: { write: false, emptyOutDir: false },
+      plugins: [
+        {
+          name: 'brovanti-expose-stores',
+          transform(code, id) {
+            return id === entry ? `${code}\nimport ${JSON.stringify(expose)};\n` : null;
+          },
+        },
+      ],
     });
     const files = new Map<string, Uint8Array>();
     for (const out of (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[]) {

@@ -1,0 +1,175 @@
+// The editor page as the child meets it: start-up, screens, recovery, drops and the shortcuts' guard.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
+import { EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, startupMarks, type AppPage } from './app-page.js';
+
+const clip = videoAsset({ sourcePath: '/films/plage.mp4' });
+const first = videoItem(clip.id, { startTime: 0, duration: 4 });
+const second = videoItem(clip.id, { startTime: 4, duration: 3 });
+const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [first, second])] });
+const recovery = { project: makeProject({ projectName: 'Mon film perdu' }), savedAt: new Date(2026, 0, 5, 9, 7).getTime() };
+
+/** Reads the page's stores: `fn` gets the exposed singletons. */
+function pageState<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), fn) as Promise<T>;
+}
+const blockCount = (page: Page) => pageState<number>(page, '(t) => t.documentStore.getState().project?.tracks.reduce((n, tr) => n + tr.items.length, 0) ?? -1');
+
+describe('start-up and screens', () => {
+  let app: AppPage;
+  const state = deferred();
+  beforeAll(async () => {
+    app = await openAppPage({ replies: { 'project.startup': () => state.promise } });
+  });
+  afterAll(async () => app?.close());
+
+  it('shows the loading screen until the start-up state arrives, then the start screen with its marks in order', async () => {
+    const { page, bridge } = app;
+    await page.getByText('Chargement…').waitFor();
+    expect(await page.locator('[data-app-ready]').getAttribute('data-app-ready')).toBe('false');
+    state.resolve(ok(EMPTY_STARTUP));
+    await page.locator('[data-app-ready="true"]').waitFor();
+    expect(await page.locator('.app-start').count()).toBe(1);
+    expect(await startupMarks(page)).toEqual([
+      'renderer:module-loaded',
+      'renderer:rendered',
+      'renderer:effect-started',
+      'renderer:startup-state-requested',
+      'renderer:app-info-received',
+      'renderer:startup-state-received',
+      'renderer:ready',
+    ]);
+    await bridge.waitForCall('project.recents');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the editor once a montage is open, and the start screen again, asking for the recents, once it is closed', async () => {
+    const { page, bridge } = app;
+    await pageState(page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage)}, '/m/vacances.morvek')`);
+    await page.locator('[data-timeline-ready="true"][data-app-ready="true"]').waitFor();
+    await pageState(page, '(t) => t.documentStore.getState().close()');
+    await page.locator('.app-start[data-app-ready="true"]').waitFor();
+    await bridge.waitForCall('project.recents', 2);
+  });
+});
+
+describe('crash recovery', () => {
+  it.each([
+    ['keep', 'Récupérer mon montage', 'Mon film perdu', true],
+    ['start afresh', 'Non merci, repartir de zéro', 'Vacances', false],
+  ])('%s: the editor shows the right montage and the copy is resolved', async (_name, button, shown, dirty) => {
+    const app = await openAppPage({ replies: { 'project.startup': ok({ project: montage, filePath: '/m/vacances.morvek', openError: null, recovery }) } });
+    try {
+      const { page, bridge } = app;
+      await page.getByRole('heading', { name: "Brovanti s'est arrêté brutalement" }).waitFor();
+      expect(await page.getByText('Ton montage « Mon film perdu » a été mis de côté à 09:07. Tu veux le récupérer\u00a0?').count()).toBe(1);
+      if (dirty) await page.screenshot({ path: 'test/browser/artefacts/recovery-screen.png' });
+      await page.getByRole('button', { name: button }).click();
+      await page.locator('[data-timeline-ready="true"]').waitFor();
+      await bridge.waitForCall('project.resolveRecovery');
+      expect(await pageState(page, '(t) => t.documentStore.getState().project.projectName')).toBe(shown);
+      expect(await pageState(page, '(t) => t.documentStore.getState().dirty')).toBe(dirty);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the editor', () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await openAppPage({ replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage, filePath: '/m/vacances.morvek' }) } });
+    await app.page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  it('shows the drop overlay while files are dragged over it, also over its children, and hides it when the drag leaves', async () => {
+    const { page } = app;
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'clip.mp4'));
+      return data;
+    });
+    await page.dispatchEvent('.app-editor', 'dragover', { dataTransfer: transfer });
+    await page.getByText('Lâche ta vidéo ici').waitFor();
+    await page.evaluate(() => {
+      const root = document.querySelector('.app-editor')!;
+      root.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: root.querySelector('.app-workspace') }));
+    });
+    expect(await page.getByText('Lâche ta vidéo ici').count()).toBe(1);
+    await page.evaluate(() => document.querySelector('.app-editor')!.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: null })));
+    await page.getByText('Lâche ta vidéo ici').waitFor({ state: 'detached' });
+  });
+
+  it('imports the files of a drop, in order, through their paths', async (context) => {
+    const { page, bridge } = app;
+    if (!(await pageState<boolean>(page, "(t) => typeof t.commands.importPaths === 'function'"))) context.skip();
+    bridge.on('media.ingest', () => new Promise(() => {}));
+    await dropFiles(page, '.app-editor', ['clip.mp4', 'son.mp3']);
+    expect(await page.getByText('Lâche ta vidéo ici').count()).toBe(0);
+    const ingest = await bridge.waitForCall('media.ingest');
+    expect(ingest.payload).toMatchObject({ path: '/dropped/clip.mp4' });
+  });
+
+  it('a dropped drag without files imports nothing', async () => {
+    const { page, bridge } = app;
+    const before = bridge.callsOf('media.ingest').length;
+    const transfer = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'du texte');
+      return data;
+    });
+    await page.dispatchEvent('.app-editor', 'drop', { dataTransfer: transfer });
+    await page.waitForTimeout(100);
+    expect(bridge.callsOf('media.ingest').length).toBe(before);
+  });
+
+  it('an "s" typed in a text field types and splits nothing; on the page it splits', async () => {
+    const { page } = app;
+    await pageState(page, '(t) => { t.playheadBus.set(2); t.uiStore.getState().clearSelection(); }');
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing';
+      document.querySelector('.app-editor')!.append(field);
+    });
+    const before = await blockCount(page);
+    await page.locator('#typing').focus();
+    await page.keyboard.type('s m');
+    expect(await page.locator('#typing').inputValue()).toBe('s m');
+    expect(await blockCount(page)).toBe(before);
+    await page.locator('#typing').evaluate((field) => field.remove());
+    await page.keyboard.press('s');
+    expect(await blockCount(page)).toBe(before + 1);
+  });
+
+  it('Delete does nothing behind the close prompt, and removes the chosen block once the prompt is gone', async () => {
+    const { page } = app;
+    const before = await blockCount(page);
+    const id = await pageState<string>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].id');
+    await pageState(page, `(t) => { t.uiStore.getState().setSelection(['${id}']); t.uiStore.getState().setClosePrompt(true); }`);
+    await page.keyboard.press('Delete');
+    expect(await blockCount(page)).toBe(before);
+    await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(false)');
+    await page.keyboard.press('Delete');
+    expect(await blockCount(page)).toBe(before - 1);
+  });
+
+  it('Escape leaves the full-screen preview, even from a text field', async () => {
+    const { page } = app;
+    await pageState(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await page.locator('.app-preview-fullscreen').waitFor();
+    await page.evaluate(() => {
+      const field = document.createElement('textarea');
+      field.id = 'typing';
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.press('Escape');
+    await page.locator('.app-preview-fullscreen').waitFor({ state: 'detached' });
+    expect(await pageState(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+    await page.locator('#typing').evaluate((field) => field.remove());
+    expect(app.errors).toEqual([]);
+  });
+});

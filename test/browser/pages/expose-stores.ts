@@ -1,0 +1,5 @@
+// Added to the editor page by the harness only: the page singletons, for tests to seed and read.
+import { commands } from '../../../renderer/commands/index.js';
+import { documentStore, playheadBus, uiStore } from '../../../renderer/store/index.js';
+
+Object.assign(globalThis, { __brovantiTest: { documentStore, uiStore, playheadBus, commands } });
