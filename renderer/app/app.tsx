@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
-import { documentStore } from '../store/document-store.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { uiStore } from '../store/ui-store.js';
 import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
@@ -15,7 +14,7 @@ import {
   AudioPreview, ClosePrompt, ExportDialog, MissingMedia, NoticeToast, OpenRequestPrompt, Preview, SidePanel,
   StartScreen, Timeline, TitleBar, TopBar, Transport, UpdateBanner,
 } from './slots.js';
-import { answerRecovery, createMontage, openIncoming, runStartupSequence, type Recovery, type RecoveryAnswer } from './startup.js';
+import { answerRecovery, createMontage, openIncoming, runStartupSequence, saveThenOpen, type Recovery, type RecoveryAnswer } from './startup.js';
 import './app.css';
 
 export type AppScreen = 'loading' | 'recovery' | 'start' | 'editor';
@@ -127,12 +126,9 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
 
   const closeHelp = useCallback(() => uiStore.getState().setHelpOpen(false), []);
 
-  const saveThenOpen = async (): Promise<void> => {
-    if (pendingOpen === null) return;
-    const incoming = pendingOpen;
-    await verbs.save?.();
+  const answerSaveThenOpen = async (incoming: OpenedProject): Promise<void> => {
+    await saveThenOpen(incoming, verbs.save);
     clearPendingOpen();
-    if (!documentStore.getState().dirty) openIncoming(incoming);
   };
 
   const previewGroup = (
@@ -164,7 +160,7 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
         <OpenRequestPrompt
           incoming={pendingOpen}
           currentName={project?.projectName ?? ''}
-          onSaveThenOpen={() => void saveThenOpen()}
+          onSaveThenOpen={() => void answerSaveThenOpen(pendingOpen)}
           onOpenWithoutSaving={() => {
             openIncoming(pendingOpen);
             clearPendingOpen();

@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../ipc/testing/fake-bridge.js
 import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import { frameSec } from '../shortcuts/run-command.js';
-import { answerRecovery, createMontage, runStartupSequence, type Recovery } from './startup.js';
+import { answerRecovery, createMontage, runStartupSequence, saveThenOpen, type Recovery } from './startup.js';
 
 const APP_INFO: AppInfo = {
   version: '2.0.0', platform: 'linux', isDev: false, media: { available: true }, paths: { cacheDir: '/c', logsDir: '/l', projectsDir: '/p' },
@@ -147,6 +147,25 @@ describe('the recovery answer and a new montage', () => {
     createMontage('Avec info', APP_INFO);
     expect(documentStore.getState().project).toMatchObject({ projectName: 'Avec info', appVersion: '2.0.0' });
     expect(documentStore.getState().filePath).toBeNull();
+  });
+});
+
+describe('"Enregistrer, puis ouvrir"', () => {
+  const incoming = { project: makeProject({ projectName: 'Arrivé' }), filePath: '/m/arrive.morvek' };
+  beforeEach(() => {
+    documentStore.getState().open(makeProject({ projectName: 'En cours' }), null);
+    documentStore.setState({ dirty: true });
+  });
+
+  it('a dismissed save keeps the current montage, still modified, and opens nothing', async () => {
+    await saveThenOpen(incoming, async () => {});
+    expect(documentStore.getState()).toMatchObject({ dirty: true, project: expect.objectContaining({ projectName: 'En cours' }) });
+  });
+
+  it('a save that went through opens the incoming montage', async () => {
+    await saveThenOpen(incoming, async () => documentStore.setState({ dirty: false }));
+    expect(documentStore.getState()).toMatchObject({ dirty: false, filePath: '/m/arrive.morvek', project: expect.objectContaining({ projectName: 'Arrivé' }) });
+    expect(uiStore.getState().notice).toEqual({ text: '« Arrivé » est ouvert.', tone: 'info' });
   });
 });
 

@@ -65,6 +65,15 @@ export function createMontage(name: string, info: AppInfo | null): void {
   uiStore.getState().noteProjectOpened();
 }
 
+/**
+ * "Enregistrer, puis ouvrir": the incoming montage opens only when the save left nothing unsaved
+ * (a dismissed or failed save keeps the current montage on screen).
+ */
+export async function saveThenOpen(incoming: OpenedProject, save: (() => Promise<void>) | undefined): Promise<void> {
+  await save?.();
+  if (!documentStore.getState().dirty) openIncoming(incoming);
+}
+
 /** Runs once after the App's first render; the answer stops what it started. */
 export function runStartupSequence(set: StartupSetters): () => void {
   markRenderer('effect-started');

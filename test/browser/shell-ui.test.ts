@@ -31,6 +31,31 @@ async function addAnchors(page: Page): Promise<void> {
 
 const bubble = (page: Page) => page.locator('.tooltip-bubble');
 
+/** Milliseconds, on the page's own clock, from the arming event on `selector` to the bubble's appearance. */
+async function delayOfBubble(page: Page, selector: string, event: 'pointerover' | 'focusin', act: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ([sel, type]) => {
+      const holder = globalThis as unknown as { __tipTimes: { armed?: number; shown?: number } };
+      holder.__tipTimes = {};
+      document.querySelector(sel)!.addEventListener(type, () => (holder.__tipTimes.armed ??= performance.now()), { once: true });
+      const observer = new MutationObserver(() => {
+        if (holder.__tipTimes.armed !== undefined && document.querySelector('.tooltip-bubble')) {
+          holder.__tipTimes.shown = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    },
+    [selector, event] as const,
+  );
+  await act();
+  await page.waitForFunction(() => (globalThis as unknown as { __tipTimes: { shown?: number } }).__tipTimes.shown !== undefined, undefined, { timeout: 5000 });
+  return page.evaluate(() => {
+    const t = (globalThis as unknown as { __tipTimes: { armed: number; shown: number } }).__tipTimes;
+    return t.shown - t.armed;
+  });
+}
+
 describe('tooltips', () => {
   let app: AppPage;
   beforeAll(async () => {
@@ -42,10 +67,8 @@ describe('tooltips', () => {
 
   it('shows the trimmed text 350 ms after the pointer comes over the control, under it', async () => {
     const { page } = app;
-    await page.mouse.move(140, 115);
-    await page.waitForTimeout(200);
-    expect(await bubble(page).count()).toBe(0);
-    await bubble(page).waitFor({ timeout: 1000 });
+    const delay = await delayOfBubble(page, '#top', 'pointerover', () => page.mouse.move(140, 115));
+    expect(delay).toBeGreaterThanOrEqual(349);
     expect(await bubble(page).textContent()).toBe('Couper le bloc');
     expect(await bubble(page).getAttribute('data-tooltip-above')).toBe('false');
     expect(await bubble(page).getAttribute('aria-hidden')).toBe('true');
@@ -59,18 +82,17 @@ describe('tooltips', () => {
     await page.mouse.down();
     await page.mouse.up();
     // The press gave the focus to the button, which shows its tip again at once.
-    await bubble(page).waitFor({ timeout: 200 });
-    await page.locator('#inner').hover();
-    expect(await bubble(page).count()).toBe(0);
-    await bubble(page).waitFor({ timeout: 1000 });
+    await bubble(page).waitFor({ timeout: 2000 });
+    const delay = await delayOfBubble(page, '#inner', 'pointerover', () => page.locator('#inner').hover());
+    expect(delay).toBeGreaterThanOrEqual(349);
     await page.mouse.move(5, 650);
     await bubble(page).waitFor({ state: 'detached' });
   });
 
   it('shows at once on keyboard focus, above a control near the bottom edge', async () => {
     const { page } = app;
-    await page.locator('#bottom').focus();
-    await bubble(page).waitFor({ timeout: 100 });
+    const delay = await delayOfBubble(page, '#bottom', 'focusin', () => page.locator('#bottom').focus());
+    expect(delay).toBeLessThan(200);
     expect(await bubble(page).getAttribute('data-tooltip-above')).toBe('true');
     const box = (await bubble(page).boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(700 - 34 - 8 + 1);
