@@ -3,7 +3,7 @@
 import type { AppInfo, OpenedProject, StartupState } from '../../src/shared/ipc/channels.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { createStartupTrace } from '../../src/shared/startup-trace.js';
-import { createProject } from '../document/framing.js';
+import { createProject } from '../document/index.js';
 import { fetchAppInfo, fetchStartupState, onProjectOpenRequest, resolveRecovery } from '../ipc/client.js';
 import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';

@@ -2,7 +2,7 @@
 // observables read by the preview and the audio preview. None of them touches the stored project.
 import type { AudioVoice, FilterSpec, ItemOf, ProjectFile, TextAnimationType, Track } from '../../src/shared/project/index.js';
 import { playback as pagePlayback } from '../commands/index.js';
-import { zoomKeyframesFor, zoomPreviewLoopSec, type ZoomPresetKey } from '../document/zoom-fades.js';
+import { zoomKeyframesFor, zoomPreviewLoopSec, type ZoomPresetKey } from '../document/index.js';
 import { playheadBus, type PlayheadBus } from '../store/buses.js';
 
 export const PREVIEW_TRACK_ID = 'ffffffff-ffff-4fff-8fff-fffffffffff1';

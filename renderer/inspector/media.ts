@@ -1,7 +1,7 @@
 // How the page names and loads local media: block labels, media URLs and their loadable address.
 import { loadableUrl } from '../../src/shared/app-origin.js';
 import type { AssetMeta, TrackItem } from '../../src/shared/project/index.js';
-import { effectLabelOf } from '../document/effects.js';
+import { effectLabelOf } from '../document/index.js';
 
 export const MEDIA_SCHEME = 'brovanti-media';
 export const MEDIA_HOST = 'cache';

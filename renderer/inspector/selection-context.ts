@@ -3,14 +3,10 @@ import { useRef } from 'react';
 import type {
   AudioVoice, FilterSpec, ItemOf, ProjectFile, TextAnimationType, TextEffectType, TrackItem, VideoFill,
 } from '../../src/shared/project/index.js';
-import { hasBeatPunches } from '../document/beats.js';
-import { effectIntensityOf } from '../document/effects.js';
-import { audioTargets, canPanVideo } from '../document/framing.js';
-import { canRelinkFromMemory } from '../document/linked.js';
-import { imageHeightRelOf } from '../document/placement.js';
-import { speedOf } from '../document/speed.js';
-import { rotationOf } from '../document/texts.js';
-import { zoomPresetOf, type ZoomRecognition } from '../document/zoom-fades.js';
+import {
+  audioTargets, canPanVideo, canRelinkFromMemory, effectIntensityOf, hasBeatPunches, imageHeightRelOf, rotationOf, speedOf, zoomPresetOf,
+  type ZoomRecognition,
+} from '../document/index.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { labelOf } from './media.js';
 

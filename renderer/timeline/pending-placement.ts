@@ -1,6 +1,6 @@
 // Where the block of a media still being prepared first stands.
 import type { ProjectFile, TrackKind } from '../../src/shared/project/index.js';
-import { endOf, roundTime } from '../document/time.js';
+import { endOf, roundTime } from '../document/index.js';
 import type { PendingImport } from '../store/ui-store.js';
 
 /** The id of the first track of that kind, in the project's order. */
