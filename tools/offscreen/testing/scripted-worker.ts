@@ -3,7 +3,7 @@ import { buildScene, sourceKeyOf } from '../../../renderer/compositor/scene.js';
 import { hostExportPage } from '../host/host.js';
 import type { PageDrawer } from '../page.js';
 
-export type ScriptedMode = 'normal' | 'fonts-fail' | 'crash-render' | 'exit-on-load' | 'hang-render';
+export type ScriptedMode = 'normal' | 'fonts-fail' | 'crash-render' | 'exit-on-load' | 'hang-render' | 'exit-on-frame-5';
 
 // The mode comes in the module's address: scripted-worker.ts?mode=crash-render.
 const mode = (new URL(import.meta.url).searchParams.get('mode') ?? 'normal') as ScriptedMode;
@@ -30,6 +30,7 @@ hostExportPage({
   renderFrame(project, frameIndex, sources, drawer) {
     if (mode === 'crash-render') throw new Error('le compositeur a échoué');
     if (mode === 'hang-render') for (;;);
+    if (mode === 'exit-on-frame-5' && frameIndex === 5) process.exit(4);
     const scene = buildScene(project, frameIndex);
     (drawer as ReturnType<typeof scriptedDrawer>).last = [frameIndex, sources.size];
     return { scene };

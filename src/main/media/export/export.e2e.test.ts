@@ -1,5 +1,6 @@
 // A whole export through the real export page in a worker thread, checked against the same
 // frame drawn in this process.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
@@ -9,8 +10,9 @@ import type { SourceFrame } from '../../../../renderer/compositor/index.js';
 import { workerCanvasFacility } from '../../../../tools/offscreen/host/canvas.js';
 import { GIB } from './deps.js';
 import { runExportJob } from './job.js';
+import { createFramePool } from './frame-pool.js';
 import { createOffscreenRenderer } from './offscreen.js';
-import { createSeekSourceProvider } from './sources.js';
+import { createSeekSourceProvider, createStreamingSourceProvider } from './sources.js';
 import {
   BINARIES,
   REPO_ROOT,
@@ -103,6 +105,28 @@ describe('export end to end', { timeout: 120_000 }, () => {
     await renderer.close();
     expect(frame.draws.map((d) => d.kind)).toEqual(['video', 'video', 'image']);
     expect(Buffer.compare(Buffer.from(frame.bytes), Buffer.from(await drawnHere(CHECKED_FRAME)))).toBe(0);
+  });
+
+  it('draws every frame alike with one page and with several at once', async () => {
+    const frames = async (workers: number): Promise<string[]> => {
+      const logger = createRecordingLogger();
+      const sources = createStreamingSourceProvider({ width: W, height: H, fps: 30, binaries: BINARIES, logger });
+      const pool = await createFramePool({ width: W, height: H, logger, binaries: BINARIES, sources, workers, appRoot: REPO_ROOT });
+      const seen: string[] = [];
+      try {
+        await pool.run(montage, 90, () => {}, async (frame) => {
+          seen.push(`${frame.frameIndex} ${createHash('sha1').update(frame.bytes).digest('hex')}`);
+        });
+      } finally {
+        await pool.close();
+        await sources.close();
+      }
+      return seen;
+    };
+    const one = await frames(1);
+    expect(one.map((f) => Number(f.split(' ')[0]))).toEqual(Array.from({ length: 90 }, (_, i) => i));
+    expect(new Set(one.map((f) => f.split(' ')[1])).size).toBeGreaterThan(80);
+    expect(await frames(4)).toEqual(one);
   });
 
   it.each([

@@ -62,6 +62,8 @@ function jobOptions(name: string, extra: Partial<ExportJobOptions> = {}): Export
     encoder: 'libx264',
     pageEntry: scriptedPage(),
     checkFreeSpace: plenty,
+    // Several pages at once, as on any machine with a few cores.
+    workers: 3,
     ...extra,
   };
 }
@@ -179,6 +181,15 @@ describe('runExportJob on damaged input and a hostile disk', { timeout: 120_000 
     const options = jobOptions('truncated.mp4', { project: p });
     await expect(runExportJob(options)).rejects.toMatchObject({ userMessage: expect.stringContaining('« vacances coupée.mp4 »') });
     expect([existsSync(options.outputPath), temporaries(options.outputPath), childCommands()]).toEqual([false, [], []]);
+  });
+
+  it('stops on a page that ends in the middle of the frames, leaving no file, child or worker', async () => {
+    const baseline = threads();
+    const options = jobOptions('page-gone.mp4', { pageEntry: scriptedPage('exit-on-frame-5') });
+    await expect(runExportJob(options)).rejects.toThrow("la fenêtre de rendu s'est arrêtée (rendu de la frame 5) : fin du rendu (code 4)");
+    expect([existsSync(options.outputPath), temporaries(options.outputPath), childCommands()]).toEqual([false, [], []]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(threads()).toBeLessThanOrEqual(baseline);
   });
 
   it('lets two exports to one file both finish with a complete file', async () => {

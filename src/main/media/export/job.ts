@@ -9,7 +9,7 @@ import { assetVisibleSize } from '../../../shared/geometry.js';
 import { deriveDurationSec, type ProjectFile } from '../../../shared/project/index.js';
 import { mixProjectAudio } from './audio-mix.js';
 import { GIB, checkFreeSpace, detectProxyEncoder, type EncoderId, type FreeSpace, type MediaBinaries } from './deps.js';
-import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen.js';
+import { createFramePool, defaultExportWorkers, type FramePool } from './frame-pool.js';
 import { diskFullOr, outputTarget } from './output-file.js';
 import { createExportProgress, type ExportProgressReport } from './progress.js';
 import { createFfmpegPipeSink, type PipeSink, type SinkEncoder } from './sink.js';
@@ -79,6 +79,8 @@ export interface ExportJobOptions {
   checkFreeSpace?: (folder: string) => Promise<FreeSpace>;
   /** The export page's script, for tests. */
   pageEntry?: URL;
+  /** How many export pages draw at once; by default from the cores and the frame size. */
+  workers?: number;
 }
 
 const emptyTimeline = () =>
@@ -190,17 +192,18 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
   // cancelled export keeps the file an earlier one made.
   const target = outputTarget(outputPath);
   let provider: FrameSourceProvider | null = null;
-  let renderer: OffscreenRenderer | null = null;
+  let pool: FramePool | null = null;
   let sink: PipeSink | null = null;
   try {
     if (signal?.aborted) throw new ExportCancelledError();
     provider = createStreamingSourceProvider({ width, height, fps, binaries, logger });
-    renderer = await createOffscreenRenderer({
+    pool = await createFramePool({
       width,
       height,
       logger,
       binaries,
       sources: provider,
+      workers: options.workers ?? defaultExportWorkers(width, height),
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
       ...(options.pageEntry ? { entry: options.pageEntry } : {}),
     });
@@ -211,18 +214,25 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
     let bytesReceived = 0;
     let lastFrameBytes = 0;
     let lastFormat: string | null = null;
-    for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
-      if (signal?.aborted) throw new ExportCancelledError();
-      // About once a second of video, and before the last frame: a folder removed meanwhile is said as such.
-      if (frameIndex % checkEvery === checkEvery - 1 || frameIndex === totalFrames - 1) await target.checkFolder();
-      const frame = await renderer.renderFrame(project, frameIndex);
-      bytesReceived += frame.bytes.byteLength;
-      lastFrameBytes = frame.bytes.byteLength;
-      lastFormat = frame.format;
-      await sink.write(frame.bytes);
-      progress.frameDone();
-      if (options.onProgress && progress.shouldEmit()) options.onProgress(progress.report());
-    }
+    const encoderInput = sink;
+    // Several frames are drawn at once (see frame-pool.ts); each is written here in order.
+    await pool.run(
+      project,
+      totalFrames,
+      async (frameIndex) => {
+        if (signal?.aborted) throw new ExportCancelledError();
+        // About once a second of video, and before the last frame: a folder removed meanwhile is said as such.
+        if (frameIndex % checkEvery === checkEvery - 1 || frameIndex === totalFrames - 1) await target.checkFolder();
+      },
+      async (frame) => {
+        bytesReceived += frame.bytes.byteLength;
+        lastFrameBytes = frame.bytes.byteLength;
+        lastFormat = frame.format;
+        await encoderInput.write(frame.bytes);
+        progress.frameDone();
+        if (options.onProgress && progress.shouldEmit()) options.onProgress(progress.report());
+      },
+    );
     const encoded = await sink.end();
     await target.commit();
     const elapsedMs = performance.now() - startedAt;
@@ -240,7 +250,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
       fps,
       encoder,
       hardware,
-      backend: renderer.backend,
+      backend: pool.backend,
       hadAudio: mixPath !== null,
       elapsedMs,
       speed: durationSec / (elapsedMs / 1000),
@@ -256,7 +266,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
     await target.checkFolder();
     throw diskFullOr(failure);
   } finally {
-    await renderer?.close().catch(() => {});
+    await pool?.close().catch(() => {});
     await provider?.close().catch(() => {});
     await removeQuietly(mixPath);
   }

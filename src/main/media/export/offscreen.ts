@@ -14,6 +14,7 @@ import {
   type OffscreenRequest,
   type PixelFormat,
   type SourcePayload,
+  type SourceRequest,
 } from '../../../shared/export/protocol.js';
 import type { MediaBinaries } from './deps.js';
 import { createSeekSourceProvider, type FrameSourceProvider } from './sources.js';
@@ -44,6 +45,10 @@ export interface RenderedFrame {
 export interface OffscreenRenderer {
   readonly backend: 'webgl2' | 'canvas2d';
   renderFrame(project: ProjectFile, frameIndex: number): Promise<RenderedFrame>;
+  /** The sources a frame's plan names. Several plans and draws may be outstanding at once. */
+  plan(project: ProjectFile, frameIndex: number): Promise<SourceRequest[]>;
+  /** Draws a frame from its decoded sources. */
+  draw(project: ProjectFile, frameIndex: number, payloads: SourcePayload[], want: PixelFormat): Promise<RenderedFrame>;
   renderFrameRgba(project: ProjectFile, frameIndex: number): Promise<Uint8Array>;
   renderFrameRgbaTimed(project: ProjectFile, frameIndex: number): Promise<RenderedFrame>;
   close(): Promise<void>;
@@ -125,8 +130,13 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
       goneListeners.add(onGone);
     });
 
-  const answer = <K extends OffscreenAnswer['type']>(kind: K, description: string) =>
-    waitFor<Extract<OffscreenAnswer, { type: K }>>(description, (m) => (m?.type === kind ? m : undefined), port!);
+  // Plans and frames carry their index, so that several of them may be awaited at once.
+  const answer = <K extends OffscreenAnswer['type']>(kind: K, description: string, frameIndex?: number) =>
+    waitFor<Extract<OffscreenAnswer, { type: K }>>(
+      description,
+      (m) => (m?.type === kind && (frameIndex === undefined || m.frameIndex === frameIndex) ? m : undefined),
+      port!,
+    );
 
   const send = (request: OffscreenRequest, transfer: ArrayBuffer[] = []) => port!.postMessage(request, transfer);
 
@@ -163,25 +173,35 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
     throw failure;
   }
 
-  let loadedProjectId: string | null = null;
+  let loaded: { projectId: string; set: Promise<void> } | null = null;
 
-  const draw = async (project: ProjectFile, frameIndex: number, want: PixelFormat): Promise<RenderedFrame> => {
-    if (!port) throw new Error('rendu hors écran fermé');
-    if (project.projectId !== loadedProjectId) {
-      const set = answer(MESSAGE.projectSet, 'chargement du projet');
+  const load = (project: ProjectFile): Promise<void> => {
+    if (!port) return Promise.reject(new Error('rendu hors écran fermé'));
+    if (loaded?.projectId !== project.projectId) {
+      const set = answer(MESSAGE.projectSet, 'chargement du projet').then(() => {});
       send({ type: MESSAGE.project, project });
-      await set;
-      loadedProjectId = project.projectId;
+      loaded = { projectId: project.projectId, set };
+      // A project that failed to load is sent again with the next frame.
+      const mine = loaded;
+      set.catch(() => {
+        if (loaded === mine) loaded = null;
+      });
     }
-    const planned = answer(MESSAGE.plan, `plan de la frame ${frameIndex}`);
+    return loaded.set;
+  };
+
+  const plan = async (project: ProjectFile, frameIndex: number): Promise<SourceRequest[]> => {
+    await load(project);
+    if (!port) throw new Error('rendu hors écran fermé');
+    const planned = answer(MESSAGE.plan, `plan de la frame ${frameIndex}`, frameIndex);
     send({ type: MESSAGE.plan, frameIndex });
-    const plan = await planned;
-    const payloads: SourcePayload[] = [];
-    for (const request of plan.sources) {
-      const payload = await sources.provide(project, request);
-      if (payload) payloads.push(payload);
-    }
-    const rendered = answer(MESSAGE.frame, `rendu de la frame ${frameIndex}`);
+    return (await planned).sources;
+  };
+
+  const drawFrom = async (project: ProjectFile, frameIndex: number, payloads: SourcePayload[], want: PixelFormat): Promise<RenderedFrame> => {
+    await load(project);
+    if (!port) throw new Error('rendu hors écran fermé');
+    const rendered = answer(MESSAGE.frame, `rendu de la frame ${frameIndex}`, frameIndex);
     // Shared stills cross as they are; only frame buffers are transferred.
     const transfer = payloads.map((p) => p.bytes).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     send({ type: MESSAGE.render, frameIndex, want, sources: payloads }, transfer);
@@ -196,11 +216,24 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
     };
   };
 
+  const draw = async (project: ProjectFile, frameIndex: number, want: PixelFormat): Promise<RenderedFrame> => {
+    if (!port) throw new Error('rendu hors écran fermé');
+    const requests = await plan(project, frameIndex);
+    const payloads: SourcePayload[] = [];
+    for (const request of requests) {
+      const payload = await sources.provide(project, request);
+      if (payload) payloads.push(payload);
+    }
+    return drawFrom(project, frameIndex, payloads, want);
+  };
+
   return {
     backend,
     renderFrame: (project, frameIndex) => draw(project, frameIndex, 'nv12'),
     renderFrameRgba: async (project, frameIndex) => (await draw(project, frameIndex, 'rgba')).bytes,
     renderFrameRgbaTimed: (project, frameIndex) => draw(project, frameIndex, 'rgba'),
+    plan,
+    draw: drawFrom,
     async close() {
       await shutDown();
       if (ownsSources) await sources.close();

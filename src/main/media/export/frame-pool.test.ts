@@ -1,0 +1,99 @@
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../../shared/logger.js';
+import type { SourceRequest } from '../../../shared/export/protocol.js';
+import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { FRAMES_PER_WORKER, MAX_EXPORT_WORKERS, createFramePool, defaultExportWorkers } from './frame-pool.js';
+import type { FrameSourceProvider } from './sources.js';
+import { BINARIES, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+
+const tmp = tempDir();
+afterAll(() => tmp.remove());
+
+const video = videoAsset(join(tmp.dir, 'v.mp4'), 64, 48);
+const montage = () => project({ assets: [video], tracks: [track('video', [item({ kind: 'video', assetId: video.id, duration: 2 })])] });
+
+/** A provider that records the order it is asked in, slow enough for the pages to run ahead. */
+function recordingProvider() {
+  const asked: SourceRequest[] = [];
+  let busy = 0;
+  let overlapped = false;
+  const provider: FrameSourceProvider = {
+    async provide(_project, request) {
+      busy += 1;
+      overlapped ||= busy > 1;
+      asked.push(request);
+      await new Promise((r) => setTimeout(r, 2));
+      busy -= 1;
+      return { key: request.key, assetId: request.assetId, width: 2, height: 2, format: 'nv12', bytes: new ArrayBuffer(6) };
+    },
+    stats: () => ({ bytesProvided: 0, lastVideoFrameBytes: 0, videoFormat: null }),
+    close: async () => {},
+  };
+  return { provider, asked, overlapped: () => overlapped };
+}
+
+const open = (provider: FrameSourceProvider, workers: number, mode: Parameters<typeof scriptedPage>[0] = 'normal') =>
+  createFramePool({ width: 8, height: 6, logger: createRecordingLogger(), binaries: BINARIES, sources: provider, workers, entry: scriptedPage(mode) });
+
+describe('frame pool', { timeout: 90_000 }, () => {
+  it('decodes one frame at a time in frame order and hands the frames over in order', async () => {
+    const { provider, asked, overlapped } = recordingProvider();
+    const pool = await open(provider, 3);
+    const taken: number[] = [];
+    try {
+      await pool.run(montage(), 40, () => {}, async (frame) => {
+        // The scripted page fills a frame with its index.
+        taken.push(frame.bytes[0]!);
+      });
+    } finally {
+      await pool.close();
+    }
+    const indices = Array.from({ length: 40 }, (_, i) => i);
+    expect(pool.workers).toBe(3);
+    expect(taken).toEqual(indices);
+    expect(asked.map((r) => Math.round(r.sourceSec * 30))).toEqual(indices);
+    expect(overlapped()).toBe(false);
+  });
+
+  it('stops asking for sources once a frame is refused, and never runs ahead of the window', async () => {
+    const { provider, asked } = recordingProvider();
+    const pool = await open(provider, 2);
+    const stop = new Error('annulé ici');
+    try {
+      await expect(
+        pool.run(montage(), 60, (frameIndex) => {
+          if (frameIndex === 10) throw stop;
+        }, async () => {}),
+      ).rejects.toBe(stop);
+    } finally {
+      await pool.close();
+    }
+    const seen = asked.length;
+    expect(seen).toBeLessThanOrEqual(10 + 2 * FRAMES_PER_WORKER);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked.length).toBe(seen);
+  });
+
+  it('fails with the ended page of the frame it was drawing', async () => {
+    const pool = await open(recordingProvider().provider, 3, 'exit-on-frame-5');
+    const taken: number[] = [];
+    try {
+      await expect(pool.run(montage(), 30, () => {}, async (frame) => void taken.push(frame.frameIndex))).rejects.toThrow(
+        "la fenêtre de rendu s'est arrêtée (rendu de la frame 5) : fin du rendu (code 4)",
+      );
+    } finally {
+      await pool.close();
+    }
+    expect(taken).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    [1920, 1080, 15, MAX_EXPORT_WORKERS],
+    [1920, 1080, 4, 3],
+    [1920, 1080, 1, 1],
+    [3840, 2160, 15, 3],
+  ])('sizes a pool for %i × %i on %i cores at %i pages', (width, height, cores, expected) => {
+    expect(defaultExportWorkers(width, height, cores)).toBe(expected);
+  });
+});

@@ -1,0 +1,138 @@
+// Several export pages drawing frames at once, written strictly in frame order.
+//
+// On purpose, for speed only: where one page drew one frame at a time, several pages now draw
+// several frames at once. The sources are still decoded once, in frame order, by the one provider
+// of the export; the frames still reach the caller one by one in order, so the file, the progress
+// (counted per frame written), the cancellation (seen before each frame) and the failures stay
+// what they were with one page.
+import { availableParallelism } from 'node:os';
+import type { Logger } from '../../../shared/logger.js';
+import type { ProjectFile } from '../../../shared/project/index.js';
+import type { SourcePayload } from '../../../shared/export/protocol.js';
+import type { MediaBinaries } from './deps.js';
+import { createOffscreenRenderer, type OffscreenRenderer, type RenderedFrame } from './offscreen.js';
+import type { FrameSourceProvider } from './sources.js';
+
+/** Frames handed to one page at a time: one drawing, the next waiting with its sources. */
+export const FRAMES_PER_WORKER = 2;
+/** Never more pages than this, whatever the cores: each holds its own canvases and pictures. */
+export const MAX_EXPORT_WORKERS = 8;
+/** What the pages of one export may hold together, by the estimate below. */
+const WORKERS_MEMORY_BUDGET = 1024 * 1024 * 1024;
+/** A page's own memory besides its pictures (its script, its heap, the canvas library). */
+const WORKER_BASE_BYTES = 48 * 1024 * 1024;
+/** RGBA pictures of the frame size a page holds while drawing: canvas, sources, filter and read-back copies. */
+const PICTURES_PER_WORKER = 8;
+
+/**
+ * One page per core but one (the main process decodes and feeds the encoder), at most
+ * `MAX_EXPORT_WORKERS`, and no more than the memory budget allows at this frame size.
+ */
+export function defaultExportWorkers(width: number, height: number, cores = availableParallelism()): number {
+  const perWorker = WORKER_BASE_BYTES + PICTURES_PER_WORKER * width * height * 4;
+  const byMemory = Math.floor(WORKERS_MEMORY_BUDGET / perWorker);
+  return Math.max(1, Math.min(cores - 1, MAX_EXPORT_WORKERS, byMemory));
+}
+
+export interface FramePoolOptions {
+  width: number;
+  height: number;
+  logger: Logger;
+  binaries: MediaBinaries;
+  /** The export's provider: asked for one frame's sources at a time, in frame order. */
+  sources: FrameSourceProvider;
+  workers: number;
+  appRoot?: string;
+  entry?: URL;
+}
+
+export interface FramePool {
+  readonly backend: 'webgl2' | 'canvas2d';
+  readonly workers: number;
+  /**
+   * Draws frames 0 to `totalFrames` - 1 and hands each to `take` in order, once `before` has
+   * accepted its index; a failure of either stops the run with that failure.
+   */
+  run(project: ProjectFile, totalFrames: number, before: (frameIndex: number) => Promise<void> | void, take: (frame: RenderedFrame) => Promise<void>): Promise<void>;
+  /** Stops the decoding, waits for the source being decoded, and closes every page. */
+  close(): Promise<void>;
+}
+
+const stoppedError = () => new Error('export arrêté');
+
+export async function createFramePool(options: FramePoolOptions): Promise<FramePool> {
+  const count = Math.max(1, Math.floor(options.workers));
+  const { sources } = options;
+  const opened = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      createOffscreenRenderer({
+        width: options.width,
+        height: options.height,
+        logger: options.logger,
+        binaries: options.binaries,
+        sources,
+        ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+        ...(options.entry ? { entry: options.entry } : {}),
+      }),
+    ),
+  );
+  const renderers = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+  const refused = opened.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (refused) {
+    await Promise.all(renderers.map((r) => r.close().catch(() => {})));
+    throw refused.reason;
+  }
+
+  let stopped = false;
+  // The decoding of the last frame started: each frame's sources wait for the frame before.
+  let decoding: Promise<unknown> = Promise.resolve();
+
+  const sourcesOf = async (project: ProjectFile, renderer: OffscreenRenderer, frameIndex: number, before: Promise<unknown>): Promise<SourcePayload[]> => {
+    const requests = await renderer.plan(project, frameIndex);
+    await before;
+    const payloads: SourcePayload[] = [];
+    for (const request of requests) {
+      if (stopped) throw stoppedError();
+      const payload = await sources.provide(project, request);
+      if (payload) payloads.push(payload);
+    }
+    return payloads;
+  };
+
+  return {
+    backend: renderers[0]!.backend,
+    workers: renderers.length,
+    async run(project, totalFrames, before, take) {
+      const pending = new Map<number, Promise<RenderedFrame>>();
+      const inFlight = renderers.length * FRAMES_PER_WORKER;
+      let issued = 0;
+      const issue = (frameIndex: number) => {
+        const renderer = renderers[frameIndex % renderers.length]!;
+        const decoded = sourcesOf(project, renderer, frameIndex, decoding);
+        decoding = decoded.catch(() => {});
+        const frame = decoded.then((payloads) => renderer.draw(project, frameIndex, payloads, 'nv12'));
+        // Awaited in order below; one that is never reached (after a failure) is not left unhandled.
+        frame.catch(() => {});
+        pending.set(frameIndex, frame);
+      };
+      try {
+        for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
+          await before(frameIndex);
+          while (issued < totalFrames && issued < frameIndex + inFlight) issue(issued++);
+          const frame = await pending.get(frameIndex)!;
+          pending.delete(frameIndex);
+          await take(frame);
+        }
+      } finally {
+        // Frames drawn ahead of a failure or a cancel are dropped; their decoding stops here.
+        stopped = true;
+        pending.clear();
+      }
+    },
+    async close() {
+      stopped = true;
+      await decoding;
+      await Promise.all(renderers.map((r) => r.close().catch(() => {})));
+    },
+  };
+}
