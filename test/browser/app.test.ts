@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
+import { metaPolicy } from '../../vite.config.js';
 import { EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, startupMarks, type AppPage } from './app-page.js';
 
 const clip = videoAsset({ sourcePath: '/films/plage.mp4' });
@@ -42,6 +43,17 @@ describe('start-up and screens', () => {
     ]);
     await bridge.waitForCall('project.recents');
     expect(app.errors).toEqual([]);
+  });
+
+  it('carries the policy in its document too, and draws with style sheets of its own origin only', async () => {
+    const { page } = app;
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(metaPolicy());
+    expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+    const sheets = await page.evaluate(() => [...document.styleSheets].map((sheet) => sheet.href ?? 'inline'));
+    expect(sheets.length).toBeGreaterThan(0);
+    for (const href of sheets) expect(href).toMatch(/^https:\/\/app\.brovanti\.invalid\/assets\/.+\.css$/);
+    expect(await page.evaluate(() => document.title)).toBe('Brovanti');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
   });
 
   it('shows the editor once a montage is open, and the start screen again, asking for the recents, once it is closed', async () => {
@@ -111,6 +123,10 @@ describe('the editor', () => {
     expect(await page.getByText('Lâche ta vidéo ici').count()).toBe(0);
     const ingest = await bridge.waitForCall('media.ingest');
     expect(ingest.payload).toMatchObject({ path: '/dropped/clip.mp4' });
+    const ingestId = (ingest.payload as { ingestId: string }).ingestId;
+    const progress = { ingestId, state: 'proxying', step: 'proxy', ratio: 0.4, stepRatio: 0.5, label: 'Préparation', media: { kind: 'video', durationSec: 6 } };
+    await bridge.emit('media:ingestProgress', progress);
+    expect(await pageState(page, `(t) => t.uiStore.getState().pendingImport('${ingestId}')`)).toMatchObject({ kind: 'video', durationSec: 6, startTime: 7, ratio: 0.5 });
   });
 
   it('a dropped drag without files imports nothing', async () => {
