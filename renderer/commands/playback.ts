@@ -28,55 +28,58 @@ export interface PlaybackClock {
 }
 
 export function createPlayback(deps: PlaybackDependencies): PlaybackClock {
-  // Boxed, so that a falsy handle still counts as scheduled.
-  let scheduled: { handle: unknown } | null = null;
+  let playing = false;
+  let handle: unknown;
+  // Counts the starts and stops, so that a step can tell whether it is still the one scheduled.
+  let run = 0;
   let previousMs = 0;
   const listeners = new Set<PlaybackListener>();
 
-  const tell = (playing: boolean): void => {
-    for (const listener of [...listeners]) listener(playing);
+  const tell = (state: boolean): void => {
+    for (const listener of [...listeners]) listener(state);
   };
 
   const pause = (): void => {
-    const held = scheduled;
-    if (held === null) return;
-    scheduled = null;
-    deps.cancel(held.handle);
+    if (!playing) return;
+    playing = false;
+    run += 1;
+    deps.cancel(handle);
     tell(false);
   };
 
   const step = (): void => {
-    const current = scheduled;
-    if (current === null) return;
+    if (!playing) return;
+    const current = run;
     const t = deps.now();
     const elapsed = Math.max(0, (t - previousMs) / 1000);
     previousMs = t;
-    const fromVideo = deps.videoClock();
-    const next = fromVideo ?? deps.bus.get() + elapsed;
+    const next = deps.videoClock() ?? deps.bus.get() + elapsed;
     const end = deps.durationSec();
+    // The bus's listeners run inside `set` and may pause or restart meanwhile.
     if (next >= end) {
       deps.bus.set(end, 'playback');
-      // A listener of the bus may have paused already.
-      if (scheduled === current) pause();
+      if (playing && run === current) pause();
       return;
     }
     deps.bus.set(next, 'playback');
-    if (scheduled === current) scheduled = { handle: deps.schedule(step) };
+    if (playing && run === current) handle = deps.schedule(step);
   };
 
   const play = (): void => {
-    if (scheduled !== null) return;
+    if (playing) return;
     if (deps.durationSec() <= deps.bus.get()) return;
     previousMs = deps.now();
-    scheduled = { handle: deps.schedule(step) };
+    playing = true;
+    run += 1;
+    handle = deps.schedule(step);
     tell(true);
   };
 
   return {
-    isPlaying: () => scheduled !== null,
+    isPlaying: () => playing,
     play,
     pause,
-    toggle: () => (scheduled !== null ? pause() : play()),
+    toggle: () => (playing ? pause() : play()),
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -101,7 +104,7 @@ export const playback: PlaybackClock = createPlayback({
   },
   videoClock: () => previewClock?.(),
   now: () => globalThis.performance.now(),
-  schedule: (step) => globalThis.requestAnimationFrame(() => step()),
+  schedule: (step) => globalThis.requestAnimationFrame(step),
   cancel: (handle) => globalThis.cancelAnimationFrame(handle as number),
 });
 
