@@ -43,7 +43,7 @@ export const OpenRequestPrompt: (props: OpenRequestPromptProps) => null = none;
 export const ExportDialog: (props: ExportDialogProps) => null = none;
 export const MissingMedia: () => null = none;
 export const Preview: () => null = none;
-export const AudioPreview: () => null = none;
+export { AudioPreview } from '../audio/audio-preview.js';
 export const Transport: () => null = none;
 export const Timeline: () => null = none;
 export const SidePanel: () => null = none;
