@@ -1,6 +1,7 @@
 // How the page names and loads local media: block labels, media URLs and their loadable address.
 import { loadableUrl } from '../../src/shared/app-origin.js';
 import type { AssetMeta, TrackItem } from '../../src/shared/project/index.js';
+import { fileNameOf } from '../commands/index.js';
 import { effectLabelOf } from '../document/index.js';
 
 export const MEDIA_SCHEME = 'brovanti-media';
@@ -28,8 +29,8 @@ export function labelOf(item: TrackItem, assets: Readonly<Record<string, AssetMe
   if (item.kind === 'text') return item.content;
   if (item.kind === 'filter') return effectLabelOf(item.spec);
   const asset = Object.prototype.hasOwnProperty.call(assets, item.assetId) ? assets[item.assetId] : undefined;
-  const last = (asset?.sourcePath ?? '').split(/[/\\]/).pop() ?? '';
-  return last === '' ? 'Média' : last;
+  const name = fileNameOf(asset?.sourcePath ?? '');
+  return name === '' ? 'Média' : name;
 }
 
 /** A PNG held in memory, as an address an image element shows. */

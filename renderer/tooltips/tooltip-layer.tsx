@@ -50,24 +50,21 @@ export function TooltipLayer() {
     const onPointerOver = (event: Event) => arm(event, SHOW_DELAY_MS);
     const onFocusIn = (event: Event) => arm(event, 0);
 
-    document.addEventListener('pointerover', onPointerOver);
-    document.addEventListener('focusin', onFocusIn);
-    document.addEventListener('pointerout', leave);
-    document.addEventListener('focusout', leave);
-    document.addEventListener('pointerdown', hide, true);
-    document.addEventListener('keydown', hide, true);
-    document.addEventListener('scroll', hide, true);
-    window.addEventListener('blur', hide);
+    const listeners: [Document | Window, string, (event: Event) => void, boolean][] = [
+      [document, 'pointerover', onPointerOver, false],
+      [document, 'focusin', onFocusIn, false],
+      [document, 'pointerout', leave, false],
+      [document, 'focusout', leave, false],
+      // Caught on their way down, so that a scroll of any inner panel counts too.
+      [document, 'pointerdown', hide, true],
+      [document, 'keydown', hide, true],
+      [document, 'scroll', hide, true],
+      [window, 'blur', hide, false],
+    ];
+    for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener, capture);
     return () => {
       cancel();
-      document.removeEventListener('pointerover', onPointerOver);
-      document.removeEventListener('focusin', onFocusIn);
-      document.removeEventListener('pointerout', leave);
-      document.removeEventListener('focusout', leave);
-      document.removeEventListener('pointerdown', hide, true);
-      document.removeEventListener('keydown', hide, true);
-      document.removeEventListener('scroll', hide, true);
-      window.removeEventListener('blur', hide);
+      for (const [target, type, listener, capture] of listeners) target.removeEventListener(type, listener, capture);
     };
   }, []);
 

@@ -277,6 +277,14 @@ export async function dropFiles(page: Page, selector: string, names: readonly st
   await page.dispatchEvent(selector, 'drop', { dataTransfer: transfer });
 }
 
+/**
+ * Runs `fn` (the source of a function) on the page singletons the harness exposes, and answers its
+ * result: for seeding a state and reading what the document holds.
+ */
+export function pageState<T>(page: Page, fn: string): Promise<T> {
+  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest), fn) as Promise<T>;
+}
+
 /** The page's start-up marks, by name. */
 export async function startupMarks(page: Page): Promise<string[]> {
   return page.evaluate(() => ((globalThis as unknown as { __brovantiStartup?: { name: string }[] }).__brovantiStartup ?? []).map((m) => m.name));

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
 import { metaPolicy } from '../../vite.config.js';
-import { EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, startupMarks, type AppPage } from './app-page.js';
+import { EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, pageState, startupMarks, type AppPage } from './app-page.js';
 
 const clip = videoAsset({ sourcePath: '/films/plage.mp4' });
 const first = videoItem(clip.id, { startTime: 0, duration: 4 });
@@ -11,10 +11,6 @@ const second = videoItem(clip.id, { startTime: 4, duration: 3 });
 const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [first, second])] });
 const recovery = { project: makeProject({ projectName: 'Mon film perdu' }), savedAt: new Date(2026, 0, 5, 9, 7).getTime() };
 
-/** Reads the page's stores: `fn` gets the exposed singletons. */
-function pageState<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), fn) as Promise<T>;
-}
 const blockCount = (page: Page) => pageState<number>(page, '(t) => t.documentStore.getState().project?.tracks.reduce((n, tr) => n + tr.items.length, 0) ?? -1');
 
 describe('start-up and screens', () => {

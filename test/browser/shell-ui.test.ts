@@ -2,14 +2,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { EMPTY_STARTUP, deferred, fail, ok, openAppPage, type AppPage } from './app-page.js';
+import { EMPTY_STARTUP, deferred, fail, ok, openAppPage, pageState, type AppPage } from './app-page.js';
 
 const clip = videoAsset();
 const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 4 })])] });
 
-function pageState<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), fn) as Promise<T>;
-}
 
 /** Controls with tooltips, placed as a panel would place them. */
 async function addAnchors(page: Page): Promise<void> {
