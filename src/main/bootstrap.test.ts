@@ -445,6 +445,12 @@ describe('the frameless window on X11', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect((await win.getBounds()).left).toBe(moved.left);
       await cdp.detach();
+
+      // Leaving full screen and a maximised state brings no title bar back.
+      for (const method of ['fullscreenToggle', 'fullscreenToggle', 'maximizeToggle', 'maximizeToggle']) await call(win, 'window', method);
+      expect(execFileSync('xprop', ['-display', display, '-id', `0x${x11Id.toString(16)}`, '_MOTIF_WM_HINTS'], { encoding: 'utf8' }).trim()).toBe(
+        '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x6, 0x0, 0x0',
+      );
     } finally {
       await fx.done();
     }
