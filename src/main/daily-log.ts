@@ -75,17 +75,26 @@ export function createLogger(options: LoggerOptions): Logger {
         }
       }
     };
-    return {
-      scope,
-      debug: write('debug'),
-      info: write('info'),
-      warn: write('warn'),
-      error: write('error'),
-      child: (name) => make(`${scope}.${name}`),
-      flush: async () => {},
-    };
+    return loggerOver(scope, write, make);
   };
   return make(options.scope ?? 'app');
+}
+
+/** A `Logger` of `scope` whose four levels go to `write`; children are made by `child` on the dotted scope. */
+export function loggerOver(
+  scope: string,
+  write: (level: LogLevel) => (message: string, fields?: LogFields) => void,
+  child: (scope: string) => Logger,
+): Logger {
+  return {
+    scope,
+    debug: write('debug'),
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+    child: (name) => child(`${scope}.${name}`),
+    flush: async () => {},
+  };
 }
 
 /** Midnight UTC of the instant's UTC day, in epoch milliseconds. */

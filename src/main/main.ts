@@ -4,6 +4,7 @@ import { createApp } from '../platform/app.js';
 import { protocol } from '../platform/schemes.js';
 import { requestSingleInstanceLock } from '../platform/single-instance.js';
 import { createHost, logUncaught, type Host } from './bootstrap.js';
+import { loggerOver } from './daily-log.js';
 import { registerMediaScheme } from './media/media-scheme.js';
 import { startupTrace } from './startup-trace.js';
 
@@ -23,15 +24,7 @@ function startLogger(scope = 'main'): Logger {
     if (level === 'debug') return;
     process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), level, scope, message, ...(fields ? { fields } : {}) })}\n`);
   };
-  return {
-    scope,
-    debug: write('debug'),
-    info: write('info'),
-    warn: write('warn'),
-    error: write('error'),
-    child: (name) => startLogger(`${scope}.${name}`),
-    flush: async () => {},
-  };
+  return loggerOver(scope, write, startLogger);
 }
 
 const logger = startLogger();
