@@ -87,12 +87,40 @@ const NO_MONTAGE: Record<string, { args: unknown[]; effect?: 'playhead' | 'zoom'
   moveKeyframe: { args: [nid('A'), 0, 1] },
   setKeyframeEasing: { args: [nid('A'), 0, 'cubic'] },
   deleteKeyframe: { args: [nid('A'), 0] },
+  undo: { args: [] },
+  redo: { args: [] },
+  save: { args: [] },
+  saveAs: { args: [] },
+  closeProject: { args: [] },
+  sharePackage: { args: [] },
+  relinkMissing: { args: [] },
+  cancelImport: { args: [] },
+  makeThumbnail: { args: [] },
+  editThumbnail: { args: ['0.1.0'] },
+  keepThumbnail: { args: [] },
+  cancelThumbnail: { args: [] },
 };
+
+// The verbs that act without a montage (opening one, the window, the report, imports that refuse
+// at their laying); their own tests cover them.
+const WITHOUT_MONTAGE = [
+  'confirmClose',
+  'openRecent',
+  'openAnother',
+  'deleteProject',
+  'reportProblem',
+  'toggleWindowFullscreen',
+  'importMedia',
+  'importPaths',
+  'insertSound',
+  'insertSticker',
+  'retouchSticker',
+];
 
 describe('without a montage', () => {
   it('the table names every verb', () => {
     const rig = commandRig();
-    expect(Object.keys(rig.commands).sort()).toEqual(Object.keys(NO_MONTAGE).sort());
+    expect(Object.keys(rig.commands).sort()).toEqual([...Object.keys(NO_MONTAGE), ...WITHOUT_MONTAGE].sort());
   });
 
   it.each(Object.entries(NO_MONTAGE))('%s changes nothing and shows nothing, except its own effect', async (name, { args, effect }) => {

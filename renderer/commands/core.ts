@@ -5,10 +5,29 @@ import { audioTargets, expandLinkedIds } from '../document/index.js';
 import type * as ipcClient from '../ipc/client.js';
 import type { DocumentStore, EditMeta, PeaksCache, PlayheadBus, RevealBus, TraceFields, UiStore } from '../store/index.js';
 import type { PlaybackClock } from './playback.js';
+import type { ThumbnailCapture } from './thumbnail-capture.js';
 import { allItems, holdsTime, materialOf } from './targets.js';
 
 /** The requests the verbs send; tests pass a scripted one. */
-export type CommandClient = Pick<typeof ipcClient, 'fetchBeats'>;
+export type CommandClient = Pick<
+  typeof ipcClient,
+  | 'fetchBeats'
+  | 'saveProject'
+  | 'openProject'
+  | 'pickAndOpenProject'
+  | 'deleteProject'
+  | 'exportProjectPackage'
+  | 'writeProblemReport'
+  | 'toggleWindowFullscreen'
+  | 'pickFiles'
+  | 'startIngest'
+  | 'cancelIngest'
+  | 'relinkAssets'
+  | 'fetchThumbnailInfo'
+  | 'writeThumbnailBase'
+  | 'saveThumbnailScene'
+  | 'setProjectThumbnail'
+>;
 
 export interface CommandContext {
   documents: DocumentStore;
@@ -17,6 +36,10 @@ export interface CommandContext {
   reveal: RevealBus;
   playback: Pick<PlaybackClock, 'pause'>;
   client: CommandClient;
+  /** The preview's picture, and the one held for a montage never saved. */
+  thumbnails: ThumbnailCapture;
+  /** Resolves once the page has painted that many frames, or after a time-out. */
+  nextFrames: (count: number) => Promise<void>;
   peaks: Pick<PeaksCache, 'peaksFor' | 'requestPeaks'>;
   trace: (message: string, fields?: TraceFields) => void;
 }
@@ -56,10 +79,12 @@ export function createCore(context: CommandContext): CommandCore {
   const selection = (): string[] => ui.getState().selection;
 
   // A new generation each time the store's document goes or another comes (close, open,
-  // the thumbnail editor's swap), so an answer that arrives afterwards can tell.
+  // the thumbnail editor's swap), so an answer that arrives afterwards can tell. A file saved
+  // under another path keeps its project id: a path that changes (not a first save) is another document.
   let generation = 0;
   documents.subscribe((state, previous) => {
-    if (state.project?.projectId !== previous.project?.projectId) generation += 1;
+    const otherFile = state.filePath !== previous.filePath && state.filePath !== null && previous.filePath !== null;
+    if (state.project?.projectId !== previous.project?.projectId || otherFile) generation += 1;
   });
 
   const widen = (ids: readonly string[]): string[] => {

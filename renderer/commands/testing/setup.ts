@@ -3,12 +3,14 @@
 import type { IpcResult } from '../../../src/shared/ipc/result.js';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import type { WaveformPeaks } from '../../../src/shared/peaks.js';
+import * as ipcClient from '../../ipc/client.js';
 import { createPlayheadBus, createRevealBus } from '../../store/buses.js';
 import { createDocumentStore } from '../../store/document-store.js';
 import { createUiStore, type Notice } from '../../store/ui-store.js';
 import type { TraceFields } from '../../store/trace.js';
 import { createCore, type CommandContext, type CommandCore } from '../core.js';
-import { createCommands, type CommandClient } from '../index.js';
+import { createCommandSet, type CommandClient, type CommandSet } from '../index.js';
+import { createThumbnailCapture, type ThumbnailCapture } from '../thumbnail-capture.js';
 
 type BeatsReply = IpcResult<{ beats: number[] }>;
 
@@ -25,8 +27,19 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+export interface RigOptions {
+  playhead?: number;
+  /** The preview's picture; none by default. */
+  capture?: () => Promise<Uint8Array | null>;
+  /** The wait for painted frames; at once by default. */
+  nextFrames?: (count: number) => Promise<void>;
+}
+
 export interface CommandRig {
-  commands: ReturnType<typeof createCommands>;
+  commands: CommandSet['commands'];
+  /** The thumbnail editor and the functions beside `commands`. */
+  set: CommandSet;
+  thumbnails: ThumbnailCapture;
   /** The target rules and helpers over the same stores. */
   core: CommandCore;
   documents: ReturnType<typeof createDocumentStore>;
@@ -53,13 +66,15 @@ export interface CommandRig {
   steps(): number;
 }
 
-export function commandRig(project?: ProjectFile, options: { playhead?: number } = {}): CommandRig {
+export function commandRig(project?: ProjectFile, options: RigOptions = {}): CommandRig {
   let clock = 1_000_000;
   const documents = createDocumentStore({ now: () => clock });
   const ui = createUiStore();
   const playhead = createPlayheadBus(options.playhead ?? 0);
   const rig = {} as CommandRig;
+  // The page's own client answers the other requests, through a bridge a test may install.
   const client: CommandClient = {
+    ...ipcClient,
     fetchBeats: async (path: string) => {
       rig.beatRequests.push(path);
       const reply = rig.beatsReply;
@@ -77,13 +92,18 @@ export function commandRig(project?: ProjectFile, options: { playhead?: number }
       },
     },
     client,
+    thumbnails: createThumbnailCapture({
+      capture: options.capture ?? (async () => null),
+      owner: () => documents.getState().project?.projectId ?? null,
+    }),
+    nextFrames: options.nextFrames ?? (async () => {}),
     peaks: {
       peaksFor: (sha1) => rig.peaks.get(sha1),
       requestPeaks: (sha1) => void rig.peakRequests.push(sha1),
     },
     trace: (message, fields = {}) => void rig.traces.push({ message, fields }),
   };
-  const commands = createCommands(context);
+  const set = createCommandSet(context);
   ui.subscribe((state, previous) => {
     if (state.notice !== previous.notice && state.notice !== null) rig.notices.push(state.notice);
   });
@@ -101,7 +121,9 @@ export function commandRig(project?: ProjectFile, options: { playhead?: number }
   };
 
   Object.assign(rig, {
-    commands,
+    commands: set.commands,
+    set,
+    thumbnails: context.thumbnails,
     core: createCore(context),
     documents,
     ui,
