@@ -45,5 +45,5 @@ export const MissingMedia: () => null = none;
 export const Preview: () => null = none;
 export { AudioPreview } from '../audio/audio-preview.js';
 export const Transport: () => null = none;
-export const Timeline: () => null = none;
+export { Timeline } from '../timeline/timeline.js';
 export const SidePanel: () => null = none;

@@ -1,0 +1,101 @@
+// The menu a right-click opens on a block: each entry runs one verb on the selection and closes it.
+import { useEffect, useRef } from 'react';
+import type { TrackItem } from '../../src/shared/project/index.js';
+import { commands } from '../commands/index.js';
+import { rateOf, speedLabel } from '../document/index.js';
+import './block-menu.css';
+
+export const MENU_WIDTH_PX = 232;
+export const MENU_HEIGHT_PX = 300;
+const EDGE_PX = 4;
+
+export interface BlockMenuState {
+  x: number;
+  y: number;
+  item: TrackItem;
+  sound: 'detach' | 'attach' | null;
+  canWeld: boolean;
+}
+
+/** The menu's top-left corner: at the pointer, pushed back inside the window. */
+export function placeMenu(x: number, y: number, windowWidth: number, windowHeight: number): { left: number; top: number } {
+  return {
+    left: Math.max(EDGE_PX, Math.min(x, windowWidth - MENU_WIDTH_PX - EDGE_PX)),
+    top: Math.max(EDGE_PX, Math.min(y, windowHeight - MENU_HEIGHT_PX - EDGE_PX)),
+  };
+}
+
+interface Entry {
+  text: string;
+  run(): void;
+  danger?: boolean;
+}
+
+function entriesFor(state: BlockMenuState): Entry[] {
+  const { item } = state;
+  const entries: Entry[] = [{ text: '✂ Diviser ici', run: () => commands.splitAtPlayhead() }];
+  if (item.kind === 'video' || item.kind === 'audio') entries.push({ text: `⏱ Vitesse · ${speedLabel(rateOf(item))}`, run: () => commands.cycleSpeed() });
+  if (state.sound === 'detach') entries.push({ text: '🔉 Séparer le son', run: () => commands.toggleSoundLink() });
+  if (state.sound === 'attach') entries.push({ text: '🔗 Rattacher le son', run: () => commands.toggleSoundLink() });
+  if (state.canWeld) entries.push({ text: '⊟ Recoller au voisin', run: () => commands.mergeWithNeighbour() });
+  entries.push({ text: '⧉ Dupliquer', run: () => commands.duplicateSelection() });
+  entries.push({ text: item.locked ? '🔓 Déverrouiller' : '🔒 Verrouiller', run: () => commands.toggleLocked() });
+  return entries;
+}
+
+export function BlockContextMenu({ state, onClose }: { state: BlockMenuState; onClose(): void }) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    const onPress = (event: PointerEvent) => {
+      if (event.target instanceof Node && menuRef.current?.contains(event.target)) return;
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPress, true);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress, true);
+    };
+  }, []);
+
+  useEffect(() => {
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, []);
+
+  const { left, top } = placeMenu(state.x, state.y, window.innerWidth, window.innerHeight);
+  const press = (entry: Entry) => () => {
+    entry.run();
+    onClose();
+  };
+
+  return (
+    <div
+      ref={menuRef}
+      className="tl-menu"
+      role="menu"
+      aria-label="Actions sur le bloc"
+      data-block-menu=""
+      style={{ left, top, width: MENU_WIDTH_PX }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      {entriesFor(state).map((entry) => (
+        <button key={entry.text} type="button" role="menuitem" className="tl-menu-item" onClick={press(entry)}>
+          {entry.text}
+        </button>
+      ))}
+      <div className="tl-menu-separator" role="separator" />
+      <button type="button" role="menuitem" className="tl-menu-item tl-menu-danger" onClick={press({ text: '', run: () => commands.deleteSelection() })}>
+        🗑 Enlever
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+// The time scale with its markers and their popover, and the playhead that follows the bus.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { TimelineMarker } from '../../src/shared/project/index.js';
+import { commands } from '../commands/index.js';
+import { playheadBus } from '../store/index.js';
+import { formatTimecode, pxToTime, timeToPx } from './geometry.js';
+import './ruler.css';
+
+export const STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
+export const WIDEST_STEP_SEC = 600;
+const MIN_STEP_PX = 60;
+
+export const MARKER_COLORS = [
+  { name: 'Cyan', color: '#00e5ff' },
+  { name: 'Magenta', color: '#ff2ea6' },
+  { name: 'Violet', color: '#7c4dff' },
+  { name: 'Citron', color: '#c6ff3d' },
+  { name: 'Orange', color: '#ff7a3d' },
+] as const;
+
+export const POPOVER_HALF_WIDTH_PX = 112;
+const MARKER_NAME_MAX = 40;
+
+export function chooseStepSec(pxPerSecond: number): number {
+  return STEPS.find((step) => step * pxPerSecond >= MIN_STEP_PX) ?? WIDEST_STEP_SEC;
+}
+
+/** The popover's anchor in ruler pixels, kept half a popover from both ends. */
+export function markerAnchorPx(timeSec: number, pxPerSecond: number, widthPx: number): number {
+  return Math.min(Math.max(timeSec * pxPerSecond, POPOVER_HALF_WIDTH_PX), Math.max(widthPx - POPOVER_HALF_WIDTH_PX, POPOVER_HALF_WIDTH_PX));
+}
+
+/** The playhead's time in whole seconds, for the two sliders. */
+function usePlayheadSeconds(): number {
+  const [seconds, setSeconds] = useState(() => Math.round(playheadBus.get()));
+  useEffect(() => playheadBus.subscribe((t) => setSeconds(Math.round(t))), []);
+  return seconds;
+}
+
+export interface RulerProps {
+  pxPerSecond: number;
+  widthPx: number;
+  markers: readonly TimelineMarker[];
+}
+
+export function Ruler({ pxPerSecond, widthPx, markers }: RulerProps) {
+  const [openId, setOpenId] = useState<string | null>(null);
+  const seconds = usePlayheadSeconds();
+  const step = chooseStepSec(pxPerSecond);
+  const ticks: number[] = [];
+  for (let i = 0; i * step * pxPerSecond <= widthPx; i += 1) ticks.push(i * step);
+  const open = markers.find((marker) => marker.id === openId);
+
+  // A press outside the popover and outside every marker closes it.
+  useEffect(() => {
+    if (openId === null) return;
+    const onPress = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('[data-marker-popover], [data-marker-id]')) return;
+      setOpenId(null);
+    };
+    window.addEventListener('pointerdown', onPress, true);
+    return () => window.removeEventListener('pointerdown', onPress, true);
+  }, [openId]);
+
+  const seek = (event: ReactPointerEvent<HTMLElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    playheadBus.set(pxToTime(event.clientX - box.left, pxPerSecond));
+  };
+
+  return (
+    <div
+      className="tl-ruler"
+      role="slider"
+      tabIndex={0}
+      aria-label="Position dans le montage"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(pxToTime(widthPx, pxPerSecond))}
+      aria-valuenow={seconds}
+      data-ruler=""
+      style={{ width: widthPx }}
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        seek(event);
+      }}
+      onPointerMove={(event) => {
+        if (event.buttons === 1 && event.currentTarget.hasPointerCapture(event.pointerId)) seek(event);
+      }}
+    >
+      {ticks.map((t) => (
+        <span key={t} className="tl-tick" style={{ left: timeToPx(t, pxPerSecond) }}>
+          <span className="tl-tick-text">{formatTimecode(t)}</span>
+        </span>
+      ))}
+      {markers.map((marker) => {
+        const named = marker.label !== undefined && marker.label !== '';
+        return (
+          <button
+            key={marker.id}
+            type="button"
+            className="tl-marker"
+            data-marker-id={marker.id}
+            data-tip={marker.label === undefined ? 'Marqueur' : marker.label}
+            aria-label={`Marqueur${named ? ` : ${marker.label}` : ''}, à ${formatTimecode(marker.time)}`}
+            style={{ left: timeToPx(marker.time, pxPerSecond), background: marker.color ?? 'var(--accent)' }}
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={() => setOpenId((id) => (id === marker.id ? null : marker.id))}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              event.stopPropagation();
+              setOpenId((id) => (id === marker.id ? null : marker.id));
+            }}
+          />
+        );
+      })}
+      {open !== undefined && (
+        <MarkerPopover
+            key={open.id}
+            markerId={open.id}
+            leftPx={markerAnchorPx(open.time, pxPerSecond, widthPx)}
+            label={open.label}
+            color={open.color}
+            onClose={() => setOpenId(null)}
+          />
+      )}
+    </div>
+  );
+}
+
+export interface MarkerPopoverProps {
+  markerId: string;
+  leftPx: number;
+  label: string | undefined;
+  color: string | undefined;
+  onClose(): void;
+}
+
+export function MarkerPopover({ markerId, leftPx, label, color, onClose }: MarkerPopoverProps) {
+  const [name, setName] = useState(label ?? '');
+  const typed = useRef(name);
+  const stored = useRef(label ?? '');
+  stored.current = label ?? '';
+  const removed = useRef(false);
+
+  const commit = () => {
+    if (removed.current || typed.current === stored.current) return;
+    stored.current = typed.current;
+    commands.updateMarker(markerId, { label: typed.current });
+  };
+  // However the popover closes, the typed name is kept.
+  useEffect(() => () => commit(), []);
+
+  return (
+    <div
+      className="tl-marker-popover"
+      role="dialog"
+      aria-label="Modifier le marqueur"
+      data-marker-popover=""
+      style={{ left: leftPx - POPOVER_HALF_WIDTH_PX, width: 2 * POPOVER_HALF_WIDTH_PX }}
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      <div className="tl-marker-popover-head">
+        <span className="tl-marker-popover-title">Marqueur</span>
+        <button type="button" className="tl-popover-close" aria-label="Fermer" onClick={onClose}>
+          ✕
+        </button>
+      </div>
+      <input
+        className="tl-marker-name"
+        type="text"
+        value={name}
+        placeholder="Nom du marqueur"
+        maxLength={MARKER_NAME_MAX}
+        onChange={(event) => {
+          typed.current = event.target.value;
+          setName(event.target.value);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          commit();
+        }}
+        onBlur={commit}
+      />
+      <div className="tl-swatches">
+        {MARKER_COLORS.map((entry) => (
+          <button
+            key={entry.color}
+            type="button"
+            className="tl-swatch"
+            aria-label={`Couleur ${entry.name}`}
+            aria-pressed={color === entry.color}
+            data-marker-color={entry.color}
+            style={{ background: entry.color }}
+            onClick={() => commands.updateMarker(markerId, { color: entry.color })}
+          />
+        ))}
+      </div>
+      <button
+        type="button"
+        className="tl-marker-delete"
+        onClick={() => {
+          removed.current = true;
+          commands.removeMarker(markerId);
+          onClose();
+        }}
+      >
+        🗑 Supprimer le marqueur
+      </button>
+    </div>
+  );
+}
+
+export function Playhead({ pxPerSecond }: { pxPerSecond: number }) {
+  const lineRef = useRef<HTMLDivElement>(null);
+  const [scrubbing, setScrubbing] = useState(false);
+  const seconds = usePlayheadSeconds();
+
+  useEffect(() => {
+    const place = (t: number) => {
+      const line = lineRef.current;
+      if (line === null) return;
+      line.style.transform = `translateX(${timeToPx(t, pxPerSecond)}px)`;
+      line.dataset.playheadTime = t.toFixed(3);
+    };
+    place(playheadBus.get());
+    return playheadBus.subscribe(place);
+  }, [pxPerSecond]);
+
+  const scrubTo = (event: ReactPointerEvent<HTMLElement>) => {
+    const lanes = lineRef.current?.parentElement;
+    if (!lanes) return;
+    playheadBus.set(pxToTime(event.clientX - lanes.getBoundingClientRect().left, pxPerSecond));
+  };
+
+  return (
+    <div ref={lineRef} className="tl-playhead" data-playhead="">
+      <div
+        className="tl-playhead-handle"
+        role="slider"
+        tabIndex={0}
+        aria-label="Position de lecture"
+        aria-valuemin={0}
+        aria-valuenow={seconds}
+        data-playhead-handle=""
+        data-scrubbing={scrubbing ? 'true' : 'false'}
+        onPointerDown={(event) => {
+          event.stopPropagation();
+          event.currentTarget.setPointerCapture(event.pointerId);
+          setScrubbing(true);
+          scrubTo(event);
+        }}
+        onPointerMove={(event) => {
+          if (scrubbing) scrubTo(event);
+        }}
+        onPointerUp={(event) => {
+          setScrubbing(false);
+          if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+        }}
+        onPointerCancel={() => setScrubbing(false)}
+      />
+    </div>
+  );
+}

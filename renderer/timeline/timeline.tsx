@@ -1,0 +1,241 @@
+// The timeline panel: sticky gutter, ruler, one lane per track, snap indicator and playhead, in one
+// area that scrolls both ways and zooms with Ctrl and the wheel about the pointer.
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
+import { deriveDurationSec } from '../../src/shared/project/index.js';
+import { commands } from '../commands/index.js';
+import { canMerge, canMoveTrack, canRelinkFromMemory, displayOrder, expandLinkedIds, fitZoom, locateDraft, timelineContentSec } from '../document/index.js';
+import { labelOf } from '../inspector/media.js';
+import { documentStore, revealBus, uiStore, useDocument, useUi } from '../store/index.js';
+import { BlockContextMenu, type BlockMenuState } from './block-menu.js';
+import { TrackLabel, TrackLane, type BlockHandlers, type ItemLookups } from './blocks.js';
+import { filmstripFor, thumbnailFor, waveformShaFor } from './filmstrip.js';
+import { AUDIO_TRACK_HEIGHT_PX, RULER_HEIGHT_PX, TRACK_GUTTER_PX, heightFor, type TimelineViewport } from './geometry.js';
+import { KeyframeDiamonds, KeyframePopover } from './keyframes.js';
+import { Playhead, Ruler } from './ruler.js';
+import { useBlockDrag } from './use-block-drag.js';
+import './timeline.css';
+
+const MIN_LANES_PX = 600;
+/** What a press may land on without clearing the selection. */
+const KEEPS_SELECTION = '[data-block-id], [data-trim-handle], [data-playhead-handle], [role="menu"], [role="dialog"]';
+
+export function Timeline() {
+  const project = useDocument((s) => s.project);
+  if (project === null) return <div className="tl-panel tl-panel-empty" />;
+  return <TimelinePanel project={project} />;
+}
+
+/** The lane x at the left of the visible lanes, and their width, from the area's own box. */
+function measureArea(area: HTMLElement): { scrollLeft: number; width: number } {
+  return { scrollLeft: area.scrollLeft, width: Math.max(0, area.clientWidth - TRACK_GUTTER_PX) };
+}
+
+function TimelinePanel({ project }: { project: ProjectFile }) {
+  const pxPerSecond = useUi((s) => s.pxPerSecond);
+  const selection = useUi((s) => s.selection);
+  const pendingImports = useUi((s) => s.pendingImports);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ scrollLeft: 0, width: 1200 });
+  const [menu, setMenu] = useState<BlockMenuState | null>(null);
+  const wasEmpty = useRef<boolean | undefined>(undefined);
+  const drag = useBlockDrag({ pxPerSecond });
+
+  const rows = useMemo(() => displayOrder(project.tracks), [project.tracks]);
+  const selectedIds = useMemo(() => new Set(expandLinkedIds(project, selection)), [project, selection]);
+  const material = Math.max(deriveDurationSec(project), ...pendingImports.map((p) => p.startTime + p.durationSec));
+  const lanesWidth = Math.max(MIN_LANES_PX, timelineContentSec(material) * pxPerSecond);
+  const hasAudio = project.tracks.some((track) => track.kind === 'audio');
+
+  const measure = useCallback(() => {
+    const area = areaRef.current;
+    if (area === null) return;
+    const next = measureArea(area);
+    setView((old) => (old.scrollLeft === next.scrollLeft && old.width === next.width ? old : next));
+    uiStore.getState().setViewportWidth(next.width);
+  }, []);
+
+  // Measured when shown, on each resize, and once a frame while scrolling.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (area === null) return;
+    measure();
+    let frame: number | null = null;
+    const onScroll = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        measure();
+      });
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    area.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      area.removeEventListener('scroll', onScroll);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [measure]);
+
+  // Ctrl and the wheel zoom about the pointer; the listener must not be passive to keep the page from zooming.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (area === null) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const before = uiStore.getState().pxPerSecond;
+      const cursorX = event.clientX - area.getBoundingClientRect().left;
+      const t = (area.scrollLeft + cursorX - TRACK_GUTTER_PX) / before;
+      if (event.deltaY < 0) uiStore.getState().zoomIn();
+      else uiStore.getState().zoomOut();
+      const after = uiStore.getState().pxPerSecond;
+      if (after === before) return;
+      requestAnimationFrame(() => {
+        area.scrollLeft = Math.max(0, t * after - cursorX + TRACK_GUTTER_PX);
+      });
+    };
+    area.addEventListener('wheel', onWheel, { passive: false });
+    return () => area.removeEventListener('wheel', onWheel);
+  }, []);
+
+  // A requested time lands a fifth of the panel's width from its left edge.
+  useEffect(() => {
+    let frame: number | null = null;
+    const unsubscribe = revealBus.subscribe((t) => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        const area = areaRef.current;
+        if (area !== null) area.scrollLeft = Math.max(0, t * pxPerSecond + TRACK_GUTTER_PX - 0.2 * area.clientWidth);
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [pxPerSecond]);
+
+  // The first material of an empty montage fits the zoom once, unless the child chose one.
+  useEffect(() => {
+    const empty = material <= 0;
+    const ui = uiStore.getState();
+    if (wasEmpty.current === true && !empty && !ui.zoomChosenByUser && view.width > 0) ui.applyFitZoom(fitZoom(timelineContentSec(material), view.width));
+    wasEmpty.current = empty;
+  }, [material, view.width]);
+
+  const viewport: TimelineViewport = useMemo(() => ({ scrollLeft: view.scrollLeft, width: view.width, pxPerSecond }), [view, pxPerSecond]);
+
+  const lookups: ItemLookups = useMemo(
+    () => ({
+      labelOf: (item: TrackItem) => labelOf(item, project.assets),
+      filmstripFor: (item: TrackItem) => filmstripFor(item, project.assets),
+      thumbnailFor: (item: TrackItem) => thumbnailFor(item, project.assets),
+      waveformShaFor: (item: TrackItem) => waveformShaFor(item, project.assets),
+    }),
+    [project.assets],
+  );
+
+  const handlers: BlockHandlers = useMemo(
+    () => ({
+      onSelect(id, additive) {
+        uiStore.getState().select(id, additive ? 'toggle' : 'replace');
+        uiStore.getState().openSidePanel('settings');
+      },
+      onContextMenu(event: MouseEvent, id: string) {
+        event.preventDefault();
+        const ui = uiStore.getState();
+        if (!ui.selection.includes(id)) ui.select(id, 'replace');
+        ui.openSidePanel('settings');
+        const current = documentStore.getState().project;
+        const item = current === null ? undefined : locateDraft(current, id);
+        if (current === null || item === undefined) return;
+        const linked = (item.kind === 'video' || item.kind === 'audio') && item.linkGroupId !== undefined;
+        const sound = linked ? 'detach' : canRelinkFromMemory(current, id) ? 'attach' : null;
+        setMenu({ x: event.clientX, y: event.clientY, item, sound, canWeld: canMerge(current, id) });
+      },
+      onMoveStart: drag.startDrag,
+      onTrimStart: drag.startTrim,
+      onPendingMoveStart: drag.startPendingDrag,
+    }),
+    [drag],
+  );
+
+  const overlay = useCallback((item: TrackItem, widthPx: number) => <KeyframeDiamonds item={item} widthPx={widthPx} />, []);
+
+  return (
+    <div
+      className="tl-panel"
+      data-timeline=""
+      onPointerDownCapture={(event) => {
+        if (event.shiftKey) return;
+        if (event.target instanceof Element && event.target.closest(KEEPS_SELECTION)) return;
+        uiStore.getState().clearSelection();
+      }}
+    >
+      <div ref={areaRef} className="tl-area" data-timeline-area="">
+        <div className="tl-content" style={{ width: lanesWidth + TRACK_GUTTER_PX }}>
+          <div className="tl-gutter" style={{ width: TRACK_GUTTER_PX }}>
+            <div className="tl-gutter-corner" style={{ height: RULER_HEIGHT_PX }} />
+            {rows.map((track) => (
+              <div key={track.id} className="tl-gutter-row" style={{ height: heightFor(track.kind) }}>
+                <TrackLabel kind={track.kind} />
+                {(track.kind === 'text' || track.kind === 'image' || track.kind === 'filter') && (
+                  <div className="tl-order">
+                    <button
+                      type="button"
+                      className="tl-order-button"
+                      aria-label="Passer cette piste devant"
+                      data-tip="Passer devant (plus haut)"
+                      disabled={!canMoveTrack(project.tracks, track.id, 'front')}
+                      onClick={() => commands.moveTrack(track.id, 'front')}
+                    >
+                      ▲
+                    </button>
+                    <button
+                      type="button"
+                      className="tl-order-button"
+                      aria-label="Passer cette piste derrière"
+                      data-tip="Passer derrière (plus bas)"
+                      disabled={!canMoveTrack(project.tracks, track.id, 'back')}
+                      onClick={() => commands.moveTrack(track.id, 'back')}
+                    >
+                      ▼
+                    </button>
+                  </div>
+                )}
+              </div>
+            ))}
+            {!hasAudio && (
+              <div className="tl-gutter-row" style={{ height: AUDIO_TRACK_HEIGHT_PX }}>
+                <TrackLabel kind="audio" />
+              </div>
+            )}
+          </div>
+          <div className="tl-lanes" data-lanes="" style={{ width: lanesWidth }}>
+            <Ruler pxPerSecond={pxPerSecond} widthPx={lanesWidth} markers={project.markers} />
+            {rows.map((track) => (
+              <TrackLane
+                key={track.id}
+                track={track}
+                pxPerSecond={pxPerSecond}
+                selection={selectedIds}
+                viewport={viewport}
+                lookups={lookups}
+                pendings={pendingImports}
+                handlers={handlers}
+                overlay={overlay}
+              />
+            ))}
+            {!hasAudio && <div className="tl-lane tl-lane-placeholder" data-kind="audio" style={{ height: AUDIO_TRACK_HEIGHT_PX }} />}
+            <div className="tl-snap-indicator" data-snap-indicator="" />
+            <Playhead pxPerSecond={pxPerSecond} />
+          </div>
+        </div>
+      </div>
+      {menu !== null && <BlockContextMenu state={menu} onClose={() => setMenu(null)} />}
+      <KeyframePopover />
+    </div>
+  );
+}
