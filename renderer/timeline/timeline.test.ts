@@ -30,23 +30,11 @@ function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
 }
 
 const block = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`);
-const startOf = async (page: Page, id: string) => Number(await block(page, id).getAttribute('data-start-time'));
 
 async function boxOf(page: Page, selector: string) {
   const box = await page.locator(selector).first().boundingBox();
   if (box === null) throw new Error(`no box for ${selector}`);
   return box;
-}
-
-/** Presses at (x, y), moves in steps to (x + dx, y + dy), releases. */
-async function dragBy(page: Page, x: number, y: number, dx: number, dy = 0, options: { alt?: boolean } = {}) {
-  if (options.alt) await page.keyboard.down('Alt');
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
-  await page.mouse.move(x + dx, y + dy, { steps: 3 });
-  await page.mouse.up();
-  if (options.alt) await page.keyboard.up('Alt');
 }
 
 describe('the timeline panel', () => {
