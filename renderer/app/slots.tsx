@@ -3,6 +3,8 @@
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 
+export { Preview } from '../preview/preview-stage.js';
+
 export interface StartScreenProps {
   recents: readonly RecentProjectWithThumbnail[];
   openError: string | null;
@@ -42,7 +44,6 @@ export const ClosePrompt: (props: ClosePromptProps) => null = none;
 export const OpenRequestPrompt: (props: OpenRequestPromptProps) => null = none;
 export const ExportDialog: (props: ExportDialogProps) => null = none;
 export const MissingMedia: () => null = none;
-export const Preview: () => null = none;
 export { AudioPreview } from '../audio/audio-preview.js';
 export const Transport: () => null = none;
 export { Timeline } from '../timeline/timeline.js';

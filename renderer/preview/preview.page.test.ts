@@ -1,0 +1,183 @@
+// The live preview in the editor page: the picture follows the playhead, playback follows the
+// main video and reaches the montage's end, on both drawers.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import { audioAsset, audioItem, imageAsset, imageItem, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
+import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+
+type Rgb = [number, number, number];
+
+const RED: Rgb = [255, 0, 0];
+const BLUE: Rgb = [0, 0, 255];
+const GREEN: Rgb = [0, 255, 0];
+
+/** A 4 s clip whose picture is `first` for 2 s then `second`, as a WebM proxy. */
+function twoColourClip(dir: string, name: string, first: string, second: string): Buffer {
+  const file = join(dir, `${name}.webm`);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `color=c=${first}:size=160x90:rate=30:duration=2`,
+    '-f', 'lavfi', '-i', `color=c=${second}:size=160x90:rate=30:duration=2`,
+    '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]',
+    '-c:v', 'libvpx', '-b:v', '300k', '-g', '15', file,
+  ]);
+  return readFileSync(file);
+}
+
+function pngSquare(dir: string, colour: string): Buffer {
+  const file = join(dir, `${colour}.png`);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:size=64x64`, '-frames:v', '1', file]);
+  return readFileSync(file);
+}
+
+const clipA = videoAsset({ width: 160, height: 90, durationSec: 4, proxyPath: '/cache/a/proxy.webm' });
+const clipB = videoAsset({ width: 160, height: 90, durationSec: 4, proxyPath: '/cache/b/proxy.webm' });
+const sticker = imageAsset({ width: 64, height: 64, proxyPath: '/cache/s/sticker.png' });
+const music = audioAsset({ durationSec: 10 });
+
+async function seed(page: Page, project: ProjectFile, at = 0): Promise<void> {
+  await page.evaluate(
+    ([p, t]) => {
+      const test = (globalThis as any).__brovantiTest;
+      test.documentStore.getState().open(p, null);
+      test.playheadBus.set(t);
+    },
+    [project, at] as const,
+  );
+  await page.locator('[data-preview-overlay]').waitFor();
+}
+
+/** The colour at a fraction of the preview picture. */
+async function colourAt(page: Page, fx = 0.5, fy = 0.5): Promise<Rgb> {
+  return page.evaluate(
+    ([x, y]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-preview-overlay]')!;
+      const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
+      return [data[0]!, data[1]!, data[2]!] as Rgb;
+    },
+    [fx, fy] as const,
+  );
+}
+
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) < 60);
+
+async function waitForColour(page: Page, want: Rgb, fx = 0.5, fy = 0.5): Promise<void> {
+  const deadline = Date.now() + 8000;
+  let seen: Rgb = [0, 0, 0];
+  while (Date.now() < deadline) {
+    seen = await colourAt(page, fx, fy);
+    if (near(seen, want)) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`colour ${seen.join(',')} instead of ${want.join(',')}`);
+}
+
+const playheadOf = (page: Page) => page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.get() as number);
+
+describe.each([
+  ['2-D drawer', [] as string[], 'canvas2d'],
+  ['GPU drawer', ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'], 'webgl2'],
+])('the preview on the %s', (_name, args, backend) => {
+  let app: AppPage;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'brovanti-preview-'));
+    app = await openAppPage({
+      args,
+      viewport: { width: 1200, height: 800 },
+      media: {
+        [clipA.proxyPath!]: { body: twoColourClip(dir, 'a', 'red', 'blue'), contentType: 'video/webm' },
+        [clipB.proxyPath!]: { body: twoColourClip(dir, 'b', 'lime', 'lime'), contentType: 'video/webm' },
+        [sticker.proxyPath!]: { body: pngSquare(dir, 'lime'), contentType: 'image/png' },
+      },
+    });
+    if (backend === 'canvas2d') {
+      // A Chromium without WebGL2: every canvas answers no such context.
+      await app.page.context().addInitScript(() => {
+        for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype] as any[]) {
+          const original = proto.getContext;
+          proto.getContext = function (this: unknown, kind: string, ...rest: unknown[]) {
+            return kind === 'webgl2' ? null : original.call(this, kind, ...rest);
+          };
+        }
+      });
+      await app.page.reload();
+    }
+    await app.page.locator('[data-app-ready]').first().waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws the clip under the playhead at 960 px and follows the playhead', async () => {
+    const { page } = app;
+    const montage = makeProject({
+      canvas: { width: 1920, height: 1080 },
+      assets: [clipA, clipB],
+      tracks: [track('video', [videoItem(clipA.id, { duration: 4 }), videoItem(clipB.id, { startTime: 4, duration: 2 })])],
+    });
+    await seed(page, montage, 0.5);
+    const canvas = page.locator('[data-preview-overlay]');
+    expect(await canvas.getAttribute('data-backend')).toBe(backend);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([960, 540]);
+    await waitForColour(page, RED);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(3));
+    await waitForColour(page, BLUE);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(4.5));
+    await waitForColour(page, GREEN);
+    expect(Number(await canvas.getAttribute('data-render-ms'))).toBeGreaterThanOrEqual(0);
+    // At the very end the picture just before it shows, not an empty frame.
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(6));
+    await waitForColour(page, GREEN);
+    expect(app.refused).toEqual([]);
+  });
+
+  it('plays with the main video and stops at the end; music after the last clip plays on to the end', async () => {
+    const { page } = app;
+    const montage = makeProject({
+      canvas: { width: 1920, height: 1080 },
+      assets: [clipA, music],
+      tracks: [track('video', [videoItem(clipA.id, { duration: 1 })]), track('audio', [audioItem(music.id, { duration: 2.5 })])],
+    });
+    await seed(page, montage, 0);
+    await waitForColour(page, RED);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (globalThis as any).__brovantiTest.playheadBus.get() >= 2.5, undefined, { timeout: 10_000 });
+    expect(await playheadOf(page)).toBe(2.5);
+  });
+
+  it('draws a sticker from its cached picture and shows a crossfade tail', async () => {
+    const { page } = app;
+    const montage = makeProject({
+      canvas: { width: 1920, height: 1080 },
+      assets: [clipA, clipB, sticker],
+      tracks: [
+        track('video', [videoItem(clipA.id, { duration: 2 }), videoItem(clipB.id, { startTime: 2, duration: 2, crossfadeSec: 1 })]),
+        track('image', [imageItem(sticker.id, { duration: 4, keyframes: [{ timeOffset: 0, x: 0.1, y: 0.1, scale: 2, rotationDeg: 0, opacity: 1, easing: 'linear' }] })]),
+      ],
+    });
+    await seed(page, montage, 2.1);
+    await waitForColour(page, GREEN, 0.1, 0.1);
+    // 0.1 s into a 1 s crossfade: mostly the outgoing clip (blue at its 2.1 s), a little of the incoming green.
+    await page.waitForFunction(() => document.querySelectorAll('.preview-video').length === 2);
+    const deadline = Date.now() + 8000;
+    let mixed: Rgb = [0, 0, 0];
+    while (Date.now() < deadline) {
+      mixed = await colourAt(page);
+      if (mixed[2] > 150 && mixed[1] > 5 && mixed[1] < 100) break;
+      await page.waitForTimeout(50);
+    }
+    expect(mixed[2]).toBeGreaterThan(150);
+    expect(mixed[1]).toBeGreaterThan(5);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(3.5));
+    await page.waitForFunction(() => document.querySelectorAll('.preview-video').length === 1);
+    await waitForColour(page, GREEN);
+  });
+});
