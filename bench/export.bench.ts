@@ -1,30 +1,33 @@
 // Frames per second of a whole export (HD MP4 of a generated 60 s 1080p project with one video
 // with sound, a text, a sticker and one filter) against a plain ffmpeg encode of the same size,
-// encoder and length run here; the time per frame split into decode, draw, read-back, transport
-// and encoder wait; then the WebM and the "4K" figures on 10 s.
+// encoder and length run here, with one export page, two and the default number; the peak
+// resident memory of each export (main process and its pages, which are threads of it), each
+// export in a fresh process of its own; the time per frame of one page split into decode, draw,
+// read-back, transport and encoder wait; then the WebM and the "4K" figures on 10 s.
 // Usage: npx tsx bench/export.bench.ts [seconds]
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRecordingLogger } from '../src/shared/logger.js';
 import { zAssetMeta, zProjectFile, type ProjectFile } from '../src/shared/project/index.js';
 import { runFfmpeg } from '../src/main/media/runner.js';
 import { exportEncoderArgs } from '../src/main/media/encoders.js';
-import { createMediaFixtures } from '../src/main/media/testing/media-fixtures.js';
+import { createMediaFixtures, repoBinaries } from '../src/main/media/testing/media-fixtures.js';
 import { GIB } from '../src/main/media/export/deps.js';
+import { defaultExportWorkers } from '../src/main/media/export/frame-pool.js';
 import { runExportJob } from '../src/main/media/export/job.js';
 import { createOffscreenRenderer } from '../src/main/media/export/offscreen.js';
 import { createFfmpegPipeSink } from '../src/main/media/export/sink.js';
 import { createStreamingSourceProvider, type FrameSourceProvider } from '../src/main/media/export/sources.js';
 
-const SECONDS = Number(process.argv[2] ?? 60);
+const CHILD = process.argv[2] === 'child';
+const SECONDS = CHILD ? 0 : Number(process.argv[2] ?? 60);
 const SHORT = Math.min(10, SECONDS);
 const SPLIT_FRAMES = Math.min(300, SECONDS * 30);
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const fx = createMediaFixtures();
-const work = mkdtempSync(join(tmpdir(), 'brovanti-export-bench-'));
 const logger = createRecordingLogger();
 const plenty = async () => ({ freeBytes: 100 * GIB, level: 'ok' as const });
 
@@ -57,7 +60,7 @@ function montage(source: string, png: string, seconds: number, width: number, he
 }
 
 /** Frames per second of ffmpeg alone encoding a generated picture of the same size, encoder and length. */
-async function plainEncode(width: number, height: number, seconds: number, codec: string[]): Promise<number> {
+async function plainEncode(fx: ReturnType<typeof createMediaFixtures>, work: string, width: number, height: number, seconds: number, codec: string[]): Promise<number> {
   const started = performance.now();
   await runFfmpeg(fx.binaries.ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30`, '-t', String(seconds),
@@ -66,16 +69,49 @@ async function plainEncode(width: number, height: number, seconds: number, codec
   return (seconds * 30) / ((performance.now() - started) / 1000);
 }
 
-async function exportFps(project: ProjectFile, container: 'mp4' | 'webm', resolution?: { width: number; height: number }): Promise<number> {
+interface Run {
+  source: string;
+  png: string;
+  seconds: number;
+  container: 'mp4' | 'webm';
+  width: number;
+  height: number;
+  workers: number;
+  work: string;
+}
+
+interface Figures {
+  fps: number;
+  peakMiB: number;
+}
+
+/** One export in this process: its frames per second and the process's peak resident memory. */
+async function exportHere(run: Run): Promise<Figures> {
   const result = await runExportJob({
-    project, outputPath: join(work, `out.${container}`), container, workDir: work, binaries: fx.binaries, logger,
-    appRoot: root, encoder: 'libx264', checkFreeSpace: plenty, ...(resolution ? { resolution } : {}),
+    project: montage(run.source, run.png, run.seconds, 1920, 1080),
+    outputPath: join(run.work, `out-${run.workers}.${run.container}`),
+    container: run.container,
+    workDir: run.work,
+    binaries: repoBinaries(),
+    logger,
+    appRoot: root,
+    encoder: 'libx264',
+    checkFreeSpace: plenty,
+    workers: run.workers,
+    resolution: { width: run.width, height: run.height },
   });
-  return result.framesWritten / (result.elapsedMs / 1000);
+  // maxRSS is in kibibytes; it covers the export pages, threads of this process.
+  return { fps: result.framesWritten / (result.elapsedMs / 1000), peakMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+/** One export in a fresh process, so that its peak memory is its own. */
+function exportFps(run: Run): Figures {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'child', JSON.stringify(run)], { cwd: root, maxBuffer: 1 << 20 });
+  return JSON.parse(out.toString('utf8')) as Figures;
 }
 
 /** The export's frame loop, timed stage by stage. */
-async function split(project: ProjectFile, frames: number) {
+async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, project: ProjectFile, frames: number) {
   const { width, height } = project.canvas;
   const inner = createStreamingSourceProvider({ width, height, fps: 30, binaries: fx.binaries, logger });
   let decodeMs = 0;
@@ -116,30 +152,44 @@ async function split(project: ProjectFile, frames: number) {
   return { decode: per(decodeMs), draw: per(drawMs), readback: per(readbackMs), transport: per(roundTripMs - drawMs - readbackMs), encoderWait: per(writeMs) };
 }
 
-try {
-  process.stdout.write(`generating a ${SECONDS} s 1080p source…\n`);
-  const source = await fx.longSource(SECONDS);
-  const png = join(work, 'sticker.png');
-  await runFfmpeg(fx.binaries.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=200x200:rate=1', '-frames:v', '1', '-y', png]);
-  const hd = montage(source, png, SECONDS, 1920, 1080);
-  const x264 = exportEncoderArgs('libx264');
+async function main(): Promise<void> {
+  const fx = createMediaFixtures();
+  const work = mkdtempSync(join(tmpdir(), 'brovanti-export-bench-'));
+  try {
+    const cores = availableParallelism();
+    process.stdout.write(`${cores} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; generating a ${SECONDS} s 1080p source…\n`);
+    const source = await fx.longSource(SECONDS);
+    const png = join(work, 'sticker.png');
+    await runFfmpeg(fx.binaries.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=200x200:rate=1', '-frames:v', '1', '-y', png]);
+    const hd = montage(source, png, SECONDS, 1920, 1080);
+    const x264 = exportEncoderArgs('libx264');
+    const base = { source, png, work, width: 1920, height: 1080 };
+    const line = (label: string, figures: Figures, plain: number, goal: string) =>
+      `${label}: export ${figures.fps.toFixed(1)} fps, plain encode ${plain.toFixed(1)} fps, ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}), peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < 1536)\n`;
 
-  const plainHd = await plainEncode(1920, 1080, SECONDS, x264);
-  const exportHd = await exportFps(hd, 'mp4');
-  process.stdout.write(`HD MP4, ${SECONDS} s: export ${exportHd.toFixed(1)} fps, plain encode ${plainHd.toFixed(1)} fps, ratio ${(exportHd / plainHd).toFixed(3)} (goal ≥ 0.10)\n`);
-  const stages = await split(hd, SPLIT_FRAMES);
-  process.stdout.write(`  ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, encoder wait ${stages.encoderWait}\n`);
+    const plainHd = await plainEncode(fx, work, 1920, 1080, SECONDS, x264);
+    const defaultHd = defaultExportWorkers(1920, 1080, { stillBytes: 200 * 200 * 4 });
+    for (const workers of [...new Set([1, 2, defaultHd])]) {
+      const figures = exportFps({ ...base, seconds: SECONDS, container: 'mp4', workers });
+      process.stdout.write(line(`HD MP4, ${SECONDS} s, ${workers} page${workers > 1 ? 's' : ''} on ${cores} cores`, figures, plainHd, workers === defaultHd ? '≥ 0.30' : 'none'));
+    }
+    const stages = await split(fx, work, hd, SPLIT_FRAMES);
+    process.stdout.write(`  one page, ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, encoder wait ${stages.encoderWait}\n`);
 
-  const short = montage(source, png, SHORT, 1920, 1080);
-  const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
-  const plainWebm = await plainEncode(1920, 1080, SHORT, vp9);
-  const exportWebm = await exportFps(short, 'webm');
-  process.stdout.write(`HD WebM, ${SHORT} s: export ${exportWebm.toFixed(1)} fps, plain encode ${plainWebm.toFixed(1)} fps, ratio ${(exportWebm / plainWebm).toFixed(3)}\n`);
+    const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
+    const plainWebm = await plainEncode(fx, work, 1920, 1080, SHORT, vp9);
+    const webm = exportFps({ ...base, seconds: SHORT, container: 'webm', workers: defaultHd });
+    process.stdout.write(line(`HD WebM, ${SHORT} s, ${defaultHd} pages`, webm, plainWebm, '≥ 0.55'));
 
-  const plain4k = await plainEncode(3840, 2160, SHORT, x264);
-  const export4k = await exportFps(short, 'mp4', { width: 3840, height: 2160 });
-  process.stdout.write(`4K MP4, ${SHORT} s: export ${export4k.toFixed(1)} fps, plain encode ${plain4k.toFixed(1)} fps, ratio ${(export4k / plain4k).toFixed(3)}\n`);
-} finally {
-  fx.cleanup();
-  rmSync(work, { recursive: true, force: true });
+    const plain4k = await plainEncode(fx, work, 3840, 2160, SHORT, x264);
+    const default4k = defaultExportWorkers(3840, 2160, { stillBytes: 200 * 200 * 4 });
+    const uhd = exportFps({ ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k });
+    process.stdout.write(line(`4K MP4, ${SHORT} s, ${default4k} pages`, uhd, plain4k, 'none'));
+  } finally {
+    fx.cleanup();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
+
+if (CHILD) process.stdout.write(JSON.stringify(await exportHere(JSON.parse(process.argv[3]!) as Run)));
+else await main();

@@ -3,9 +3,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import type { SourceRequest } from '../../../shared/export/protocol.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
-import { FRAMES_PER_WORKER, MAX_EXPORT_WORKERS, createFramePool, defaultExportWorkers } from './frame-pool.js';
+import { FRAMES_PER_WORKER, MAX_EXPORT_WORKERS, createFramePool, defaultExportWorkers, stillBytesOf } from './frame-pool.js';
 import type { FrameSourceProvider } from './sources.js';
-import { BINARIES, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
+import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -89,11 +89,25 @@ describe('frame pool', { timeout: 90_000 }, () => {
   });
 
   it.each([
-    [1920, 1080, 15, MAX_EXPORT_WORKERS],
-    [1920, 1080, 4, 3],
-    [1920, 1080, 1, 1],
-    [3840, 2160, 15, 3],
-  ])('sizes a pool for %i × %i on %i cores at %i pages', (width, height, cores, expected) => {
-    expect(defaultExportWorkers(width, height, cores)).toBe(expected);
+    [1920, 1080, 15, 0, 5],
+    [1920, 1080, 4, 0, 3],
+    [1920, 1080, 1, 0, 1],
+    [320, 180, 15, 0, MAX_EXPORT_WORKERS],
+    [3840, 2160, 15, 0, 1],
+    [1080, 1920, 15, 2560 * 1920 * 4, 3],
+  ])('sizes a pool for %i × %i on %i cores with %i bytes of stills at %i pages', (width, height, cores, stillBytes, expected) => {
+    expect(defaultExportWorkers(width, height, { cores, stillBytes })).toBe(expected);
+  });
+
+  it('counts each shown still once, at the size that covers the frame', () => {
+    const photo = imageAsset(join(tmp.dir, 'p.jpg'), 8000, 6000);
+    const small = imageAsset(join(tmp.dir, 's.png'), 200, 100);
+    const hidden = imageAsset(join(tmp.dir, 'h.png'), 4000, 4000);
+    const at = (assetId: string, extra = {}) => item({ kind: 'image', assetId, duration: 1, keyframes: [{ timeOffset: 0, x: 0.5, y: 0.5 }], ...extra });
+    const p = project({
+      assets: [photo, small, hidden, video],
+      tracks: [track('image', [at(photo.id), at(photo.id, { startTime: 1 }), at(small.id, { startTime: 2 }), at(hidden.id, { startTime: 3, hidden: true })])],
+    });
+    expect(stillBytesOf(p, { width: 1080, height: 1920 })).toBe(2560 * 1920 * 4 + 200 * 100 * 4);
   });
 });

@@ -9,29 +9,55 @@ import { availableParallelism } from 'node:os';
 import type { Logger } from '../../../shared/logger.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import type { SourcePayload } from '../../../shared/export/protocol.js';
+import type { Size } from '../../../shared/presets.js';
 import type { MediaBinaries } from './deps.js';
+import { decodeSizeFor } from './decoders.js';
 import { createOffscreenRenderer, type OffscreenRenderer, type RenderedFrame } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 
 /** Frames handed to one page at a time: one drawing, the next waiting with its sources. */
 export const FRAMES_PER_WORKER = 2;
-/** Never more pages than this, whatever the cores: each holds its own canvases and pictures. */
+/** Never more pages than this, whatever the cores. */
 export const MAX_EXPORT_WORKERS = 8;
+// Memory, measured on the HD bench: one page of a 1920 × 1080 export holds about 150 MiB (its
+// script and heap, its canvases, the pictures of each frame until they are collected).
 /** What the pages of one export may hold together, by the estimate below. */
-const WORKERS_MEMORY_BUDGET = 1024 * 1024 * 1024;
-/** A page's own memory besides its pictures (its script, its heap, the canvas library). */
+const WORKERS_MEMORY_BUDGET = 768 * 1024 * 1024;
+/** A page's own memory besides its pictures. */
 const WORKER_BASE_BYTES = 48 * 1024 * 1024;
-/** RGBA pictures of the frame size a page holds while drawing: canvas, sources, filter and read-back copies. */
-const PICTURES_PER_WORKER = 8;
+/** RGBA pictures of the frame size a page holds: canvas, source, filter and read-back copies, uncollected ones. */
+const PICTURES_PER_WORKER = 12;
+/** Copies a page makes of each still: its picture and the canvas it is drawn from. */
+const COPIES_PER_STILL = 3;
 
 /**
  * One page per core but one (the main process decodes and feeds the encoder), at most
- * `MAX_EXPORT_WORKERS`, and no more than the memory budget allows at this frame size.
+ * `MAX_EXPORT_WORKERS`, and no more than the memory budget allows at this frame size with
+ * these stills (`stillBytes`: the RGBA bytes of every still as decoded for the export).
  */
-export function defaultExportWorkers(width: number, height: number, cores = availableParallelism()): number {
-  const perWorker = WORKER_BASE_BYTES + PICTURES_PER_WORKER * width * height * 4;
+export function defaultExportWorkers(width: number, height: number, options: { cores?: number; stillBytes?: number } = {}): number {
+  const cores = options.cores ?? availableParallelism();
+  const perWorker = WORKER_BASE_BYTES + PICTURES_PER_WORKER * width * height * 4 + COPIES_PER_STILL * (options.stillBytes ?? 0);
   const byMemory = Math.floor(WORKERS_MEMORY_BUDGET / perWorker);
   return Math.max(1, Math.min(cores - 1, MAX_EXPORT_WORKERS, byMemory));
+}
+
+/** The RGBA bytes of the stills a project shows, each decoded once at the size that covers the frame. */
+export function stillBytesOf(project: ProjectFile, frame: Size): number {
+  const seen = new Set<string>();
+  let bytes = 0;
+  for (const track of project.tracks) {
+    if (track.hidden) continue;
+    for (const item of track.items) {
+      if (item.hidden || item.kind !== 'image' || seen.has(item.assetId)) continue;
+      seen.add(item.assetId);
+      const asset = project.assets[item.assetId];
+      if (asset?.width === undefined || asset.height === undefined) continue;
+      const size = decodeSizeFor({ width: asset.width, height: asset.height }, frame);
+      bytes += size.width * size.height * 4;
+    }
+  }
+  return bytes;
 }
 
 export interface FramePoolOptions {

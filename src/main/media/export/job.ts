@@ -9,7 +9,7 @@ import { assetVisibleSize } from '../../../shared/geometry.js';
 import { deriveDurationSec, type ProjectFile } from '../../../shared/project/index.js';
 import { mixProjectAudio } from './audio-mix.js';
 import { GIB, checkFreeSpace, detectProxyEncoder, type EncoderId, type FreeSpace, type MediaBinaries } from './deps.js';
-import { createFramePool, defaultExportWorkers, type FramePool } from './frame-pool.js';
+import { createFramePool, defaultExportWorkers, stillBytesOf, type FramePool } from './frame-pool.js';
 import { diskFullOr, outputTarget } from './output-file.js';
 import { createExportProgress, type ExportProgressReport } from './progress.js';
 import { createFfmpegPipeSink, type PipeSink, type SinkEncoder } from './sink.js';
@@ -203,7 +203,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
       logger,
       binaries,
       sources: provider,
-      workers: options.workers ?? defaultExportWorkers(width, height),
+      workers: options.workers ?? defaultExportWorkers(width, height, { stillBytes: stillBytesOf(project, { width, height }) }),
       ...(options.appRoot ? { appRoot: options.appRoot } : {}),
       ...(options.pageEntry ? { entry: options.pageEntry } : {}),
     });
