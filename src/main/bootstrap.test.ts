@@ -285,6 +285,20 @@ describe('second launch before the window', () => {
   }, 60_000);
 });
 
+describe('the update feed', () => {
+  it('is checked once at start-up when the variable names one, and a feed out of reach only makes the status offline', async () => {
+    const fx = prepare({ env: { BROVANTI_UPDATE_URL: 'http://127.0.0.1:9/feed/' } });
+    try {
+      await fx.host.bootstrap();
+      await expect.poll(() => fx.host.update()!.status().status, { timeout: 10_000 }).toBe('offline');
+      expect(fx.log().filter((l) => l.message === 'update: server unreachable')).toHaveLength(1);
+      expect(fx.host.mainWindow()).not.toBeNull();
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+});
+
 describe('shutdown', () => {
   it('holds the first quit for the clean shutdown, lets a second quit through at once, and quits after', async () => {
     const fx = prepare();
