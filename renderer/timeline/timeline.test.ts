@@ -1,9 +1,11 @@
 // The timeline panel as the child uses it: blocks, lanes, ruler, playhead, drags, trims, menu and popovers.
+import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import type { ServedFile } from '../../test/browser/harness.js';
 
 const clip = videoAsset({ durationSec: 20 });
 const song = audioAsset({ durationSec: 20 });
@@ -278,6 +280,184 @@ describe('the block menu', () => {
     const placed = await menu().boundingBox();
     expect(placed!.x).toBeCloseTo(box.x + 20, 0);
     await page.keyboard.press('Escape');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+
+describe('markers and keyframe diamonds', () => {
+  let app: AppPage;
+  let page: Page;
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1280, height: 800 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    page = app.page;
+    await block(page, first.id).waitFor();
+  });
+  afterAll(async () => app?.close());
+  beforeEach(async () => {
+    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().setKeyframeEditor(null); t.playheadBus.set(0); }', montage());
+  });
+
+  const markers = () => onPage<{ id: string; time: number; label?: string; color?: string }[]>(page, '(t) => t.documentStore.getState().project.markers');
+  const popover = () => page.getByRole('dialog', { name: 'Modifier le marqueur' });
+
+  it('adds, renames (kept on a press elsewhere), recolours and deletes a marker', async () => {
+    await onPage(page, '(t) => { t.playheadBus.set(2); t.commands.addMarkerAtPlayhead(); }');
+    const added = (await markers()).find((m) => m.time === 2)!;
+    const tab = page.locator(`[data-marker-id="${added.id}"]`);
+    await tab.click();
+    await popover().waitFor();
+    await popover().getByPlaceholder('Nom du marqueur').fill('Intro');
+    const lanes = await boxOf(page, '[data-lanes]');
+    await page.mouse.click(lanes.x + 900, lanes.y + 250);
+    expect(await popover().count()).toBe(0);
+    expect((await markers()).find((m) => m.id === added.id)!.label).toBe('Intro');
+    expect(await tab.getAttribute('aria-label')).toBe('Marqueur : Intro, à 0:02');
+
+    await tab.click();
+    const field = popover().getByPlaceholder('Nom du marqueur');
+    expect(await field.inputValue()).toBe('Intro');
+    await field.fill('x'.repeat(45));
+    expect(await field.inputValue()).toHaveLength(40);
+    await field.press('Enter');
+    await popover().getByRole('button', { name: 'Couleur Citron' }).click();
+    expect(await popover().getByRole('button', { name: 'Couleur Citron' }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: '/tmp/h26-timeline/marker.png' });
+    expect((await markers()).find((m) => m.id === added.id)).toMatchObject({ label: 'x'.repeat(40), color: '#c6ff3d' });
+    await popover().getByRole('button', { name: '🗑 Supprimer le marqueur' }).click();
+    expect(await popover().count()).toBe(0);
+    expect((await markers()).some((m) => m.id === added.id)).toBe(false);
+  });
+
+  it('a press on a marker does not move the playhead; its second click closes the popover', async () => {
+    const tab = page.locator(`[data-marker-id="${idOf(50)}"]`);
+    await tab.click();
+    await popover().waitFor();
+    expect(await onPage<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    await tab.click();
+    expect(await popover().count()).toBe(0);
+  });
+
+  const diamonds = () => page.locator(`[data-block-id="${title.id}"] [data-keyframe]`);
+  const keyframes = () => onPage<{ timeOffset: number; easing: string }[]>(page, '(t, id) => t.documentStore.getState().project.tracks.flatMap((tr) => tr.items).find((i) => i.id === id).keyframes', title.id);
+
+  it('shows diamonds on a selected block; a drag retimes, a click opens the easing popover', async () => {
+    expect(await diamonds().count()).toBe(0);
+    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', title.id);
+    expect(await diamonds().count()).toBe(3);
+    const middle = (await diamonds().nth(1).boundingBox())!;
+    await dragBy(page, middle.x + middle.width / 2, middle.y + middle.height / 2, 30);
+    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(2, 1);
+    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([title.id]);
+
+    // A 2-pixel travel is a click.
+    const box = (await diamonds().nth(1).boundingBox())!;
+    await dragBy(page, box.x + box.width / 2, box.y + box.height / 2, 2);
+    const dialog = page.getByRole('dialog', { name: 'Réglages de la keyframe' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toBe('Keyframe à 2,0 s · le mouvement qui part d’ici');
+    await dialog.getByRole('button', { name: 'Rebond', exact: true }).click();
+    expect((await keyframes())[1]!.easing).toBe('bounce');
+    expect(await dialog.getByRole('button', { name: 'Rebond', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: '/tmp/h26-timeline/keyframe.png' });
+    await dialog.getByRole('button', { name: 'Supprimer cette keyframe' }).click();
+    expect(await keyframes()).toHaveLength(2);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('the last keyframe\'s tiles are disabled; Escape closes; a lost release still ends the drag', async () => {
+    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', title.id);
+    const last = diamonds().nth(2);
+    await last.click();
+    const dialog = page.getByRole('dialog', { name: 'Réglages de la keyframe' });
+    await dialog.waitFor();
+    expect(await dialog.locator('p').textContent()).toContain(' · la dernière : rien ne part d’ici');
+    expect(await dialog.getByRole('button', { name: 'Doux', exact: true }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+
+    const box = (await diamonds().nth(1).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 30, box.y, { steps: 3 });
+    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [box.x + box.width / 2 - 30, box.y]);
+    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(1, 1);
+    await page.mouse.move(box.x + 200, box.y, { steps: 2 });
+    await page.mouse.up();
+    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(1, 1);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+/** A small JPEG frame, as the engine writes them. */
+function jpegFrame(): Uint8Array {
+  const canvas = createCanvas(32, 18);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#e0a030';
+  context.fillRect(0, 0, 32, 18);
+  return canvas.toBuffer('image/jpeg');
+}
+
+const toBase64 = (values: number[]) => Buffer.from(Int8Array.from(values).buffer).toString('base64');
+
+describe('filmstrips, waveforms and the first fit', () => {
+  const stripClip = videoAsset({ durationSec: 20, filmstripDir: '/cache/clip/filmstrip' });
+  const voice = audioAsset({ durationSec: 4, waveformPath: '/cache/voice/peaks.bin' });
+  const shot = videoItem(stripClip.id, { id: idOf(10), startTime: 0, duration: 4 });
+  const said = audioItem(voice.id, { id: idOf(11), startTime: 0, duration: 4 });
+  const project = makeProject({ canvas: { width: 1920, height: 1080 }, assets: [stripClip, voice], tracks: [track('video', [shot]), track('audio', [said])] });
+  const frames: Record<string, ServedFile> = {};
+  for (let n = 1; n <= 21; n += 1) frames[`/cache/clip/filmstrip/${String(n).padStart(5, '0')}.jpg`] = { body: jpegFrame(), contentType: 'image/jpeg' };
+  const buckets = 400;
+  const wave = Array.from({ length: buckets }, (_, i) => Math.round(100 * Math.sin(i / 10)));
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openAppPage({
+      viewport: { width: 1280, height: 800 },
+      media: frames,
+      replies: {
+        'project.startup': ok({ ...EMPTY_STARTUP, project, filePath: '/m/f.morvek' }),
+        'media.peaks': ok({ bucketsPerSec: 100, durationSec: 4, minBase64: toBase64(wave.map((v) => -Math.abs(v))), maxBase64: toBase64(wave.map((v) => Math.abs(v))) }),
+      },
+    });
+    page = app.page;
+    await block(page, shot.id).waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  it('loads the frames of a video block and draws the waveform band of a sound block', async () => {
+    const images = page.locator(`[data-block-id="${shot.id}"] img`);
+    expect(await images.count()).toBe(5);
+    await page.waitForFunction((id) => [...document.querySelectorAll(`[data-block-id="${id}"] img`)].every((img) => (img as HTMLImageElement).naturalWidth > 0), shot.id);
+    const band = page.locator(`[data-block-id="${said.id}"] canvas[data-waveform]`);
+    await band.waitFor();
+    await page.waitForFunction((id) => {
+      const canvas = document.querySelector(`[data-block-id="${id}"] canvas`) as HTMLCanvasElement;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) lit += 1;
+      return lit > canvas.width * 4;
+    }, said.id);
+    expect(app.bridge.callsOf('media.peaks')).toHaveLength(1);
+    await page.screenshot({ path: '/tmp/h26-timeline/media.png' });
+  });
+
+  it('fits the zoom once when an empty montage receives its first pending block', async () => {
+    const empty = makeProject({ tracks: [track('video', []), track('audio', [])] });
+    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, null); t.uiStore.getState().noteProjectOpened(); t.uiStore.getState().applyFitZoom(60); }', empty);
+    const lanes = await boxOf(page, '[data-lanes]');
+    expect(lanes.width).toBe(600);
+    const videoTrack = empty.tracks[0]!.id;
+    await onPage(page, '(t, id) => t.uiStore.getState().addPendingImport({ ingestId: "ing-1", fileName: "plage.mp4", kind: "video", durationSec: 30, startTime: 0, trackId: id, ratio: 0.456 })', videoTrack);
+    const pending = page.locator('[data-block-id="ing-1"]');
+    await pending.waitFor();
+    expect(await pending.getAttribute('aria-label')).toBe('plage.mp4 — en préparation, 46 %');
+    const { zoom, width } = await onPage<{ zoom: number; width: number }>(page, '(t) => ({ zoom: t.uiStore.getState().pxPerSecond, width: t.uiStore.getState().viewportWidthPx })');
+    expect(zoom).toBeCloseTo((0.96 * width) / 35, 6);
+    await onPage(page, '(t, p) => { t.uiStore.getState().removePendingImport("ing-1"); t.documentStore.getState().applyEdit({ label: "Importer" }, (d) => { d.tracks = p.tracks; d.assets = p.assets; }); }', project);
+    expect(await onPage<number>(page, '(t) => t.uiStore.getState().pxPerSecond')).toBeCloseTo(zoom, 6);
     expect(app.errors).toEqual([]);
   });
 });
