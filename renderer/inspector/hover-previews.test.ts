@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { filterItem, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { createPlayheadBus } from '../store/buses.js';
-import { PREVIEW_ITEM_ID, PREVIEW_TRACK_ID, createPreviewEffect, createPreviewTextAnimation, createPreviewVoice, createPreviewZoom } from './hover-previews.js';
+import {
+  PREVIEW_ITEM_ID, PREVIEW_TRACK_ID, createPreviewEffect, createPreviewTextAnimation, createPreviewVoice, createPreviewZoom, previewTriggers,
+} from './hover-previews.js';
 
 function fakePlayback(playing = false) {
   let on = playing;
@@ -146,5 +148,31 @@ describe('previewTextAnimation', () => {
     animation.stop();
     animation.stop();
     expect(heard).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('previewTriggers', () => {
+  it.each([
+    ['a voice: a move that moved, not the focus', { on: 'move', focus: false } as const, [['move', 0, 0], ['move', 1, 0], ['focus']], 1],
+    ['an effect or a zoom: a move that moved, or the focus', { on: 'move', focus: true } as const, [['move', 0, 0], ['move', 0, -2], ['focus']], 2],
+    ['an animation: entering, or the focus', { on: 'enter', focus: true } as const, [['move', 3, 3], ['enter'], ['focus']], 2],
+  ])('%s starts it', (_name, options, events, starts) => {
+    const start = vi.fn();
+    const handlers = previewTriggers({ ...options, start, stop: vi.fn() });
+    for (const [kind, dx, dy] of events as [string, number?, number?][]) {
+      if (kind === 'move') handlers.onPointerMove?.({ movementX: dx!, movementY: dy! });
+      if (kind === 'enter') handlers.onPointerEnter?.();
+      if (kind === 'focus') handlers.onFocus?.();
+    }
+    expect(start).toHaveBeenCalledTimes(starts);
+  });
+
+  it('leaving, losing the focus and a click stop it', () => {
+    const stop = vi.fn();
+    const handlers = previewTriggers({ on: 'move', focus: true, start: vi.fn(), stop });
+    handlers.onPointerLeave();
+    handlers.onBlur();
+    handlers.onClickCapture();
+    expect(stop).toHaveBeenCalledTimes(3);
   });
 });

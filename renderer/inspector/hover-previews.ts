@@ -167,3 +167,36 @@ export const previewVoice = createPreviewVoice({ playhead: playheadBus, playback
 export const previewEffect = createPreviewEffect();
 export const previewZoom = createPreviewZoom(monotonic);
 export const previewTextAnimation = createPreviewTextAnimation(monotonic);
+
+/** How a choice starts its preview: on a pointer move that moved (voices, effects, zooms) or on entering (animations). */
+export type PreviewStart = 'move' | 'enter';
+
+export interface PreviewTriggerOptions {
+  start(): void;
+  stop(): void;
+  on: PreviewStart;
+  /** Keyboard focus starts it too (every kind but the voices). */
+  focus: boolean;
+}
+
+/**
+ * The handlers of one choice that previews: it stops on leaving, on losing the focus and on a
+ * click, before the click's command runs. A move whose movement is 0 on both axes starts nothing.
+ * The section stops its preview when it leaves the screen.
+ */
+export function previewTriggers(options: PreviewTriggerOptions) {
+  const { start, stop } = options;
+  return {
+    onPointerMove:
+      options.on === 'move'
+        ? (event: { movementX: number; movementY: number }) => {
+            if (event.movementX !== 0 || event.movementY !== 0) start();
+          }
+        : undefined,
+    onPointerEnter: options.on === 'enter' ? () => start() : undefined,
+    onFocus: options.focus ? () => start() : undefined,
+    onPointerLeave: () => stop(),
+    onBlur: () => stop(),
+    onClickCapture: () => stop(),
+  };
+}
