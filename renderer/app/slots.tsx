@@ -45,6 +45,6 @@ export const OpenRequestPrompt: (props: OpenRequestPromptProps) => null = none;
 export const ExportDialog: (props: ExportDialogProps) => null = none;
 export const MissingMedia: () => null = none;
 export { AudioPreview } from '../audio/audio-preview.js';
-export const Transport: () => null = none;
+export { Transport } from '../preview/transport-bar.js';
 export { Timeline } from '../timeline/timeline.js';
 export const SidePanel: () => null = none;
