@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { AssetMeta, ProjectFile } from '../../src/shared/project/index.js';
+import { createProject } from '../document/index.js';
+import { asset, buildProject, chain, find, image, nid, track } from '../document/testing/builders.js';
+import { commandRig, type CommandRig } from './testing/setup.js';
+import { failed, ok, scriptedBridge, type ScriptedBridge } from './testing/scripted-bridge.js';
+
+const FRAMED = 'Ce plan n’a pas la forme de ta vidéo : il est cadré au centre. Déplace le cadre dans l’aperçu, ou choisis Ajuster / Fond flou.';
+
+const clip = (name: string, extra: Record<string, unknown> = {}): AssetMeta =>
+  asset(name, 'video', { durationSec: 6, sourcePath: `/media/${name}.mp4`, proxyPath: `/cache/${name}.mp4`, ...extra }) as unknown as AssetMeta;
+
+const fresh = (): ProjectFile => createProject({ projectName: 'Nouveau', appVersion: '0.1.0' });
+
+/** Each ingest answers the asset of its path, by file name. */
+function ingestsOf(bridge: ScriptedBridge, assets: Record<string, AssetMeta>): void {
+  bridge.answer('media.ingest', (call: { payload: { path: string } }) => ok({ asset: assets[call.payload.path.split('/').pop()!] ?? null, cancelled: false }));
+}
+
+const videoBlocks = (project: ProjectFile) => project.tracks.flatMap((t) => t.items).filter((i) => i.kind === 'video');
+const fillOf = (rig: CommandRig) => (videoBlocks(rig.project()).at(-1) as { fill: string }).fill;
+
+describe('importing files', () => {
+  it('a text file dropped with a video: one error notice, then the video is prepared, laid and selected', async () => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'clip.mp4': clip('clip') });
+    const rig = commandRig(fresh());
+    await rig.commands.importPaths(['/home/a/notes.txt', '/home/a/clip.mp4']);
+    expect(rig.notices[0]).toEqual({ text: "Ce fichier n'est ni une vidéo, ni un son, ni une image.", tone: 'error' });
+    expect(bridge.calls('media.ingest').map((c) => c.payload!.path)).toEqual(['/home/a/clip.mp4']);
+    const [laid] = videoBlocks(rig.project());
+    expect(rig.ui.getState()).toMatchObject({ selection: [laid!.id], importing: null, pendingImports: [] });
+    expect(rig.traces.map((t) => t.message)).toContain('import: bloc posé');
+  });
+
+  it('the media dialog’s files are imported; a dismissed dialog does nothing; a failed one shows its message', async () => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'son.mp3': asset('son', 'audio', { durationSec: 3, sourcePath: '/m/son.mp3' }) as unknown as AssetMeta });
+    const rig = commandRig(fresh(), { playhead: 2 });
+    bridge.answer('media.pickFiles', ok({ paths: ['/m/son.mp3'] }));
+    await rig.commands.importMedia('audio');
+    expect(bridge.calls('media.pickFiles')[0]!.payload).toEqual({ kind: 'audio' });
+    expect(rig.project().tracks[1]!.items.map((i) => i.startTime)).toEqual([2]);
+    bridge.answer('media.pickFiles', failed('Le dialogue ne s’est pas ouvert.', 'ipc.unhandled'));
+    await rig.commands.importMedia();
+    expect(rig.lastNotice()).toEqual({ text: 'Le dialogue ne s’est pas ouvert.', tone: 'error' });
+    expect(bridge.calls('media.ingest')).toHaveLength(1);
+  });
+
+  it('the first upright video of a fresh montage makes it vertical in the same step, and undoing restores both', async () => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'debout.mp4': clip('debout', { width: 1080, height: 1920 }) });
+    const rig = commandRig(fresh());
+    await rig.commands.importPaths(['/m/debout.mp4']);
+    expect(rig.project().canvas).toMatchObject({ width: 1080, height: 1920 });
+    expect([rig.steps(), rig.undoLabel(), fillOf(rig)]).toEqual([1, 'Ajouter un média', 'fit']);
+    rig.commands.undo();
+    expect(rig.project().canvas).toMatchObject({ width: 1920, height: 1080 });
+    expect(videoBlocks(rig.project())).toEqual([]);
+  });
+
+  // Montage: its canvas, whether it holds a video already, whether the child chose its format.
+  it.each([
+    ['a landscape clip in a vertical montage holding a video', { width: 1920, height: 1080 }, 1080, 1920, true, false, 'cover'],
+    ['a landscape clip whose montage’s vertical format was chosen', { width: 1920, height: 1080 }, 1080, 1920, false, true, 'cover'],
+    ['a square clip in a landscape montage', { width: 1080, height: 1080 }, 1920, 1080, true, false, 'fit'],
+    ['a square clip in a vertical montage', { width: 1080, height: 1080 }, 1080, 1920, true, false, 'cover'],
+    ['a clip turned 90° stored 1920 × 1080 in a vertical montage', { width: 1920, height: 1080, rotationDeg: 90 }, 1080, 1920, true, false, 'fit'],
+    ['a clip turned 90° stored 1920 × 1080 in a landscape montage', { width: 1920, height: 1080, rotationDeg: 90 }, 1920, 1080, true, false, 'cover'],
+  ] as const)('%s', async (_, picture, width, height, holdsVideo, chosen, fill) => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'plan.mp4': clip('plan', picture) });
+    const project = buildProject({ tracks: holdsVideo ? chain({ A: 4 }) : [track('video', []), track('audio', [])], width, height });
+    const rig = commandRig(project);
+    if (chosen) rig.ui.getState().noteFormatChosen();
+    await rig.commands.importPaths(['/m/plan.mp4']);
+    expect(rig.project().canvas).toMatchObject({ width, height });
+    expect(fillOf(rig)).toBe(fill);
+    if (fill === 'cover') {
+      expect([rig.steps(), rig.undoLabel(), rig.ui.getState().sidePanel]).toEqual([2, 'Cadrer le plan', 'settings']);
+      expect(rig.lastNotice()).toEqual({ text: FRAMED, tone: 'info' });
+    } else {
+      expect([rig.steps(), rig.notices]).toEqual([1, []]);
+    }
+  });
+
+  it.each([
+    ['a preparation without a duration is refused', ok({ asset: clip('plan', { durationSec: undefined }), cancelled: false }), { text: "Brovanti n'a pas réussi à mesurer la durée de ce fichier : il n'a pas pu être ajouté à la timeline.", tone: 'error' }],
+    ['a cancelled preparation says nothing', ok({ asset: null, cancelled: true }), null],
+    ['a failed preparation shows its own text', ok({ asset: clip('plan', { ingestState: 'failed', ingestError: 'Cette vidéo est abîmée.' }), cancelled: false }), { text: 'Cette vidéo est abîmée.', tone: 'error' }],
+    ['a failed request shows its message', failed('Cette vidéo n’a pas pu être traitée.', 'media.ffmpeg_failed'), { text: 'Cette vidéo n’a pas pu être traitée.', tone: 'error' }],
+  ] as const)('%s: the pending block goes and nothing is laid or selected', async (_, reply, notice) => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(fresh());
+    bridge.answer('media.ingest', (call: { payload: { ingestId: string } }) => {
+      rig.ui.getState().addPendingImport({ ingestId: call.payload.ingestId, fileName: 'plan.mp4', kind: 'video', durationSec: 6, startTime: 0, trackId: 'x', ratio: null });
+      rig.ui.getState().select(call.payload.ingestId);
+      return reply;
+    });
+    await rig.commands.importPaths(['/m/plan.mp4']);
+    expect(rig.ui.getState()).toMatchObject({ pendingImports: [], selection: [], importing: null });
+    expect(videoBlocks(rig.project())).toEqual([]);
+    expect(rig.lastNotice()).toEqual(notice);
+  });
+
+  it('a video laid where its pending block stood; one finishing after another montage was opened lays nothing', async () => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(buildProject({ tracks: chain({ A: 4 }) }));
+    const reply = bridge.hold('media.ingest');
+    const importing = rig.commands.importPaths(['/m/plan.mp4']);
+    const ingestId = rig.ui.getState().importing!.ingestId;
+    expect(rig.ui.getState().importing).toEqual({ ingestId, fileName: 'plan.mp4' });
+    rig.ui.getState().addPendingImport({ ingestId, fileName: 'plan.mp4', kind: 'video', durationSec: 6, startTime: 4, trackId: nid('tvideo'), ratio: 0.5 });
+    const other = buildProject({ tracks: chain({ B: 2 }), extra: { projectId: nid('other') } });
+    rig.documents.getState().open(other, '/autre.morvek');
+    reply.resolve(ok({ asset: clip('plan'), cancelled: false }));
+    await importing;
+    expect(rig.project()).toBe(other);
+    expect(rig.ui.getState().pendingImports).toEqual([]);
+    expect(rig.notices).toEqual([]);
+
+    // The same import into the montage that asked for it lands at its pending block's place.
+    ingestsOf(bridge, { 'plan.mp4': clip('plan') });
+    bridge.answer('media.ingest', (call: { payload: { ingestId: string } }) => {
+      rig.ui.getState().addPendingImport({ ingestId: call.payload.ingestId, fileName: 'plan.mp4', kind: 'video', durationSec: 6, startTime: 2, trackId: nid('tvideo'), ratio: null });
+      return ok({ asset: clip('plan'), cancelled: false });
+    });
+    await rig.commands.importPaths(['/m/plan.mp4']);
+    expect(videoBlocks(rig.project()).map((b) => b.startTime)).toEqual([0, 2]);
+  });
+
+  it('a montage closed during the preparation gets nothing and the child is told', async () => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(fresh());
+    const reply = bridge.hold('media.ingest');
+    const importing = rig.commands.importPaths(['/m/plan.mp4']);
+    rig.set.closeNow();
+    reply.resolve(ok({ asset: clip('plan'), cancelled: false }));
+    await importing;
+    expect(rig.documents.getState().project).toBeNull();
+    expect(rig.lastNotice()).toEqual({ text: "Ouvre ou crée un montage avant d'ajouter une vidéo.", tone: 'error' });
+  });
+
+  it('cancelling asks the main process to stop the file being prepared', async () => {
+    const bridge = scriptedBridge();
+    bridge.answer('media.cancelIngest', ok({ cancelled: true }));
+    const rig = commandRig(fresh());
+    const reply = bridge.hold('media.ingest');
+    const importing = rig.commands.importPaths(['/m/plan.mp4']);
+    rig.commands.cancelImport();
+    expect(bridge.calls('media.cancelIngest')[0]!.payload).toEqual({ ingestId: rig.ui.getState().importing!.ingestId });
+    reply.resolve(ok({ asset: null, cancelled: true }));
+    await importing;
+    expect(rig.notices).toEqual([]);
+  });
+});
+
+describe('library stickers and retouches', () => {
+  const sticker = (name: string) => asset(name, 'image', { sourcePath: `/stickers/${name}.png`, width: 200, height: 200 }) as unknown as AssetMeta;
+
+  it('a library sticker is named after it is laid; a failed one names no other block, even a selected unnamed one', async () => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'chat.png': sticker('chat') });
+    const rig = commandRig(buildProject({ tracks: [...chain({ A: 4 }), track('image', [image('S', 0, 3)])] }));
+    rig.select(nid('S'));
+    await rig.commands.insertSticker('/stickers/chat.png', 'Chat');
+    const laid = rig.ui.getState().selection[0]!;
+    expect(rig.project().tracks.flatMap((t) => t.items).find((i) => i.id === laid)!.label).toBe('Chat');
+    expect(rig.steps()).toBe(2);
+
+    rig.select(nid('S'));
+    bridge.answer('media.ingest', failed('Cette image n’a pas pu être lue.', 'media.probe_failed'));
+    await rig.commands.insertSticker('/stickers/chien.png', 'Chien');
+    expect(find(rig.project(), 'S').label).toBeUndefined();
+  });
+
+  it('a retouched sticker changes only the picture of its block; one finishing after the montage closed changes nothing', async () => {
+    const bridge = scriptedBridge();
+    ingestsOf(bridge, { 'chat-retouche.png': sticker('chatr') });
+    const rig = commandRig(buildProject({ tracks: [...chain({ A: 4 }), track('image', [image('S', 1, 3)])] }));
+    await rig.commands.retouchSticker(nid('S'), '/stickers/chat-retouche.png');
+    expect(find(rig.project(), 'S')).toMatchObject({ assetId: nid('chatr'), startTime: 1, duration: 3 });
+    expect(rig.undoLabel()).toBe('Retoucher le sticker');
+    expect(rig.ui.getState().importing).toBeNull();
+
+    const reply = bridge.hold('media.ingest');
+    const retouching = rig.commands.retouchSticker(nid('S'), '/stickers/chat-retouche.png');
+    const before = rig.project();
+    rig.set.closeNow();
+    rig.documents.getState().open(before, null);
+    reply.resolve(ok({ asset: sticker('autre'), cancelled: false }));
+    await retouching;
+    expect(rig.project()).toBe(before);
+  });
+});
+
+describe('relinking missing media', () => {
+  const missing = (name: string) => asset(name, 'video', { missing: true, sourcePath: `/ancien/${name}.mp4` });
+
+  it.each([
+    ['2 of 3 found', 2, { text: '2 fichier(s) retrouvé(s), 1 encore introuvable(s).', tone: 'error' }],
+    ['all found', 3, { text: 'Tous tes fichiers ont été retrouvés.', tone: 'info' }],
+    ['none found', 0, { text: "Aucun de tes fichiers n'a été retrouvé dans ce dossier. Essaie un autre dossier.", tone: 'error' }],
+  ] as const)('%s', async (_, found, notice) => {
+    const bridge = scriptedBridge();
+    const names = ['m1', 'm2', 'm3'];
+    bridge.answer('project.relink', ok({ matches: names.slice(0, found).map((n) => ({ assetId: nid(n), path: `/nouveau/${n}.mp4` })), cancelled: false, scanned: 5 }));
+    const rig = commandRig(buildProject({ tracks: chain({ A: 4 }), assets: names.map(missing) }));
+    await rig.commands.relinkMissing();
+    expect((bridge.calls('project.relink')[0]!.payload as { assets: unknown[] }).assets).toEqual(
+      names.map((n) => ({ assetId: nid(n), sha1: expect.any(String), fileName: `/ancien/${n}.mp4` })),
+    );
+    expect(names.map((n) => rig.project().assets[nid(n)]!.missing)).toEqual(names.map((_, i) => i >= found));
+    expect(rig.lastNotice()).toEqual(notice);
+    expect(rig.steps()).toBe(found > 0 ? 1 : 0);
+  });
+
+  it('nothing is asked without missing media, and a dismissed folder dialog says nothing', async () => {
+    const bridge = scriptedBridge();
+    bridge.answer('project.relink', ok({ matches: [], cancelled: true, scanned: 0 }));
+    const rig = commandRig(buildProject({ tracks: chain({ A: 4 }) }));
+    await rig.commands.relinkMissing();
+    expect(bridge.calls()).toEqual([]);
+    rig.documents.getState().open(buildProject({ tracks: chain({ A: 4 }), assets: [missing('m1')] }), null);
+    await rig.commands.relinkMissing();
+    expect([bridge.calls().length, rig.notices]).toEqual([1, []]);
+  });
+});
