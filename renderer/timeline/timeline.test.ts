@@ -195,6 +195,64 @@ describe('the timeline panel', () => {
     expect(await block(page, firstSound.id).getAttribute('data-selected')).toBe('true');
   });
 
+  it('an imported sound far right is revealed a fifth of the panel from its left edge', async () => {
+    const far = audioAsset({ durationSec: 60 });
+    app.bridge.on('media.ingest', ok({ asset: far, cancelled: false }));
+    await onPage(page, '(t) => t.playheadBus.set(100)');
+    await onPage(page, '(t) => t.commands.importPaths(["/sons/loin.wav"])');
+    const area = page.locator('[data-timeline-area]');
+    await page.waitForFunction(() => document.querySelector('[data-timeline-area]')!.scrollLeft > 0);
+    const width = await area.evaluate((el) => el.clientWidth);
+    expect(await area.evaluate((el) => el.scrollLeft)).toBeCloseTo(100 * 60 + 104 - 0.2 * width, 0);
+  });
+
+  it('offers track order buttons only where a track can move, and a "Son" row when there is no sound track', async () => {
+    const front = page.getByRole('button', { name: 'Passer cette piste devant' });
+    const back = page.getByRole('button', { name: 'Passer cette piste derrière' });
+    expect(await front.count()).toBe(1);
+    expect(await front.isDisabled()).toBe(true);
+    expect(await back.isDisabled()).toBe(true);
+    await onPage(page, '(t, p) => t.documentStore.getState().open(p, null)', { ...montage(), tracks: [montage().tracks[0], montage().tracks[3]] });
+    const kinds = await page.locator('[data-track-label]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds).toEqual(['text', 'video', 'audio']);
+  });
+
+  it('Enter selects a focused block, Shift+Enter toggles it; a locked block has no handles and does not move', async () => {
+    await block(page, second.id).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Enter');
+    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([]);
+    await page.keyboard.press('Enter');
+    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([second.id]);
+    await onPage(page, '(t) => t.commands.toggleLocked()');
+    expect(await block(page, second.id).locator('[data-trim-handle]').count()).toBe(0);
+    const at = await centre(second.id);
+    await dragBy(page, at.x, at.y, 120);
+    expect(await startOf(page, second.id)).toBe(4);
+  });
+
+  it('groups blocks too narrow to draw, and drags a pending block by any button', async () => {
+    const crumbs = [0.01, 0.02, 0.03].map((t, i) => audioItem(song.id, { id: idOf(20 + i), startTime: 20 + t, duration: 0.005 }));
+    const sounds = track('audio', crumbs);
+    await onPage(page, '(t, p) => t.documentStore.getState().open(p, null)', { ...montage(), tracks: [...montage().tracks, sounds] });
+    const cluster = page.locator('[data-cluster]');
+    expect(await cluster.count()).toBe(1);
+    expect(await cluster.getAttribute('data-tip')).toBe('3 blocs — zoome pour les voir un par un');
+    await onPage(page, '(t, id) => t.uiStore.getState().addPendingImport({ ingestId: "ing-2", fileName: "cri.wav", kind: "audio", durationSec: 2, startTime: 13, trackId: id, ratio: null })', sounds.id);
+    const pending = block(page, 'ing-2');
+    expect(await pending.getAttribute('aria-label')).toBe('cri.wav — en préparation');
+    expect(await pending.getAttribute('data-progress')).toBe('unknown');
+    const box = await boxOf(page, '[data-block-id="ing-2"]');
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(box.x + 80, box.y + 10, { steps: 3 });
+    await page.mouse.up({ button: 'right' });
+    await page.keyboard.press('Escape');
+    expect(await onPage<number>(page, '(t) => t.uiStore.getState().pendingImport("ing-2").startTime')).toBe(14);
+    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual(['ing-2']);
+    await onPage(page, '(t) => t.uiStore.getState().removePendingImport("ing-2")');
+  });
+
   it('the ruler moves the playhead; the handle scrubs it, never below 0', async () => {
     const ruler = await boxOf(page, '[data-ruler]');
     await page.mouse.click(ruler.x + 180, ruler.y + 10);
