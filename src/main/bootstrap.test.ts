@@ -18,6 +18,7 @@ import { createHost, type Host, type HostOptions, type ProjectServiceLike } from
 import { PLACEHOLDER_PAGES } from './editor-pages.js';
 import { MissingBinaryError } from './media/binaries.js';
 import { registerMediaScheme } from './media/media-scheme.js';
+import { runFfmpeg, runningMediaCount } from './media/runner.js';
 import { createMainStartupTrace, type MainStartupTrace } from './startup-trace.js';
 
 interface LogLine {
@@ -313,6 +314,23 @@ describe('shutdown', () => {
       fx.service.release();
       expect(await fx.host.whenShutDown()).toEqual({ clean: true });
       expect(fx.service.shutdowns).toBe(1);
+    } finally {
+      await fx.done();
+    }
+  }, 60_000);
+
+  it('stops the media programs still running when it quits', async () => {
+    const fx = prepare();
+    try {
+      await fx.host.bootstrap();
+      const run = runFfmpeg('ffmpeg', ['-hide_banner', '-f', 'lavfi', '-i', 'anullsrc', '-t', '600', '-f', 'null', '-']);
+      const ended = run.then(() => 'finished', () => 'stopped');
+      await expect.poll(() => runningMediaCount()).toBeGreaterThan(0);
+      fx.app.quit();
+      expect(await ended).toBe('stopped');
+      expect(runningMediaCount()).toBe(0);
+      fx.service.release();
+      expect(await fx.app.whenQuit()).toBe(0);
     } finally {
       await fx.done();
     }

@@ -30,6 +30,7 @@ import { MediaCache } from './media/cache.js';
 import { detectProxyEncoder, type EncoderChoice } from './media/encoders.js';
 import { registerExportChannels } from './media/export/channels.js';
 import { registerMediaChannels } from './media/media-channels.js';
+import { abortAllMedia } from './media/runner.js';
 import { registerMediaProtocol } from './media/media-scheme.js';
 import { DURATION_CACHE_FILE, DurationStore, mediaDurationProbe } from './library/durations.js';
 import { registerLibraryChannels } from './library/library-channels.js';
@@ -128,6 +129,9 @@ export function createHost(options: HostOptions): Host {
     app.on('before-quit', (event) => {
       if (shuttingDown) return;
       shuttingDown = true;
+      // A proxy encode or an export left running would outlive the app.
+      const stopped = abortAllMedia();
+      if (stopped > 0) logger.info('media programs stopped at quit', { count: stopped });
       if (crashed) {
         logger.warn('quitting after a crash: the autosave and the crash lock stay');
         resolveShutDown({ clean: false });
