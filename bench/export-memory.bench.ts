@@ -57,7 +57,7 @@ async function exportOnce(png: string, width: number, height: number, work: stri
     encoder: 'libx264',
     checkFreeSpace: async () => ({ freeBytes: 100 * GIB, level: 'ok' as const }),
   });
-  // maxRSS is in kibibytes; it covers the export worker, a thread of this process.
+  // maxRSS is in kibibytes; it covers the export pages, threads of this process.
   process.stdout.write(JSON.stringify({ peakMiB: process.resourceUsage().maxRSS / 1024, elapsedMs: result.elapsedMs }));
 }
 

@@ -164,6 +164,7 @@ async function main(): Promise<void> {
     const hd = montage(source, png, SECONDS, 1920, 1080);
     const x264 = exportEncoderArgs('libx264');
     const base = { source, png, work, width: 1920, height: 1080 };
+    const pages = (n: number) => `${n} page${n > 1 ? 's' : ''}`;
     const line = (label: string, figures: Figures, plain: number, goal: string) =>
       `${label}: export ${figures.fps.toFixed(1)} fps, plain encode ${plain.toFixed(1)} fps, ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}), peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < 1536)\n`;
 
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
     const defaultHd = defaultExportWorkers(1920, 1080, { stillBytes: 200 * 200 * 4 });
     for (const workers of [...new Set([1, 2, defaultHd])]) {
       const figures = exportFps({ ...base, seconds: SECONDS, container: 'mp4', workers });
-      process.stdout.write(line(`HD MP4, ${SECONDS} s, ${workers} page${workers > 1 ? 's' : ''} on ${cores} cores`, figures, plainHd, workers === defaultHd ? '≥ 0.30' : 'none'));
+      process.stdout.write(line(`HD MP4, ${SECONDS} s, ${pages(workers)} on ${cores} cores`, figures, plainHd, workers === defaultHd ? '≥ 0.30' : 'none'));
     }
     const stages = await split(fx, work, hd, SPLIT_FRAMES);
     process.stdout.write(`  one page, ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, encoder wait ${stages.encoderWait}\n`);
@@ -179,12 +180,12 @@ async function main(): Promise<void> {
     const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
     const plainWebm = await plainEncode(fx, work, 1920, 1080, SHORT, vp9);
     const webm = exportFps({ ...base, seconds: SHORT, container: 'webm', workers: defaultHd });
-    process.stdout.write(line(`HD WebM, ${SHORT} s, ${defaultHd} pages`, webm, plainWebm, '≥ 0.55'));
+    process.stdout.write(line(`HD WebM, ${SHORT} s, ${pages(defaultHd)}`, webm, plainWebm, '≥ 0.55'));
 
     const plain4k = await plainEncode(fx, work, 3840, 2160, SHORT, x264);
     const default4k = defaultExportWorkers(3840, 2160, { stillBytes: 200 * 200 * 4 });
     const uhd = exportFps({ ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k });
-    process.stdout.write(line(`4K MP4, ${SHORT} s, ${default4k} pages`, uhd, plain4k, 'none'));
+    process.stdout.write(line(`4K MP4, ${SHORT} s, ${pages(default4k)}`, uhd, plain4k, 'none'));
   } finally {
     fx.cleanup();
     rmSync(work, { recursive: true, force: true });
