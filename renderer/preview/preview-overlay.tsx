@@ -2,18 +2,16 @@
 // once per animation frame, with the hover previews, the framing view and the drag preview applied.
 import { useEffect, useRef } from 'react';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import { buildScene, ensureTextFontsLoaded, renderFrame, selectDrawer, sourceKeyOf, type SourceKey } from '../compositor/index.js';
-import { isTextFontLoaded } from '../compositor/font-loader.js';
+import { buildScene, renderFrame, selectDrawer, sourceKeyOf, type SourceKey } from '../compositor/index.js';
 import { previewEffect, previewTextAnimation, previewZoom } from '../inspector/hover-previews.js';
 import { documentStore, playheadBus, trace, uiStore, useDocument, useUi } from '../store/index.js';
 import {
   applyDragPreview, frameIndexAt, framedVideoOf, previewPixelSize, previewTimeSec, previewViewOf, previewedItem,
-  withFallbackFaces, withFramingView, withPreviewedAnimation,
+  withFramingView, withPreviewedAnimation,
 } from './render-steps.js';
+import { fallbackFacesIfNeeded, settleTextFonts } from './text-fonts.js';
 import { previewDrag, previewSources } from './sources.js';
 
-let fontFailureLogged = false;
-let fontsFailed = false;
 
 /** The project and time to draw now, every preview applied in order. */
 export function drawingInputs(nowMs: number): { project: ProjectFile; timeSec: number } | null {
@@ -88,7 +86,7 @@ export function PreviewOverlay() {
       const drag = previewDrag.get();
       renderFrame(inputs.project, frameIndex, sources, drawer, (built) => {
         applyDragPreview(built, inputs.project, drag);
-        if (fontsFailed) withFallbackFaces(built, isTextFontLoaded);
+        fallbackFacesIfNeeded(built);
       });
       drawer.present();
       visible.clearRect(0, 0, pixels.width, pixels.height);
@@ -102,18 +100,9 @@ export function PreviewOverlay() {
       pending = requestAnimationFrame(render);
     }
 
-    const start = (): void => {
+    void settleTextFonts().then(() => {
       ready = true;
       schedule();
-    };
-    ensureTextFontsLoaded().then(start, (failure: unknown) => {
-      // Texts then draw in a fallback face rather than leaving the picture blank.
-      fontsFailed = true;
-      if (!fontFailureLogged) {
-        fontFailureLogged = true;
-        trace('preview: polices non chargées, repli', { error: String((failure as { message?: unknown })?.message ?? failure) });
-      }
-      start();
     });
 
     const unsubscribe = [

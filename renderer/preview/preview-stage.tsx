@@ -6,6 +6,7 @@ import { containsTime } from '../../src/shared/time.js';
 import { playback, setPreviewClock } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
 import { playheadBus, useDocument, useUi, type PlayheadOrigin } from '../store/index.js';
+import { PreviewEditor } from './preview-editor.js';
 import { PreviewOverlay } from './preview-overlay.js';
 import { previewViewOf } from './render-steps.js';
 import {
@@ -212,6 +213,7 @@ export function Preview() {
             />
           )}
           <PreviewOverlay />
+          <PreviewEditor />
           {showHint && <div className="preview-hint">Balance ta vidéo ici 🎬</div>}
         </div>
       </div>

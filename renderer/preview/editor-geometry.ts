@@ -1,0 +1,79 @@
+// The arithmetic of the preview editor's gestures and of the frame around a text or sticker.
+import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
+import { buildScene, measureTextBox, type Scene } from '../compositor/index.js';
+import { IMAGE_SCALE_MAX_REL, IMAGE_SCALE_MIN_REL, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL } from '../document/index.js';
+import { frameIndexAt } from './render-steps.js';
+import type { DragPreview } from './sources.js';
+
+export interface Box {
+  centreX: number;
+  centreY: number;
+  width: number;
+  height: number;
+  rotationDeg: number;
+}
+
+export const CORNERS = [
+  { key: 'nw', x: 0, y: 0, cursor: 'nwse-resize' },
+  { key: 'ne', x: 1, y: 0, cursor: 'nesw-resize' },
+  { key: 'sw', x: 0, y: 1, cursor: 'nesw-resize' },
+  { key: 'se', x: 1, y: 1, cursor: 'nwse-resize' },
+] as const;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * The item as drawn at `t` in the stored project, with the drag preview applied; none when it is
+ * not drawn then. `prepare` may edit the scene before measuring (the fallback faces).
+ */
+export function boxOf(project: ProjectFile, item: TrackItem, t: number, drag: DragPreview | null, prepare?: (scene: Scene) => void): Box | null {
+  const scene = buildScene(project, frameIndexAt(project, t));
+  prepare?.(scene);
+  const draw = scene.draws.find((d) => (d.kind === 'text' || d.kind === 'image') && d.itemId === item.id);
+  if (draw === undefined) return null;
+  let box: Box;
+  if (draw.kind === 'text') {
+    const size = measureTextBox(draw, 1);
+    box = { centreX: draw.centreX, centreY: draw.centreY, width: size.widthPx, height: size.heightPx, rotationDeg: draw.rotationDeg };
+  } else if (draw.kind === 'image') {
+    const { centreX, centreY, width, height, rotationDeg } = draw.placement;
+    box = { centreX, centreY, width, height, rotationDeg };
+  } else return null;
+  if (drag === null || drag.itemId !== item.id) return box;
+  box.centreX += drag.dxNorm * project.canvas.width;
+  box.centreY += drag.dyNorm * project.canvas.height;
+  if (item.kind === 'text' && drag.fontSizeRel !== null && item.fontSizeRel > 0) {
+    box.width *= drag.fontSizeRel / item.fontSizeRel;
+    box.height *= drag.fontSizeRel / item.fontSizeRel;
+  }
+  if (drag.scaleFactor !== null) {
+    box.width *= drag.scaleFactor;
+    box.height *= drag.scaleFactor;
+  }
+  box.rotationDeg += drag.rotationDeg;
+  return box;
+}
+
+/** Handles go below a box whose top edge lies in the top 12 % of the canvas. */
+export function handlesBelow(box: Box, canvasHeight: number): boolean {
+  return (box.centreY - box.height / 2) / canvasHeight < 0.12;
+}
+
+export function resizedFontSize(stored: number, ratio: number): number {
+  return clamp(stored * ratio, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
+}
+
+export function stickerFactor(current: number, ratio: number): number {
+  return clamp(current * ratio, IMAGE_SCALE_MIN_REL, IMAGE_SCALE_MAX_REL) / current;
+}
+
+/** Degrees from the centre to the pointer, 0 to the right, clockwise on screen. */
+export function angleOf(cx: number, cy: number, x: number, y: number): number {
+  return (Math.atan2(y - cy, x - cx) * 180) / Math.PI;
+}
+
+/** The turn to add: with Shift the resulting angle falls on a multiple of 15°; whole degrees. */
+export function rotationDelta(base: number, raw: number, shift: boolean): number {
+  const delta = shift ? Math.round((base + raw) / 15) * 15 - base : raw;
+  return Math.round(delta);
+}

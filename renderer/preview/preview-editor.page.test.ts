@@ -1,0 +1,108 @@
+// Moving, resizing, turning and typing into a text on the preview: one undo step each.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
+import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+
+const words = textItem({ duration: 10, content: 'Salut', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [words])] });
+
+const state = <T,>(page: Page, read: string): Promise<T> =>
+  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
+const text = (page: Page) =>
+  state<any>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.kind === 'text')`);
+const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');
+const undo = (page: Page) => state(page, '(t) => t.documentStore.getState().undo()');
+
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, shift = false): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  if (shift) await page.keyboard.down('Shift');
+  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 3 });
+  await page.mouse.move(to.x, to.y, { steps: 3 });
+  await page.mouse.up();
+  if (shift) await page.keyboard.up('Shift');
+}
+
+describe('the direct-manipulation editor', () => {
+  let app: AppPage;
+  let stage: { x: number; y: number; width: number; height: number };
+  const centre = () => ({ x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 });
+
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1200, height: 800 } });
+    await app.page.locator('[data-app-ready]').first().waitFor();
+    await app.page.evaluate(
+      ([p, id]) => {
+        const t = (globalThis as any).__brovantiTest;
+        t.documentStore.getState().open(p, null);
+        t.uiStore.getState().select(id);
+        t.playheadBus.set(1);
+      },
+      [montage, words.id] as const,
+    );
+    await app.page.locator('[data-editor-item]').waitFor();
+    stage = (await app.page.locator('.preview-stage').boundingBox())!;
+  });
+  afterAll(async () => app?.close());
+
+  it('moves the text by the dragged fraction of the stage, in one step', async () => {
+    const { page } = app;
+    const c = centre();
+    await drag(page, c, { x: c.x + stage.width * 0.1, y: c.y });
+    await page.screenshot({ path: '/tmp/h27-preview/editor.png' });
+    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect(await undoLabel(page)).toBe('Déplacer le texte');
+    await undo(page);
+    expect((await text(page)).keyframes[0].x).toBe(0.5);
+    await page.locator('[data-editor-item]').waitFor();
+  });
+
+  it('a press without moving commits nothing', async () => {
+    const { page } = app;
+    const before = await undoLabel(page);
+    const c = centre();
+    await page.mouse.click(c.x, c.y);
+    expect(await undoLabel(page)).toBe(before);
+  });
+
+  it('resizes from a corner by the distance ratio', async () => {
+    const { page } = app;
+    const corner = (await page.locator('[data-corner="se"]').boundingBox())!;
+    const from = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    const c = centre();
+    await drag(page, from, { x: c.x + (from.x - c.x) * 2, y: c.y + (from.y - c.y) * 2 });
+    expect((await text(page)).fontSizeRel).toBeCloseTo(0.2, 2);
+    expect(await undoLabel(page)).toBe('Redimensionner le texte');
+    await undo(page);
+  });
+
+  it('turns with the handle, by steps of 15° with Shift', async () => {
+    const { page } = app;
+    const handle = page.getByRole('button', { name: 'Tire pour pivoter (Maj : par crans de 15°)' });
+    const h = (await handle.boundingBox())!;
+    const from = { x: h.x + h.width / 2, y: h.y + h.height / 2 };
+    const c = centre();
+    const r = Math.hypot(from.x - c.x, from.y - c.y);
+    // 22° clockwise from straight up.
+    const to = { x: c.x + r * Math.sin((22 * Math.PI) / 180), y: c.y - r * Math.cos((22 * Math.PI) / 180) };
+    await drag(page, from, to, true);
+    expect((await text(page)).keyframes[0].rotationDeg).toBe(15);
+    expect(await undoLabel(page)).toBe('Pivoter');
+    await undo(page);
+  });
+
+  it('types into the text in place after a double click', async () => {
+    const { page } = app;
+    const c = centre();
+    await page.mouse.dblclick(c.x, c.y);
+    const field = page.getByRole('textbox', { name: 'Modifier le texte' });
+    await field.waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' toi');
+    expect((await text(page)).content).toBe('Salut toi');
+    expect(await undoLabel(page)).toBe('Modifier le texte');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+  });
+});
