@@ -74,10 +74,11 @@ describe('opening the thumbnail editor', () => {
   it.each([
     ['a saved montage without a stored thumbnail takes the preview’s picture', true, PNG, 1, null],
     ['a montage never saved takes the preview’s picture', false, PNG, 1, null],
+    ['a stored thumbnail that does not decode is replaced by the preview’s picture', true, PNG, 1, null, 'data:image/png;base64,'],
     ['with no picture to take, nothing opens', true, null, 1, NO_PICTURE],
-  ] as const)('%s', async (_, saved, picture, captures, notice) => {
+  ] as const)('%s', async (_, saved, picture, captures, notice, thumbnail: string | null = null) => {
     const s = setup({ saved, capture: picture });
-    s.bridge.answer('project.thumbnailInfo', ok({ thumbnail: null, scene: null }));
+    s.bridge.answer('project.thumbnailInfo', ok({ thumbnail, scene: null }));
     await s.rig.commands.editThumbnail('0.1.0');
     expect(s.captures).toBe(captures);
     expect(s.bridge.calls('project.thumbnailInfo')).toHaveLength(saved ? 1 : 0);

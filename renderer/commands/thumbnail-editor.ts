@@ -122,7 +122,8 @@ export function createThumbnailEditor(core: CommandCore): ThumbnailEditor {
       if (!core.isCurrent(token) || session !== null) return null;
       if (!info.ok) return info.error.userMessage;
       scene = info.data.scene;
-      if (scene === null && info.data.thumbnail !== null) background = dataUrlToBytes(info.data.thumbnail);
+      const stored = scene === null && info.data.thumbnail !== null ? dataUrlToBytes(info.data.thumbnail) : null;
+      if (stored !== null && stored.length > 0) background = stored;
     }
     if (scene === null && background === null) {
       background = await thumbnails.capture();
