@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus } from '../store/index.js';
-import { formatTimecode, pxToTime, timeToPx } from './geometry.js';
+import { formatTimecode, pxToTime, timeToPx, visibleTimeRange, type TimelineViewport } from './geometry.js';
 import './ruler.css';
 
 export const STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
@@ -41,14 +41,17 @@ export interface RulerProps {
   pxPerSecond: number;
   widthPx: number;
   markers: readonly TimelineMarker[];
+  /** Ticks are laid out only near this window; all of them without it. */
+  viewport?: TimelineViewport;
 }
 
-export function Ruler({ pxPerSecond, widthPx, markers }: RulerProps) {
+export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
   const [openId, setOpenId] = useState<string | null>(null);
   const seconds = usePlayheadSeconds();
   const step = chooseStepSec(pxPerSecond);
   const ticks: number[] = [];
-  for (let i = 0; i * step * pxPerSecond <= widthPx; i += 1) ticks.push(i * step);
+  const range = viewport === undefined ? { from: 0, to: Infinity } : visibleTimeRange(viewport);
+  for (let i = Math.max(0, Math.floor(range.from / step)); i * step * pxPerSecond <= widthPx && i * step <= range.to; i += 1) ticks.push(i * step);
   const open = markers.find((marker) => marker.id === openId);
 
   // A press outside the popover and outside every marker closes it.

@@ -214,7 +214,7 @@ function TimelinePanel({ project }: { project: ProjectFile }) {
             )}
           </div>
           <div className="tl-lanes" data-lanes="" style={{ width: lanesWidth }}>
-            <Ruler pxPerSecond={pxPerSecond} widthPx={lanesWidth} markers={project.markers} />
+            <Ruler pxPerSecond={pxPerSecond} widthPx={lanesWidth} markers={project.markers} viewport={viewport} />
             {rows.map((track) => (
               <TrackLane
                 key={track.id}

@@ -1,0 +1,104 @@
+// The timeline panel on a 1,000-block montage in headless Chromium, against an empty animation frame
+// measured the same way: opening the montage and redrawing the panel at a new zoom (the page's work:
+// rendering and layout, then up to the painted frame, which also holds the preview's own drawing), and
+// each pointer move of a block drag up to its painted frame.
+import type { Page } from 'playwright-core';
+import { EMPTY_STARTUP, ok, openAppPage } from '../test/browser/app-page.js';
+import { audioAsset, audioItem, makeProject, textItem, track, videoAsset, videoItem } from '../test/fixtures/project.js';
+
+const BLOCKS = 1000;
+const ROUNDS = 8;
+const MOVES = 60;
+
+function bigMontage() {
+  const clip = videoAsset({ durationSec: 600 });
+  const sound = audioAsset({ durationSec: 600 });
+  const videos = Array.from({ length: 400 }, (_, i) => videoItem(clip.id, { startTime: i * 2, duration: 2, trimStart: i % 300 }));
+  const sounds = Array.from({ length: 400 }, (_, i) => audioItem(sound.id, { startTime: i * 2, duration: 1.5 }));
+  const texts = Array.from({ length: BLOCKS - 800 }, (_, i) => textItem({ startTime: i * 4, duration: 3 }));
+  return makeProject({ assets: [clip, sound], tracks: [track('video', videos), track('audio', sounds), track('text', texts)] });
+}
+
+interface Timing {
+  /** The change, React's render and the panel's layout. */
+  workMs: number;
+  /** Up to the frame after the next paint. */
+  frameMs: number;
+}
+
+/** Runs one change of the page singletons ("open" a project or "zoom" to a value) and times it. */
+function timeChange(page: Page, change: 'open' | 'zoom', arg: unknown): Promise<Timing> {
+  return page.evaluate(
+    ([what, value]) =>
+      new Promise<Timing>((resolve) => {
+        const t = (globalThis as any).__brovantiTest;
+        if (what === 'open') t.documentStore.getState().close();
+        setTimeout(() => {
+          const t0 = performance.now();
+          if (what === 'open') t.documentStore.getState().open(value, null);
+          else t.uiStore.getState().setZoom(value);
+          queueMicrotask(() => {
+            void (document.querySelector('[data-timeline]') as HTMLElement | null)?.offsetHeight;
+            const workMs = performance.now() - t0;
+            requestAnimationFrame(() => setTimeout(() => resolve({ workMs, frameMs: performance.now() - t0 }), 0));
+          });
+        }, 50);
+      }),
+    [change, arg] as const,
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const worst = (values: number[]) => Math.max(...values);
+const line = (name: string, values: number[], empty: number) =>
+  `  ${name.padEnd(34)} median ${median(values).toFixed(1).padStart(6)} ms  worst ${worst(values).toFixed(1).padStart(6)} ms  ×${(median(values) / empty).toFixed(1)} the empty frame`;
+
+const app = await openAppPage({ viewport: { width: 1280, height: 800 }, replies: { 'project.startup': ok(EMPTY_STARTUP) } });
+try {
+  const { page } = app;
+  await page.locator('[data-app-ready="true"]').waitFor();
+  const project = bigMontage();
+  const empty = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      }),
+  );
+  const opens: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) opens.push(await timeChange(page, 'open', project));
+  const zooms: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) zooms.push(await timeChange(page, 'zoom', round % 2 === 0 ? 61 : 60));
+  const laidOut = await page.locator('[data-block-id]').count();
+
+  console.log(`timeline, ${BLOCKS} blocks (${laidOut} laid out near the window); empty frame ${empty.toFixed(1)} ms; goal: panel under 100 ms, drag under 16 ms a frame`);
+  console.log(line('open: render and layout', opens.map((t) => t.workMs), empty));
+  console.log(line('open: to the painted frame', opens.map((t) => t.frameMs), empty));
+  console.log(line('new zoom: render and layout', zooms.map((t) => t.workMs), empty));
+  console.log(line('new zoom: to the painted frame', zooms.map((t) => t.frameMs), empty));
+
+  await page.evaluate(() => {
+    const holder = globalThis as unknown as { __moves: number[] };
+    holder.__moves = [];
+    window.addEventListener(
+      'pointermove',
+      () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => setTimeout(() => holder.__moves.push(performance.now() - t0), 0));
+      },
+      true,
+    );
+  });
+  const box = (await page.locator('[data-block-id][data-kind="audio"]').nth(3).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= MOVES; i += 1) {
+    await page.mouse.move(box.x + box.width / 2 + i * 5, box.y + box.height / 2);
+    await page.waitForTimeout(20);
+  }
+  await page.mouse.up();
+  const moves = await page.evaluate(() => (globalThis as unknown as { __moves: number[] }).__moves);
+  console.log(line('drag: each move to its painted frame', moves, empty));
+} finally {
+  await app.close();
+}
