@@ -5,6 +5,8 @@ import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus, useDocument, useUi } from '../store/index.js';
 import { angleOf, boxOf, CORNERS, handlesBelow, resizedFontSize, rotationDelta, stickerFactor, type Box } from './editor-geometry.js';
+import { FramingLayer } from './framing-layer.js';
+import { framedVideoOf } from './render-steps.js';
 import { previewDrag, type DragPreview } from './sources.js';
 import { fallbackFacesIfNeeded, useTextFonts } from './text-fonts.js';
 import './preview-editor.css';
@@ -53,7 +55,9 @@ function follow(event: ReactPointerEvent<HTMLElement>, onMove: (e: PointerEvent)
 
 export function PreviewEditor() {
   const project = useDocument((s) => s.project);
-  const firstId = useUi((s) => s.selection[0]);
+  const selection = useUi((s) => s.selection);
+  const recording = useUi((s) => s.recordingTrajectory);
+  const firstId = selection[0];
   const time = usePlayheadTime();
   const drag = useDragPreview();
   const fonts = useTextFonts();
@@ -61,6 +65,15 @@ export function PreviewEditor() {
   const [editing, setEditing] = useState(false);
 
   useEffect(() => setEditing(false), [firstId]);
+
+  const framed = framedVideoOf(project, selection, recording);
+  if (project !== null && framed !== null) {
+    return (
+      <div ref={layerRef} className="preview-editor">
+        <FramingLayer project={project} item={framed} timeSec={time} frame={() => layerRef.current} />
+      </div>
+    );
+  }
 
   const item = overlayOf(project, firstId);
   const box: Box | null = project === null || item === null || fonts === 'loading' ? null : boxOf(project, item, time, drag, fallbackFacesIfNeeded);

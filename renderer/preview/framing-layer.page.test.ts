@@ -1,0 +1,76 @@
+// Framing a cover clip on the preview: the window dragged to pan, a corner pulled to zoom.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
+import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { cornerScale } from './framing-layer.js';
+
+const clip = videoAsset({ width: 160, height: 90 });
+const shot = videoItem(clip.id, { duration: 4, fill: 'cover' });
+const montage = makeProject({ assets: [clip], tracks: [track('video', [shot])] });
+
+const state = <T,>(page: Page, read: string): Promise<T> =>
+  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
+const crop = (page: Page) =>
+  state<any[] | undefined>(page, `(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes`);
+const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');
+
+describe('cornerScale', () => {
+  it.each([
+    [1.5, 100, 50, 3],
+    [1.5, 100, 300, 1],
+    [2, 100, 10, 5],
+  ])('from %f at %f px to %f px gives %f', (start, from, to, want) => expect(cornerScale(start, from, to)).toBeCloseTo(want, 9));
+});
+
+describe('the framing layer', () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1200, height: 800 } });
+    await app.page.locator('[data-app-ready]').first().waitFor();
+    await app.page.evaluate(
+      ([p, id]) => {
+        const t = (globalThis as any).__brovantiTest;
+        t.documentStore.getState().open(p, null);
+        t.uiStore.getState().select(id);
+      },
+      [montage, shot.id] as const,
+    );
+    await app.page.locator('[data-framing-window]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  it('pans by the drag mapped onto the room to move, in one step', async () => {
+    const { page } = app;
+    const stage = (await page.locator('.preview-stage').boundingBox())!;
+    const win = (await page.locator('[data-framing-window]').boundingBox())!;
+    const from = { x: win.x + win.width / 2, y: win.y + win.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 10, from.y, { steps: 2 });
+    await page.mouse.move(from.x + 20, from.y, { steps: 2 });
+    const during = (await page.locator('[data-framing-window]').boundingBox())!;
+    expect(during.x).toBeGreaterThan(win.x + 10);
+    await page.screenshot({ path: '/tmp/h27-preview/framing.png' });
+    await page.mouse.up();
+    // The fitted source is 1080 wide in the 1080-wide view; the window shows 1080 / (90 × 1920 / 90 × 160 / 90) of it.
+    const windowWidth = 1080 * (1080 / ((1920 / 90) * 160));
+    const want = 0.5 + (20 * 1080) / stage.width / (1080 - windowWidth);
+    expect((await crop(page))![0].x).toBeCloseTo(want, 2);
+    expect(await undoLabel(page)).toBe('Déplacer le cadre');
+  });
+
+  it('zooms when a corner is pushed towards the window centre', async () => {
+    const { page } = app;
+    const win = (await page.locator('[data-framing-window]').boundingBox())!;
+    const corner = (await page.locator('[data-framing-corner="se"]').boundingBox())!;
+    const c = { x: win.x + win.width / 2, y: win.y + win.height / 2 };
+    const from = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(c.x + (from.x - c.x) / 2, c.y + (from.y - c.y) / 2, { steps: 4 });
+    await page.mouse.up();
+    expect((await crop(page))![0].scale).toBeCloseTo(2, 1);
+    expect(await undoLabel(page)).toBe('Zoomer le cadre');
+  });
+});
