@@ -47,4 +47,4 @@ export const MissingMedia: () => null = none;
 export { AudioPreview } from '../audio/audio-preview.js';
 export { Transport } from '../preview/transport-bar.js';
 export { Timeline } from '../timeline/timeline.js';
-export const SidePanel: () => null = none;
+export { SidePanel } from '../side-panel/side-panel.js';

@@ -1,0 +1,147 @@
+// The side panel and the inspector as the child uses them: the rail, the column, the empty view, the header and the common actions.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectFile } from '../../src/shared/project/index.js';
+import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
+import { EMPTY_STARTUP, deferred, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
+
+const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
+const GROUP = idOf(900);
+const shot = videoItem(clip.id, { id: idOf(1), startTime: 0, duration: 4, linkGroupId: GROUP });
+const shotSound = audioItem(clip.id, { id: idOf(2), startTime: 0, duration: 4, linkGroupId: GROUP });
+const title = textItem({ id: idOf(3), startTime: 1, duration: 3, content: 'Bonjour' });
+const second = textItem({ id: idOf(4), startTime: 5, duration: 2, content: 'Fin' });
+
+function montage(): ProjectFile {
+  return makeProject({
+    projectName: 'Vacances',
+    canvas: { width: 1920, height: 1080 },
+    assets: [clip],
+    tracks: [track('video', [shot]), track('audio', [shotSound]), track('text', [title, second])],
+  });
+}
+
+function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
+}
+
+const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
+const panel = (page: Page) => page.getByRole('complementary', { name: 'Panneau latéral' });
+const tab = (page: Page, name: string) => page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab', { name });
+
+describe('the side panel', () => {
+  let app: AppPage;
+  let page: Page;
+  const thumbnailReplies = deferred();
+
+  beforeAll(async () => {
+    app = await openAppPage({
+      viewport: { width: 1280, height: 800 },
+      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }), 'project.thumbnailInfo': () => thumbnailReplies.promise },
+    });
+    page = app.page;
+    await page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  beforeEach(async () => {
+    await onPage(page, '(t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("settings"); t.uiStore.getState().setThumbnailEditing(false); }');
+  });
+
+  it('opens on Réglages; a tab click shows it, a second folds the column, a third reopens it', async () => {
+    await expect.poll(() => tab(page, 'Réglages').getAttribute('aria-selected')).toBe('true');
+    expect(await panel(page).getByRole('heading', { name: 'Réglages' }).count()).toBe(1);
+    const column = (await panel(page).locator('[data-side-column]').boundingBox())!;
+    const rail = (await page.getByRole('tablist', { name: 'Onglets du panneau' }).boundingBox())!;
+    expect([Math.round(column.width), Math.round(rail.width), Math.round(rail.x + rail.width)]).toEqual([340, 68, 1280]);
+    await page.screenshot({ path: 'artefacts/side-panel-empty.png' });
+
+    await tab(page, 'Sons').click();
+    expect(await panel(page).getByRole('heading', { name: 'Sons' }).count()).toBe(1);
+    expect(await tab(page, 'Sons').getAttribute('aria-pressed')).toBe('true');
+    await tab(page, 'Sons').click();
+    expect(await panel(page).locator('[data-side-column]').count()).toBe(0);
+    expect(await page.getByRole('tab', { selected: true }).count()).toBe(0);
+    await tab(page, 'Sons').click();
+    expect(await panel(page).getByRole('heading', { name: 'Sons' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Replier le panneau' }).click();
+    expect(await panel(page).locator('[data-side-column]').count()).toBe(0);
+    await page.locator(`[data-block-id="${shot.id}"]`).click();
+    expect(await panel(page).getByRole('heading', { name: 'Réglages' }).count()).toBe(1);
+  });
+
+  it('shows a new tab from its top', async () => {
+    await select(page, [shot.id]);
+    await page.setViewportSize({ width: 1280, height: 360 });
+    const body = panel(page).locator('[data-side-body]');
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await tab(page, 'Texte').click();
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});
+
+describe('the inspector', () => {
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openAppPage({
+      viewport: { width: 1280, height: 800 },
+      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }), 'project.thumbnailInfo': ok({ thumbnail: null, scene: null }) },
+    });
+    page = app.page;
+    await page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  beforeEach(async () => {
+    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("settings"); t.uiStore.getState().setThumbnailEditing(false); }', montage());
+  });
+
+  it('with nothing selected: the help, then the montage or, in the thumbnail editor, only the note', async () => {
+    const settings = panel(page);
+    await expect.poll(() => settings.getByText('Clique un bloc dans la timeline pour le régler ici.').count()).toBe(1);
+    expect(await settings.getByRole('listitem').allTextContents()).toEqual([
+      'Un plan vidéo : cadrage, rotation, zoom, fondu, son.', 'Un son : volume, fondus, voix.', 'Un effet : sa force et ses réglages.', 'Un texte : style, animations, déplacement.',
+    ]);
+    expect(await settings.locator('[data-section="montage"] h3').textContent()).toBe('Montage');
+    expect(await settings.locator('[data-format-row] button[aria-pressed="true"]').textContent()).toContain('Large');
+    expect(await settings.getByText('Pas encore de vignette', { exact: false }).count()).toBe(1);
+
+    await onPage(page, '(t) => t.uiStore.getState().setThumbnailEditing(true)');
+    expect(await settings.locator('[data-section="thumbnail-scene"] h3').textContent()).toBe('Vignette');
+    expect(await settings.locator('[data-format-row]').count()).toBe(0);
+  });
+
+  it('heads the selection with its kind and label, and offers the sound actions that apply', async () => {
+    await select(page, [shot.id]);
+    const settings = panel(page);
+    expect(await settings.locator('.inspector-kind').textContent()).toBe('Plan vidéo');
+    expect(await settings.getByRole('button', { name: 'Séparer le son' }).count()).toBe(1);
+    await settings.getByRole('button', { name: 'Séparer le son' }).click();
+    expect(await settings.getByRole('button', { name: 'Rattacher le son' }).count()).toBe(1);
+    await page.screenshot({ path: 'artefacts/inspector-video.png' });
+
+    await select(page, [title.id, second.id, shot.id]);
+    expect(await settings.locator('.inspector-kind').textContent()).toBe('Texte');
+    expect(await settings.locator('.inspector-selection-label').textContent()).toBe('3 blocs choisis');
+  });
+
+  it('reads Déverrouiller, pressed, only when every selected block is locked', async () => {
+    const settings = panel(page);
+    await select(page, [title.id]);
+    await settings.getByRole('button', { name: 'Verrouiller' }).click();
+    await select(page, [title.id, second.id]);
+    const lock = settings.getByRole('button', { name: 'Verrouiller' });
+    expect(await lock.getAttribute('aria-pressed')).toBe('false');
+    await lock.click();
+    const unlock = settings.getByRole('button', { name: 'Déverrouiller' });
+    expect(await unlock.getAttribute('aria-pressed')).toBe('true');
+    await unlock.click();
+    await settings.getByRole('button', { name: 'Enlever' }).click();
+    expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).filter((i) => i.kind === "text").length')).toBe(0);
+  });
+});
