@@ -19,6 +19,12 @@ function bigMontage() {
   return makeProject({ assets: [clip, sound], tracks: [track('video', videos), track('audio', sounds), track('text', texts)] });
 }
 
+/** The page singletons the harness exposes, as far as this benchmark uses them. */
+interface PageSingletons {
+  documentStore: { getState(): { open(project: unknown, path: null): void; close(): void } };
+  uiStore: { getState(): { setZoom(pxPerSecond: unknown): void } };
+}
+
 interface Timing {
   /** The change, React's render and the panel's layout. */
   workMs: number;
@@ -31,7 +37,7 @@ function timeChange(page: Page, change: 'open' | 'zoom', arg: unknown): Promise<
   return page.evaluate(
     ([what, value]) =>
       new Promise<Timing>((resolve) => {
-        const t = (globalThis as any).__brovantiTest;
+        const t = (globalThis as unknown as { __brovantiTest: PageSingletons }).__brovantiTest;
         if (what === 'open') t.documentStore.getState().close();
         setTimeout(() => {
           const t0 = performance.now();

@@ -242,6 +242,7 @@ describe('the timeline panel', () => {
     const pending = block(page, 'ing-2');
     expect(await pending.getAttribute('aria-label')).toBe('cri.wav — en préparation');
     expect(await pending.getAttribute('data-progress')).toBe('unknown');
+    await pending.scrollIntoViewIfNeeded();
     const box = await boxOf(page, '[data-block-id="ing-2"]');
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.down({ button: 'right' });
