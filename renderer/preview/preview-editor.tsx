@@ -6,6 +6,7 @@ import { commands } from '../commands/index.js';
 import { playheadBus, useDocument, useUi } from '../store/index.js';
 import { angleOf, boxOf, CORNERS, handlesBelow, resizedFontSize, rotationDelta, stickerFactor, type Box } from './editor-geometry.js';
 import { FramingLayer } from './framing-layer.js';
+import { OverlayRecordingLayer } from './recording.js';
 import { framedVideoOf } from './render-steps.js';
 import { previewDrag, type DragPreview } from './sources.js';
 import { fallbackFacesIfNeeded, useTextFonts } from './text-fonts.js';
@@ -77,6 +78,13 @@ export function PreviewEditor() {
 
   const item = overlayOf(project, firstId);
   const box: Box | null = project === null || item === null || fonts === 'loading' ? null : boxOf(project, item, time, drag, fallbackFacesIfNeeded);
+  if (project !== null && item !== null && recording) {
+    return (
+      <div ref={layerRef} className="preview-editor">
+        <OverlayRecordingLayer project={project} item={item} box={box} frame={() => layerRef.current} />
+      </div>
+    );
+  }
   if (project === null || item === null || box === null) return <div ref={layerRef} className="preview-editor" />;
 
   const canvas = project.canvas;

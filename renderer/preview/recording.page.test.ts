@@ -1,0 +1,78 @@
+// A dynamic recording of a text on the preview: armed while playing, the text follows the mouse
+// during playback and the movement lands as keyframes in one undo step.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
+import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+
+const first = textItem({ duration: 1.5, content: 'Un', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+const second = textItem({ duration: 1.5, content: 'Deux', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first]), track('text', [second])] });
+
+const state = <T,>(page: Page, read: string): Promise<T> =>
+  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
+const keyframesOf = (page: Page, id: string) =>
+  state<any[]>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === '${id}').keyframes`);
+
+describe('trajectory recording', () => {
+  let app: AppPage;
+  let stage: { x: number; y: number; width: number; height: number };
+
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1200, height: 800 } });
+    await app.page.locator('[data-app-ready]').first().waitFor();
+    await app.page.evaluate((p) => (globalThis as any).__brovantiTest.documentStore.getState().open(p, null), montage);
+    stage = (await app.page.locator('.preview-stage').boundingBox())!;
+  });
+  afterAll(async () => app?.close());
+
+  it('armed while playing, records the mouse during playback and writes it in one step at the block end', async () => {
+    const { page } = app;
+    await page.evaluate((id) => {
+      const t = (globalThis as any).__brovantiTest;
+      t.uiStore.getState().select(id);
+      t.playheadBus.set(0.5);
+    }, first.id);
+    await page.keyboard.press('Space');
+    await page.evaluate((id) => (globalThis as any).__brovantiTest.commands.armRecording(id), first.id);
+    expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    await page.locator('[data-recording-badge]').waitFor();
+    expect(await page.locator('[data-recording-badge]').textContent()).toContain('amène ta souris');
+    await page.mouse.move(stage.x + stage.width * 0.25, stage.y + stage.height * 0.25);
+    await page.keyboard.press('Space');
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.move(stage.x + stage.width * (0.25 + i * 0.05), stage.y + stage.height * 0.25);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForFunction(() => !(globalThis as any).__brovantiTest.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
+    const keyframes = await keyframesOf(page, first.id);
+    expect(keyframes.length).toBeGreaterThan(1);
+    expect(keyframes[0].x).toBeCloseTo(0.25, 1);
+    expect(keyframes[0].y).toBeCloseTo(0.25, 1);
+    expect(keyframes[keyframes.length - 1].x).toBeGreaterThan(0.4);
+    expect(await state(page, '(t) => t.documentStore.getState().undoLabel')).toBe('Enregistrement dynamique');
+    await state(page, '(t) => t.documentStore.getState().undo()');
+    expect((await keyframesOf(page, first.id)).length).toBe(1);
+  });
+
+  it('hands over the first block’s samples when the selection moves to another text', async () => {
+    const { page } = app;
+    await page.evaluate((id) => {
+      const t = (globalThis as any).__brovantiTest;
+      t.uiStore.getState().select(id);
+      t.commands.armRecording(id);
+    }, first.id);
+    await page.mouse.move(stage.x + stage.width * 0.3, stage.y + stage.height * 0.7);
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Space');
+    await page.evaluate((id) => (globalThis as any).__brovantiTest.uiStore.getState().select(id), second.id);
+    await page.waitForFunction((id) => {
+      const items = (globalThis as any).__brovantiTest.documentStore.getState().project.tracks.flatMap((k: any) => k.items);
+      return items.find((i: any) => i.id === id).keyframes.length > 1;
+    }, first.id, { timeout: 5000 });
+    expect((await keyframesOf(page, first.id))[0].y).toBeCloseTo(0.7, 1);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.commands.stopRecording());
+    expect((await keyframesOf(page, second.id)).length).toBe(1);
+  });
+});
