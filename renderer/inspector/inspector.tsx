@@ -10,6 +10,7 @@ import { FOCUS } from '../ui/looks.js';
 import { Section } from './building-blocks.js';
 import { useSelectionContext, type SelectionContext } from './selection-context.js';
 import { FormatRow, ThumbnailSection } from './sections/montage-section.js';
+import { FramingSection, OrientationSection, SpeedSection, VideoFadeSection, ZoomSection } from './sections/video-sections.js';
 import './inspector.css';
 
 export const KIND_NAME: Record<TrackItem['kind'], string> = {
@@ -23,9 +24,18 @@ export const KIND_NAME: Record<TrackItem['kind'], string> = {
 /** The sections for the kind of the first selected block, each keyed by its section name. */
 export function sectionsFor(context: SelectionContext): ReactElement[] {
   const kind = context.first.kind;
+  const { video, speed } = context;
   switch (kind) {
     case 'video':
+      return [
+        video !== null && <FramingSection key="framing" video={video} />,
+        speed !== null && <SpeedSection key="speed" speed={speed} />,
+        video !== null && <OrientationSection key="orientation" video={video} />,
+        video !== null && <ZoomSection key="zoom" video={video} />,
+        video !== null && <VideoFadeSection key="video-fade" video={video} />,
+      ].filter((section): section is ReactElement => section !== false);
     case 'audio':
+      return speed === null ? [] : [<SpeedSection key="speed" speed={speed} />];
     case 'filter':
     case 'text':
     case 'image':

@@ -1,0 +1,105 @@
+// The video sections as the child uses them: framing notes, the speed line and slider, rotation, zoom previews and recordings.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectFile } from '../../../src/shared/project/index.js';
+import { idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
+import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../../test/browser/app-page.js';
+
+const wide = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
+const tall = videoAsset({ durationSec: 20, width: 1080, height: 1920 });
+const fitting = videoItem(wide.id, { id: idOf(1), startTime: 0, duration: 4, fill: 'cover' });
+const turned = videoItem(tall.id, { id: idOf(2), startTime: 4, duration: 4, fill: 'cover', rotationDeg: 12.5, speed: 0.8 });
+const title = textItem({ id: idOf(3), startTime: 0, duration: 3 });
+
+function montage(): ProjectFile {
+  return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [wide, tall], tracks: [track('video', [fitting, turned]), track('text', [title])] });
+}
+
+function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
+}
+
+const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
+const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
+const canUndo = (page: Page) => onPage<boolean>(page, '(t) => t.documentStore.getState().canUndo');
+const speedOfFirst = (page: Page) => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].speed');
+
+describe('the video sections', () => {
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    page = app.page;
+    await page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  beforeEach(async () => {
+    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel("settings"); }', montage());
+  });
+
+  it('shows the sections in order; a cover block already in shape shows only its note', async () => {
+    await select(page, [fitting.id]);
+    const names = await page.locator('[data-inspector] [data-section]').evaluateAll((all) => all.map((el) => el.getAttribute('data-section')));
+    expect(names).toEqual(['framing', 'speed', 'orientation', 'zoom', 'video-fade', 'actions']);
+    expect(await section(page, 'framing').locator('[data-framing-note]').textContent()).toBe('Ce plan a déjà la forme de la vidéo : rien à recadrer.');
+    expect(await section(page, 'framing').locator('[data-recording-button]').count()).toBe(0);
+
+    await section(page, 'framing').getByRole('button', { name: 'Ajuster' }).click();
+    expect(await section(page, 'framing').locator('[data-framing-note]').count()).toBe(0);
+    expect(await section(page, 'framing').getByRole('button', { name: 'Ajuster' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('reads 12,5° and ×0,8 · Ralenti from the project, with nothing pressed', async () => {
+    await select(page, [turned.id]);
+    expect(await section(page, 'orientation').locator('[data-angle]').textContent()).toBe('12,5°');
+    expect(await section(page, 'orientation').getByRole('slider', { name: 'Angle de rotation' }).inputValue()).toBe('13');
+    expect(await section(page, 'orientation').locator('button[aria-pressed="true"]').count()).toBe(0);
+    expect(await section(page, 'speed').locator('[data-speed-line]').textContent()).toBe('×0,8 · Ralenti');
+    expect(await section(page, 'speed').locator('button[aria-pressed="true"]').count()).toBe(0);
+    expect(await section(page, 'speed').getByRole('slider', { name: 'Vitesse, au choix' }).inputValue()).toBe('0.8');
+    await page.screenshot({ path: 'artefacts/inspector-video-sections.png', fullPage: true });
+  });
+
+  it('a slider drag on the speed makes one undo step', async () => {
+    await select(page, [fitting.id]);
+    const slider = section(page, 'speed').getByRole('slider', { name: 'Vitesse, au choix' });
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    expect(await canUndo(page)).toBe(false);
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 8 });
+    expect(await canUndo(page)).toBe(false);
+    await page.mouse.up();
+    expect(await speedOfFirst(page)).toBeGreaterThan(2);
+    expect(await section(page, 'speed').locator('[data-speed-line]').textContent()).toContain('Accéléré');
+    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    expect([await speedOfFirst(page), await canUndo(page)]).toEqual([1, false]);
+  });
+
+  it('turns every recording button to stop while a recording is armed; a click stops it', async () => {
+    await select(page, [turned.id]);
+    const buttons = page.locator('[data-recording-button]');
+    expect(await buttons.allTextContents()).toEqual(['● Cadrage dynamique', '🔍 Zoom dynamique (souris + molette)']);
+    await buttons.nth(1).click();
+    await expect.poll(() => buttons.allTextContents()).toEqual(['■ Arrêter le cadrage dynamique', '■ Arrêter le zoom dynamique']);
+    expect(await buttons.first().getAttribute('aria-pressed')).toBe('true');
+    await buttons.first().click();
+    await expect.poll(() => onPage<boolean>(page, '(t) => t.uiStore.getState().recordingTrajectory')).toBe(false);
+  });
+
+  it('keeps a zoom preset clicked after hovering it; another kind of block takes the zoom section away', async () => {
+    await select(page, [fitting.id]);
+    const pulse = section(page, 'zoom').getByRole('button', { name: 'Pulsation' });
+    await pulse.scrollIntoViewIfNeeded();
+    await pulse.hover();
+    await pulse.click();
+    expect(await pulse.getAttribute('aria-pressed')).toBe('true');
+    expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes.length')).toBeGreaterThan(0);
+    await select(page, [title.id]);
+    expect(await section(page, 'zoom').count()).toBe(0);
+  });
+});
