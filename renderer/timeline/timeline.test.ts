@@ -66,8 +66,15 @@ describe('the timeline panel', () => {
   beforeEach(async () => {
     await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); }', montage());
     await page.keyboard.press('Escape');
-    await page.mouse.click(5, 795);
+    await page.locator('[data-timeline-area]').evaluate((el) => el.scrollTo(0, 0));
   });
+
+  /** A point of empty lane space near the panel's right edge, on the text row (free after 4 s). */
+  const emptySpot = async () => {
+    const area = await boxOf(page, '[data-timeline-area]');
+    const row = await boxOf(page, '[data-lanes] .tl-lane');
+    return { x: area.x + area.width - 30, y: row.y + row.height / 2 };
+  };
 
   it('draws one lane per track in display order with blocks, labels and the playhead', async () => {
     await page.screenshot({ path: '/tmp/h26-timeline/panel.png' });
@@ -182,12 +189,12 @@ describe('the timeline panel', () => {
 
   it('a press on empty lane space or the ruler clears the selection; Shift keeps it', async () => {
     await onPage(page, '(t, id) => t.uiStore.getState().select(id)', second.id);
-    const lane = await boxOf(page, '[data-lanes]');
+    const spot = await emptySpot();
     await page.keyboard.down('Shift');
-    await page.mouse.click(lane.x + 900, lane.y + 120);
+    await page.mouse.click(spot.x, spot.y);
     await page.keyboard.up('Shift');
     expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([second.id]);
-    await page.mouse.click(lane.x + 900, lane.y + 120);
+    await page.mouse.click(spot.x, spot.y);
     expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([]);
     // Selecting a linked video shows its sound selected too.
     const at = await centre(first.id);
