@@ -1,7 +1,9 @@
 // The side panel and the inspector as the child uses them: the rail, the column, the empty view, the header and the common actions.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
+import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { EMPTY_STARTUP, deferred, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
 
@@ -143,5 +145,44 @@ describe('the inspector', () => {
     await unlock.click();
     await settings.getByRole('button', { name: 'Enlever' }).click();
     expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).filter((i) => i.kind === "text").length')).toBe(0);
+  });
+});
+
+describe('the text tab', () => {
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    page = app.page;
+    await page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  it('lists the ready-made texts and fonts in order; a click lays the text and shows its settings', async () => {
+    await tab(page, 'Texte').click();
+    const presets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-text-presets] button')].map((b) => [b.dataset.preset, b.textContent, getComputedStyle(b).color]),
+    );
+    const fonts = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-text-fonts] button')].map((b) => b.dataset.font));
+    expect(presets.map(([id, content]) => [id, content])).toEqual(TEXT_PRESETS.map((p) => [p.id, p.content]));
+    expect(presets[0]![2]).toBe('rgb(255, 225, 77)');
+    expect(fonts).toEqual(Object.keys(FONT_CATALOGUE));
+    expect(await page.locator('[data-font="monoton"] .text-panel-sample').evaluate((el) => getComputedStyle(el).fontFamily)).toBe('Monoton');
+    await page.screenshot({ path: 'artefacts/text-panel.png' });
+
+    await page.locator('[data-preset="gg"]').click();
+    expect(await tab(page, 'Réglages').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.inspector-kind').textContent()).toBe('Texte');
+    const laid = await onPage<{ content: string; fontId: string } | undefined>(
+      page,
+      '(t) => { const id = t.uiStore.getState().selection[0]; return t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id); }',
+    );
+    expect(laid?.content).toBe('GG');
+
+    await tab(page, 'Texte').click();
+    await page.getByRole('button', { name: /Néon/ }).click();
+    const neon = await onPage<{ fontId: string }>(page, '(t) => { const id = t.uiStore.getState().selection[0]; return t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id); }');
+    expect(neon.fontId).toBe('monoton');
   });
 });

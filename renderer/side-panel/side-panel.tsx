@@ -6,6 +6,7 @@ import { Inspector } from '../inspector/inspector.js';
 import { uiStore, type SidePanelTab } from '../store/ui-store.js';
 import { useUi } from '../store/hooks.js';
 import { FOCUS, ICON_BUTTON } from '../ui/looks.js';
+import { TextPanel } from './text-panel.js';
 import './side-panel.css';
 
 export const SIDE_PANEL_WIDTH_PX = 340;
@@ -55,7 +56,7 @@ export function contentFor(tab: SidePanelTab): TabContent {
     case 'settings':
       return { Component: Inspector, view: 'settings' };
     case 'text':
-      return { Component: EmptyTab, view: 'text' };
+      return { Component: TextPanel, view: 'text' };
     case 'effects':
       return { Component: EmptyTab, view: 'effects' };
     case 'sounds':
