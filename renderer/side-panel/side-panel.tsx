@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, type ComponentType } from 'react';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
 import { Inspector } from '../inspector/inspector.js';
+import { SoundLibrary, StickerLibrary } from '../libraries/index.js';
 import { uiStore, type SidePanelTab } from '../store/ui-store.js';
 import { useUi } from '../store/hooks.js';
 import { FOCUS, ICON_BUTTON } from '../ui/looks.js';
@@ -33,11 +34,6 @@ function EmptyTab() {
   return <div className="side-panel-empty" data-empty-tab="" />;
 }
 
-/** The libraries come later; both sound tabs share one view so that switching between them keeps it. */
-function SoundLibrary(_props: { kind: 'sounds' | 'music' }) {
-  return <EmptyTab />;
-}
-
 export function assertNeverTab(tab: never): never {
   throw new Error(`SidePanel: onglet inconnu ${JSON.stringify(tab)}`);
 }
@@ -48,8 +44,11 @@ export interface TabContent {
   view: string;
 }
 
-const SOUNDS = () => <SoundLibrary kind="sounds" />;
-const MUSIC = () => <SoundLibrary kind="music" />;
+/** Both sound tabs share one view so that switching between them keeps it. */
+function SoundTabs() {
+  const tab = useUi((s) => s.sidePanel);
+  return <SoundLibrary kind={tab === 'music' ? 'music' : 'sounds'} />;
+}
 
 export function contentFor(tab: SidePanelTab): TabContent {
   switch (tab) {
@@ -60,11 +59,11 @@ export function contentFor(tab: SidePanelTab): TabContent {
     case 'effects':
       return { Component: EmptyTab, view: 'effects' };
     case 'sounds':
-      return { Component: SOUNDS, view: 'library' };
+      return { Component: SoundTabs, view: 'library' };
     case 'music':
-      return { Component: MUSIC, view: 'library' };
+      return { Component: SoundTabs, view: 'library' };
     case 'stickers':
-      return { Component: EmptyTab, view: 'stickers' };
+      return { Component: StickerLibrary, view: 'stickers' };
     default:
       return assertNeverTab(tab);
   }

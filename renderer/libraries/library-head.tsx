@@ -1,0 +1,68 @@
+// The head both library panels share: the add button, the search box and the category chips.
+import type { RefObject } from 'react';
+import type { SoundEntry } from '../../src/shared/ipc/records.js';
+import { FLAT_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { FAVOURITES_CATEGORY, categoriesOf } from './search.js';
+
+export interface LibraryHeadProps {
+  addLabel: string;
+  addTip: string;
+  onAdd(): void;
+  placeholder: string;
+  searchName: string;
+  searchRef: RefObject<HTMLInputElement | null>;
+  query: string;
+  onQuery(query: string): void;
+  items: readonly SoundEntry[] | null;
+  favourites: ReadonlySet<string>;
+  category: string | null;
+  onCategory(category: string | null): void;
+  allTip: string;
+  favouritesTip: string;
+  /** The chips of the categories show only from this many categories on. */
+  minCategories: number;
+  countUnit: string;
+}
+
+export function LibraryHead(props: LibraryHeadProps) {
+  const { category, onCategory } = props;
+  const categories = categoriesOf(props.items ?? []);
+  const chip = (key: string | null, label: string, tip: string) => {
+    const pressed = category === key;
+    return (
+      <button
+        key={key ?? ''}
+        type="button"
+        className={`${SECONDARY_BUTTON} ${pressed ? PRESSED_LOOK : FLAT_LOOK} library-chip`}
+        aria-pressed={pressed}
+        data-tip={tip}
+        data-chip={key ?? ''}
+        onClick={() => onCategory(key === null || pressed ? null : key)}
+      >
+        {label}
+      </button>
+    );
+  };
+  const size = props.favourites.size;
+  return (
+    <div className="library-head">
+      <button type="button" className={`${SECONDARY_BUTTON} ${FLAT_LOOK} library-add`} data-tip={props.addTip} onClick={props.onAdd}>
+        {`＋ ${props.addLabel}`}
+      </button>
+      <input
+        ref={props.searchRef}
+        type="search"
+        className="library-search"
+        placeholder={props.placeholder}
+        aria-label={props.searchName}
+        value={props.query}
+        onChange={(event) => props.onQuery(event.target.value)}
+      />
+      <div className="library-chips" role="group" aria-label="Catégories">
+        {chip(null, 'Tout', props.allTip)}
+        {chip(FAVOURITES_CATEGORY, size > 0 ? `★ Favoris (${size})` : '★ Favoris', props.favouritesTip)}
+        {categories.length >= props.minCategories && categories.map((c) => chip(c.name, c.name, `${c.count}${props.countUnit}`))}
+      </div>
+    </div>
+  );
+}

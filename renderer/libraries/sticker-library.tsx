@@ -1,0 +1,115 @@
+// The "stickers" tab: a grid of the sticker images to search, star, stick at the playhead, add and remove.
+import { useMemo, useState } from 'react';
+import type { SoundEntry } from '../../src/shared/ipc/records.js';
+import { commands } from '../commands/index.js';
+import { mediaSrc } from '../inspector/media.js';
+import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { LibraryHead } from './library-head.js';
+import { FAVOURITES_CATEGORY, filterSounds } from './search.js';
+import { useLibrary } from './use-library.js';
+import './libraries.css';
+
+export const MAX_TILES = 240;
+
+export function StickerLibrary() {
+  const library = useLibrary('stickers');
+  const { items, error, favourites } = library;
+  const [query, setQuery] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+  const [inserting, setInserting] = useState<string | null>(null);
+
+  const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
+
+  const insert = async (entry: SoundEntry) => {
+    setInserting(entry.id);
+    try {
+      await commands.insertSticker(entry.path, entry.name);
+    } finally {
+      setInserting(null);
+    }
+  };
+
+  return (
+    <div className="library" data-library="stickers">
+      <LibraryHead
+        addLabel="Ajouter mes stickers"
+        addTip="Copier tes propres images dans Brovanti"
+        onAdd={() => void library.add(' fichier(s) laissé(s) de côté : ce ne sont pas des images.')}
+        placeholder="Chercher un sticker…"
+        searchName="Chercher un sticker"
+        searchRef={library.searchRef}
+        query={query}
+        onQuery={setQuery}
+        items={items}
+        favourites={favourites}
+        category={category}
+        onCategory={setCategory}
+        allTip="Tous les stickers"
+        favouritesTip="Les stickers que tu as marqués d’une étoile"
+        minCategories={1}
+        countUnit=" stickers"
+      />
+      <div className="library-list library-grid" data-library-list="">
+        {items === null && <p className="library-status">Chargement…</p>}
+        {error !== null && (
+          <p className="library-status library-error" role="alert">
+            {error}
+          </p>
+        )}
+        {items !== null && error === null && passed.length === 0 && (
+          <p className="library-status">
+            {category === FAVOURITES_CATEGORY && query === ''
+              ? 'Pas encore de favori : clique l’étoile d’un sticker pour le retrouver ici.'
+              : 'Aucun sticker ne correspond.'}
+          </p>
+        )}
+        {passed.slice(0, MAX_TILES).map((entry) => {
+          const starred = favourites.has(entry.id);
+          const armed = library.removing === entry.id;
+          return (
+            <div key={entry.id} className="library-tile" data-sticker-tile={entry.id}>
+              <button
+                type="button"
+                className="library-tile-image ui-focus"
+                disabled={inserting !== null}
+                data-tip={`Coller « ${entry.name} » là où est la barre de lecture`}
+                aria-label={`Coller ${entry.name}`}
+                onClick={() => void insert(entry)}
+              >
+                <img src={mediaSrc(entry.path)} alt="" loading="lazy" decoding="async" draggable={false} />
+              </button>
+              <div className="library-tile-foot">
+                <span className="library-tile-name" data-tip={entry.name}>
+                  {inserting === entry.id ? '…' : entry.name}
+                </span>
+                {entry.source === 'user' && (
+                  <button
+                    type="button"
+                    className={armed ? `${SECONDARY_BUTTON} ${DANGER_LOOK} library-confirm` : `${ICON_BUTTON} ${FLAT_LOOK}`}
+                    data-tip={armed ? 'Clique encore pour effacer pour de bon' : 'Effacer ce sticker de mes stickers'}
+                    aria-label={armed ? `Confirmer : effacer ${entry.name}` : `Effacer ${entry.name}`}
+                    onClick={() => void library.clickRemove(entry.id)}
+                  >
+                    {armed ? 'Sûr ?' : '🗑'}
+                  </button>
+                )}
+              </div>
+              <button
+                type="button"
+                className={`${ICON_BUTTON} ${starred ? `${PRESSED_LOOK} library-star-on` : FLAT_LOOK} library-tile-star`}
+                aria-pressed={starred}
+                data-tip={starred ? 'Enlever des favoris' : 'Mettre en favori'}
+                aria-label={starred ? `Enlever ${entry.name} des favoris` : `Mettre ${entry.name} en favori`}
+                onClick={() => void library.toggleFavourite(entry.id)}
+              >
+                {starred ? '★' : '☆'}
+              </button>
+            </div>
+          );
+        })}
+        {passed.length > MAX_TILES && <p className="library-status">{`${passed.length} stickers — précise ta recherche pour voir la suite.`}</p>}
+      </div>
+      <p className="library-foot">{`Tes propres images : « Ajouter » les copie dans ${library.userDir}.`}</p>
+    </div>
+  );
+}

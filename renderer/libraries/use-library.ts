@@ -1,0 +1,117 @@
+// The state and requests both library panels share: the list, the favourites, adding, the two-click removal.
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { LibraryKind, SoundEntry } from '../../src/shared/ipc/records.js';
+import {
+  addToLibrary,
+  fetchMusicLibrary,
+  fetchSoundFavourites,
+  fetchSoundLibrary,
+  fetchStickerLibrary,
+  removeFromLibrary,
+  setSoundFavourite,
+} from '../ipc/client.js';
+import { uiStore } from '../store/ui-store.js';
+
+const LIST_REQUEST = { sounds: fetchSoundLibrary, music: fetchMusicLibrary, stickers: fetchStickerLibrary } as const;
+
+function notify(text: string, tone: 'info' | 'error'): void {
+  uiStore.getState().setNotice({ text, tone });
+}
+
+export interface LibraryState {
+  items: SoundEntry[] | null;
+  error: string | null;
+  userDir: string;
+  favourites: ReadonlySet<string>;
+  removing: string | null;
+  searchRef: RefObject<HTMLInputElement | null>;
+  toggleFavourite(id: string): Promise<void>;
+  /** Adds the child's files; the skipped text ends the notice. */
+  add(skippedText: string): Promise<void>;
+  /** First click arms the entry, a click on the armed one removes it; `before` runs just before the request. */
+  clickRemove(id: string, before?: () => void): Promise<void>;
+}
+
+export function useLibrary(kind: LibraryKind): LibraryState {
+  const [items, setItems] = useState<SoundEntry[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [userDir, setUserDir] = useState('');
+  const [favourites, setFavourites] = useState<ReadonlySet<string>>(() => new Set());
+  const [removing, setRemoving] = useState<string | null>(null);
+  const live = useRef(false);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const kindRef = useRef(kind);
+  kindRef.current = kind;
+
+  const loadList = useCallback(async () => {
+    const asked = kindRef.current;
+    const reply = await LIST_REQUEST[asked]();
+    if (!live.current || kindRef.current !== asked) return;
+    if (!reply.ok) {
+      setError(reply.error.userMessage);
+      setItems([]);
+      return;
+    }
+    setError(null);
+    setItems(reply.data.items);
+    setUserDir(reply.data.userDir);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void loadList();
+    void fetchSoundFavourites().then((reply) => {
+      if (!live.current) return;
+      if (reply.ok) setFavourites(new Set(reply.data.ids));
+      else notify(reply.error.userMessage, 'error');
+    });
+    searchRef.current?.focus();
+    return () => {
+      live.current = false;
+    };
+  }, [kind, loadList]);
+
+  const toggleFavourite = useCallback(
+    async (id: string) => {
+      const reply = await setSoundFavourite(id, !favourites.has(id));
+      if (!live.current) return;
+      if (reply.ok) setFavourites(new Set(reply.data.ids));
+      else notify(reply.error.userMessage, 'error');
+    },
+    [favourites],
+  );
+
+  const add = useCallback(
+    async (skippedText: string) => {
+      const reply = await addToLibrary(kindRef.current);
+      if (!live.current) return;
+      if (!reply.ok) {
+        notify(reply.error.userMessage, 'error');
+        return;
+      }
+      if (reply.data.skipped > 0) notify(`${reply.data.skipped}${skippedText}`, 'info');
+      if (reply.data.added > 0) await loadList();
+    },
+    [loadList],
+  );
+
+  const clickRemove = useCallback(
+    async (id: string, before?: () => void) => {
+      if (removing !== id) {
+        setRemoving(id);
+        return;
+      }
+      setRemoving(null);
+      before?.();
+      const reply = await removeFromLibrary(kindRef.current, id);
+      if (!live.current) return;
+      if (reply.ok) await loadList();
+      else notify(reply.error.userMessage, 'error');
+    },
+    [removing, loadList],
+  );
+
+  return { items, error, userDir, favourites, removing, searchRef, toggleFavourite, add, clickRemove };
+}
+
+export { notify };
