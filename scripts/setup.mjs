@@ -16,6 +16,7 @@ const DEBIAN_PACKAGES = [
   { pkg: 'zenity', command: 'zenity' },
   { pkg: 'xvfb', command: 'xvfb-run' },
   { pkg: 'libglib2.0-bin', command: 'gio' },
+  { pkg: 'x11-utils', command: 'xprop' },
 ];
 
 /** The catalogue's font keys; each ships as `<key>-latin-ext.woff2`. */
