@@ -36,15 +36,13 @@ export interface ExportDialogProps {
 const none = () => null;
 
 export const TitleBar: () => null = none;
-export const StartScreen: (props: StartScreenProps) => null = none;
 export const NoticeToast: () => null = none;
 export const UpdateBanner: () => null = none;
 export const TopBar: () => null = none;
-export const ClosePrompt: (props: ClosePromptProps) => null = none;
-export const OpenRequestPrompt: (props: OpenRequestPromptProps) => null = none;
 export const ExportDialog: (props: ExportDialogProps) => null = none;
-export const MissingMedia: () => null = none;
 export { AudioPreview } from '../audio/audio-preview.js';
 export { Transport } from '../preview/transport-bar.js';
+export { StartScreen } from '../start/start-screen.js';
+export { ClosePrompt, MissingMedia, OpenRequestPrompt } from '../start/prompts.js';
 export { Timeline } from '../timeline/timeline.js';
 export { SidePanel } from '../side-panel/side-panel.js';
