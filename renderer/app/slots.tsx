@@ -36,7 +36,7 @@ export interface ExportDialogProps {
 const none = () => null;
 
 export const TitleBar: () => null = none;
-export const NoticeToast: () => null = none;
+export { NoticeToast } from '../chrome/notice-toast.js';
 export const UpdateBanner: () => null = none;
 export const TopBar: () => null = none;
 export const ExportDialog: (props: ExportDialogProps) => null = none;
