@@ -98,7 +98,13 @@ describe('the timeline panel', () => {
   it('moves a block that snaps to the playhead and to a block edge; Alt moves it freely', async () => {
     await onPage(page, '(t) => t.playheadBus.set(12)');
     let at = await centre(music.id);
-    await dragBy(page, at.x, at.y, 235);
+    const indicator = page.locator('[data-snap-indicator]');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 235, at.y, { steps: 4 });
+    expect(await indicator.evaluate((el) => [el.style.opacity, el.style.transform])).toEqual(['1', 'translateX(720px)']);
+    await page.mouse.up();
+    expect(await indicator.evaluate((el) => el.style.opacity)).toBe('0');
     expect(await startOf(page, music.id)).toBe(12);
     await onPage(page, '(t) => t.documentStore.getState().undo()');
     at = await centre(music.id);
