@@ -2,13 +2,13 @@
 // takes dropped files and answers the prompts.
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
+import { commands } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { uiStore } from '../store/ui-store.js';
 import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
 import { useShortcuts } from '../shortcuts/use-shortcuts.js';
 import { DISPLAY_FACE } from '../ui/looks.js';
-import { verbs } from './page-verbs.js';
 import { RecoveryScreen } from './recovery-screen.js';
 import {
   AudioPreview, ClosePrompt, ExportDialog, MissingMedia, NoticeToast, OpenRequestPrompt, Preview, SidePanel,
@@ -84,10 +84,10 @@ export function App() {
               recents={recents}
               openError={openError}
               onCreate={(name) => createMontage(name, info)}
-              onOpen={() => void verbs.openAnother?.()}
-              onOpenRecent={(path) => void verbs.openRecent?.(path)}
+              onOpen={() => void commands.openAnother()}
+              onOpenRecent={(path) => void commands.openRecent(path)}
               onDelete={(path) =>
-                void verbs.deleteProject?.(path).then((deleted) => {
+                void commands.deleteProject(path).then((deleted) => {
                   if (deleted) setRecents((list) => list.filter((entry) => entry.path !== path));
                 })
               }
@@ -127,7 +127,7 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
   const closeHelp = useCallback(() => uiStore.getState().setHelpOpen(false), []);
 
   const answerSaveThenOpen = async (incoming: OpenedProject): Promise<void> => {
-    await saveThenOpen(incoming, verbs.save);
+    await saveThenOpen(incoming, commands.save);
     clearPendingOpen();
   };
 
@@ -151,8 +151,8 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
       <TopBar />
       {closePrompt && (
         <ClosePrompt
-          onSaveThenClose={() => void verbs.confirmClose?.('save')}
-          onCloseWithoutSaving={() => void verbs.confirmClose?.('discard')}
+          onSaveThenClose={() => void commands.confirmClose('save')}
+          onCloseWithoutSaving={() => void commands.confirmClose('discard')}
           onStay={() => uiStore.getState().setClosePrompt(false)}
         />
       )}
@@ -203,7 +203,7 @@ function useFileDrop() {
       const paths = Array.from(event.dataTransfer.files)
         .map((file) => pathForFile(file))
         .filter((path) => path !== '');
-      if (paths.length > 0) void verbs.importPaths?.(paths);
+      if (paths.length > 0) void commands.importPaths(paths);
     },
   };
   return { active, handlers };

@@ -69,8 +69,8 @@ export function createMontage(name: string, info: AppInfo | null): void {
  * "Enregistrer, puis ouvrir": the incoming montage opens only when the save left nothing unsaved
  * (a dismissed or failed save keeps the current montage on screen).
  */
-export async function saveThenOpen(incoming: OpenedProject, save: (() => Promise<void>) | undefined): Promise<void> {
-  await save?.();
+export async function saveThenOpen(incoming: OpenedProject, save: () => Promise<void>): Promise<void> {
+  await save();
   if (!documentStore.getState().dirty) openIncoming(incoming);
 }
 

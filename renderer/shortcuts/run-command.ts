@@ -1,6 +1,5 @@
 // Runs a shortcut: a verb of `commands`, the playback toggle, or the help dialog's flag.
-import { togglePlayback } from '../commands/index.js';
-import { verbs, type PageVerbs } from '../app/page-verbs.js';
+import { commands, togglePlayback, type Commands } from '../commands/index.js';
 import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import type { ShortcutCommand } from './match-shortcut.js';
@@ -8,7 +7,7 @@ import type { ShortcutCommand } from './match-shortcut.js';
 /** What the shortcuts reach; tests hand in fakes. */
 export interface ShortcutTargets {
   commands: Pick<
-    PageVerbs,
+    Commands,
     | 'splitAtPlayhead' | 'deleteSelection' | 'duplicateSelection' | 'mergeWithNeighbour' | 'undo' | 'redo' | 'save'
     | 'toggleWindowFullscreen' | 'addMarkerAtPlayhead' | 'goToNextMarker' | 'goToPreviousMarker' | 'zoomIn' | 'zoomOut'
     | 'fitToContent' | 'nudgePlayhead' | 'goToStart' | 'goToEnd' | 'selectAdjacentTrack' | 'goToSelectionEdge' | 'cycleSpeed'
@@ -33,10 +32,10 @@ export function dispatchShortcut(name: ShortcutCommand, t: ShortcutTargets): voi
     case 'delete': return c.deleteSelection();
     case 'duplicate': return c.duplicateSelection();
     case 'mergeWithNeighbour': return c.mergeWithNeighbour();
-    case 'undo': return c.undo?.();
-    case 'redo': return c.redo?.();
-    case 'save': return void c.save?.();
-    case 'toggleWindowFullscreen': return void c.toggleWindowFullscreen?.();
+    case 'undo': return c.undo();
+    case 'redo': return c.redo();
+    case 'save': return void c.save();
+    case 'toggleWindowFullscreen': return void c.toggleWindowFullscreen();
     case 'marker': return c.addMarkerAtPlayhead();
     case 'nextMarker': return c.goToNextMarker();
     case 'previousMarker': return c.goToPreviousMarker();
@@ -59,7 +58,7 @@ export function dispatchShortcut(name: ShortcutCommand, t: ShortcutTargets): voi
 }
 
 const pageTargets: ShortcutTargets = {
-  commands: verbs,
+  commands,
   togglePlayback,
   helpOpen: () => uiStore.getState().helpOpen,
   setHelpOpen: (open) => uiStore.getState().setHelpOpen(open),

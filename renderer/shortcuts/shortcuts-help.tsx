@@ -1,6 +1,6 @@
 // The modal list of the keyboard shortcuts, with the problem report and the licences.
 import { useEffect, useState } from 'react';
-import { verbs } from '../app/page-verbs.js';
+import { commands } from '../commands/index.js';
 import { fetchLicences } from '../ipc/client.js';
 import { FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { SHORTCUT_GROUPS } from './shortcut-groups.js';
@@ -21,7 +21,8 @@ export function ShortcutsHelp({ onClose }: { onClose(): void }) {
 
   const report = () => {
     setReporting(true);
-    void Promise.resolve(verbs.reportProblem?.())
+    void commands
+      .reportProblem()
       .catch(() => undefined)
       .finally(() => setReporting(false));
   };

@@ -111,9 +111,8 @@ describe('the editor', () => {
     await page.getByText('Lâche ta vidéo ici').waitFor({ state: 'detached' });
   });
 
-  it('imports the files of a drop, in order, through their paths', async (context) => {
+  it('imports the files of a drop, in order, through their paths', async () => {
     const { page, bridge } = app;
-    if (!(await pageState<boolean>(page, "(t) => typeof t.commands.importPaths === 'function'"))) context.skip();
     bridge.on('media.ingest', () => new Promise(() => {}));
     await dropFiles(page, '.app-editor', ['clip.mp4', 'son.mp3']);
     expect(await page.getByText('Lâche ta vidéo ici').count()).toBe(0);

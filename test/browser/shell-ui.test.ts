@@ -191,9 +191,8 @@ describe('the shortcuts help', () => {
     expect(bridge.callsOf('app.licences')).toHaveLength(2);
   });
 
-  it('the report button shows "…" and cannot be pressed again until the report ends, a failed one too', async (context) => {
+  it('the report button shows "…" and cannot be pressed again until the report ends, a failed one too', async () => {
     const { page, bridge } = app;
-    if (!(await pageState<boolean>(page, "(t) => typeof t.commands.reportProblem === 'function'"))) context.skip();
     const reply = deferred();
     bridge.on('app.problemReport', () => reply.promise);
     await page.getByRole('button', { name: '🛟 Signaler un problème' }).click();
