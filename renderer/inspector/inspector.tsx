@@ -10,6 +10,7 @@ import { FOCUS } from '../ui/looks.js';
 import { Section } from './building-blocks.js';
 import { useSelectionContext, type SelectionContext } from './selection-context.js';
 import { FormatRow, ThumbnailSection } from './sections/montage-section.js';
+import { SoundSection } from './sections/sound-section.js';
 import { FramingSection, OrientationSection, SpeedSection, VideoFadeSection, ZoomSection } from './sections/video-sections.js';
 import './inspector.css';
 
@@ -24,7 +25,7 @@ export const KIND_NAME: Record<TrackItem['kind'], string> = {
 /** The sections for the kind of the first selected block, each keyed by its section name. */
 export function sectionsFor(context: SelectionContext): ReactElement[] {
   const kind = context.first.kind;
-  const { video, speed } = context;
+  const { video, speed, audio } = context;
   switch (kind) {
     case 'video':
       return [
@@ -33,9 +34,13 @@ export function sectionsFor(context: SelectionContext): ReactElement[] {
         video !== null && <OrientationSection key="orientation" video={video} />,
         video !== null && <ZoomSection key="zoom" video={video} />,
         video !== null && <VideoFadeSection key="video-fade" video={video} />,
+        audio !== null && <SoundSection key="sound" audio={audio} linked />,
       ].filter((section): section is ReactElement => section !== false);
     case 'audio':
-      return speed === null ? [] : [<SpeedSection key="speed" speed={speed} />];
+      return [
+        audio !== null && <SoundSection key="sound" audio={audio} linked={false} />,
+        speed !== null && <SpeedSection key="speed" speed={speed} />,
+      ].filter((section): section is ReactElement => section !== false);
     case 'filter':
     case 'text':
     case 'image':
