@@ -34,6 +34,9 @@ function wav(seconds: number): Uint8Array {
   return bytes;
 }
 
+const star = (fill: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><polygon fill="${fill}" points="50,5 61,38 95,38 67,58 78,92 50,71 22,92 33,58 5,38 39,38"/></svg>`;
+
 const run = <T>(page: Page, body: string): Promise<T> =>
   page.evaluate((code) => new Function('t', `return (${code})(t)`)((globalThis as any).__brovantiTest), body) as Promise<T>;
 const openTab = (page: Page, tab: string) => run(page, `(t) => t.uiStore.getState().openSidePanel(${JSON.stringify(tab)})`);
@@ -46,17 +49,22 @@ describe('the library tabs', () => {
   let app: AppPage;
   let page: Page;
   let sounds: SoundEntry[];
+  let stickers: SoundEntry[];
   let favourites: string[];
 
   beforeAll(async () => {
     app = await openAppPage({
       viewport: { width: 1280, height: 800 },
-      media: { '/lib/sounds/cloche.wav': { body: wav(0.4), contentType: 'audio/wav' } },
+      media: {
+        '/lib/sounds/cloche.wav': { body: wav(0.4), contentType: 'audio/wav' },
+        ...Object.fromEntries(['#f5b700', '#e4572e', '#29bf12'].map((fill, i) => [`/lib/stickers/son-${i}.wav`, { body: star(fill), contentType: 'image/svg+xml' }])),
+      },
       args: ['--autoplay-policy=no-user-gesture-required'],
       replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: makeProject({ projectName: 'Sons' }), filePath: '/m/s.morvek' }) },
     });
     page = app.page;
     app.bridge.on('library.sounds', () => ok({ items: sounds, userDir: USER_DIR }));
+    app.bridge.on('library.stickers', () => ok({ items: stickers, userDir: '/home/leo/Brovanti/Stickers' }));
     app.bridge.on('library.favourites', () => ok({ ids: favourites }));
     app.bridge.on('library.setFavourite', ({ id, favourite }: { id: string; favourite: boolean }) => {
       favourites = favourite ? [...favourites, id] : favourites.filter((f) => f !== id);
@@ -71,6 +79,7 @@ describe('the library tabs', () => {
     await closePanel(page);
     favourites = [];
     sounds = [];
+    stickers = [];
     app.bridge.calls.length = 0;
   });
 
@@ -193,5 +202,52 @@ describe('the library tabs', () => {
     expect(await page.locator('.library-insert:disabled').count()).toBe(2);
     await expect.poll(() => app.bridge.callsOf('media.ingest').length).toBe(1);
     expect(JSON.stringify(app.bridge.callsOf('media.ingest')[0]!.payload)).toContain('/lib/sounds/son-1.wav');
+  });
+
+  it('shows the sticker grid: 240 of 241 tiles, a single category chip, images loaded near the view', async () => {
+    stickers = Array.from({ length: 241 }, (_, i) => entry('stickers', i, { name: `Étoile ${i}`, category: 'Formes' }));
+    favourites = ['sounds-1'];
+    await openTab(page, 'stickers');
+    const tiles = page.locator('[data-sticker-tile]');
+    await expect.poll(() => tiles.count()).toBe(240);
+    expect(await page.getByText('241 stickers — précise ta recherche pour voir la suite.').count()).toBe(1);
+    expect(await chips(page).allTextContents()).toEqual(['Tout', '★ Favoris (1)', 'Formes']);
+    expect(await chips(page).nth(2).getAttribute('data-tip')).toBe('241 stickers');
+    expect(await page.getByRole('searchbox', { name: 'Chercher un sticker' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    const img = tiles.first().locator('img');
+    expect([await img.getAttribute('loading'), await img.getAttribute('draggable')]).toEqual(['lazy', 'false']);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    // The last tiles are far below the view: not loaded yet.
+    expect(await tiles.last().locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
+    await page.screenshot({ path: 'artefacts/library-stickers.png' });
+
+    await page.getByRole('searchbox', { name: 'Chercher un sticker' }).fill('etoile 24');
+    // Étoile 24, 124, 224 and 240.
+    await expect.poll(() => tiles.count()).toBe(4);
+    await chips(page).nth(1).click();
+    await expect.poll(() => page.getByText('Aucun sticker ne correspond.').count()).toBe(1);
+  });
+
+  it('sticks a sticker at the playhead under its name, stars and removes the child’s own', async () => {
+    stickers = [entry('stickers', 0, { name: 'Mon chat', source: 'user', category: 'Mes stickers' }), entry('stickers', 1, { name: 'Soleil' })];
+    app.bridge.on('library.remove', ({ id }: { id: string }) => {
+      stickers = stickers.filter((s) => s.id !== id);
+      return ok({ removed: false });
+    });
+    app.bridge.on('media.ingest', () => new Promise(() => undefined));
+    await openTab(page, 'stickers');
+    await page.getByRole('button', { name: 'Mettre Soleil en favori' }).click();
+    await expect.poll(() => chips(page).nth(1).textContent()).toBe('★ Favoris (1)');
+    await page.getByRole('button', { name: 'Effacer Mon chat' }).click();
+    await page.screenshot({ path: 'artefacts/library-stickers-armed.png' });
+    await page.getByRole('button', { name: 'Confirmer : effacer Mon chat' }).click();
+    await expect.poll(() => page.locator('[data-sticker-tile]').count()).toBe(1);
+    expect(app.bridge.callsOf('library.remove').map((c) => c.payload)).toEqual([{ kind: 'stickers', id: 'stickers-0' }]);
+
+    await page.getByRole('button', { name: 'Coller Soleil' }).click();
+    await expect.poll(() => page.locator('[data-sticker-tile="stickers-1"] .library-tile-name').textContent()).toBe('…');
+    expect(await page.getByRole('button', { name: 'Coller Soleil' }).isDisabled()).toBe(true);
+    await expect.poll(() => app.bridge.callsOf('media.ingest').length).toBe(1);
+    expect(JSON.stringify(app.bridge.callsOf('media.ingest')[0]!.payload)).toContain('/lib/stickers/son-1.wav');
   });
 });

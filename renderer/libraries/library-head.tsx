@@ -1,6 +1,7 @@
 // The head both library panels share: the add button, the search box and the category chips.
 import type { RefObject } from 'react';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
+import { BrandIcon } from '../icons/brand-icon.js';
 import { FLAT_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { FAVOURITES_CATEGORY, categoriesOf } from './search.js';
 
@@ -46,8 +47,16 @@ export function LibraryHead(props: LibraryHeadProps) {
   const size = props.favourites.size;
   return (
     <div className="library-head">
-      <button type="button" className={`${SECONDARY_BUTTON} ${FLAT_LOOK} library-add`} data-tip={props.addTip} onClick={props.onAdd}>
-        {`＋ ${props.addLabel}`}
+      {/* The fonts lack the full-width plus: the icon draws it, the name keeps it. */}
+      <button
+        type="button"
+        className={`${SECONDARY_BUTTON} ${FLAT_LOOK} library-add`}
+        aria-label={`＋ ${props.addLabel}`}
+        data-tip={props.addTip}
+        onClick={props.onAdd}
+      >
+        <BrandIcon name="plus" size={18} />
+        {props.addLabel}
       </button>
       <input
         ref={props.searchRef}
