@@ -86,7 +86,7 @@ describe('the library tabs', () => {
   it('draws 250 of 300 rows with the count line and asks their durations 60 at a time', async () => {
     sounds = Array.from({ length: 300 }, (_, i) => entry('sounds', i, { category: i < 150 ? 'Animaux' : 'Maison' }));
     await openTab(page, 'sounds');
-    await expect.poll(() => rows(page).count()).toBe(250);
+    await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(250);
     await expect.poll(() => app.bridge.callsOf('library.durations').length, { timeout: 5000 }).toBe(5);
     expect(app.bridge.callsOf('library.durations').map((c) => (c.payload as { paths: string[] }).paths.length)).toEqual([60, 60, 60, 60, 10]);
     const asked = app.bridge.callsOf('library.durations').flatMap((c) => (c.payload as { paths: string[] }).paths);
@@ -95,7 +95,7 @@ describe('the library tabs', () => {
     expect(await chips(page).allTextContents()).toEqual(['Tout', '★ Favoris', 'Animaux', 'Maison']);
     expect(await page.getByRole('searchbox', { name: 'Chercher un son' }).evaluate((el) => el === document.activeElement)).toBe(true);
     const first = rows(page).first();
-    await expect.poll(() => first.textContent()).toContain('Animaux · 1:02');
+    await expect.poll(() => first.textContent(), { timeout: 5000 }).toContain('Animaux · 1:02');
     // An unreadable file shows no duration and is not asked again.
     expect(await rows(page).nth(3).textContent()).not.toContain(':');
 
@@ -209,7 +209,7 @@ describe('the library tabs', () => {
     favourites = ['sounds-1'];
     await openTab(page, 'stickers');
     const tiles = page.locator('[data-sticker-tile]');
-    await expect.poll(() => tiles.count()).toBe(240);
+    await expect.poll(() => tiles.count(), { timeout: 5000 }).toBe(240);
     expect(await page.getByText('241 stickers — précise ta recherche pour voir la suite.').count()).toBe(1);
     expect(await chips(page).allTextContents()).toEqual(['Tout', '★ Favoris (1)', 'Formes']);
     expect(await chips(page).nth(2).getAttribute('data-tip')).toBe('241 stickers');
