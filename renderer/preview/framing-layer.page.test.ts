@@ -7,7 +7,8 @@ import { cornerScale } from './framing-layer.js';
 
 const clip = videoAsset({ width: 160, height: 90 });
 const shot = videoItem(clip.id, { duration: 4, fill: 'cover' });
-const montage = makeProject({ assets: [clip], tracks: [track('video', [shot])] });
+const fitShot = videoItem(clip.id, { startTime: 4, duration: 1.2, fill: 'fit' });
+const montage = makeProject({ assets: [clip], tracks: [track('video', [shot, fitShot])] });
 
 const state = <T,>(page: Page, read: string): Promise<T> =>
   page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
@@ -72,5 +73,27 @@ describe('the framing layer', () => {
     await page.mouse.up();
     expect((await crop(page))![0].scale).toBeCloseTo(2, 1);
     expect(await undoLabel(page)).toBe('Zoomer le cadre');
+  });
+
+  it('records a dynamic zoom of a fit clip with the wheel while playing, in one step', async () => {
+    const { page } = app;
+    await page.evaluate((id) => {
+      const t = (globalThis as any).__brovantiTest;
+      t.uiStore.getState().select(id);
+      t.commands.armRecording(id);
+    }, fitShot.id);
+    await page.locator('[data-recording-badge]').waitFor();
+    expect(await page.locator('[data-recording-badge]').textContent()).toContain('Zoom dynamique');
+    const stage = (await page.locator('.preview-stage').boundingBox())!;
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await page.keyboard.press('Space');
+    for (let i = 0; i < 5; i++) {
+      await page.mouse.wheel(0, -150);
+      await page.waitForTimeout(80);
+    }
+    await page.waitForFunction(() => !(globalThis as any).__brovantiTest.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
+    const keyframes = await state<any[]>(page, `(t) => t.documentStore.getState().project.tracks[0].items[1].cropKeyframes`);
+    expect(Math.max(...keyframes.map((k) => k.scale))).toBeGreaterThan(1.5);
+    expect(await undoLabel(page)).toBe('Enregistrement dynamique');
   });
 });

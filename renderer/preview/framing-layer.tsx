@@ -1,12 +1,13 @@
 // The framing layer: over the whole source, the window the montage shows of a video clip; drag
 // it to pan a cover clip, pull its corners to zoom. One command at each release.
-import { useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
-import { cropWindow, interpolateTransform, naturalSizeOf, zoomWindow, type FramingGeometry } from '../compositor/index.js';
+import { cropWindow, fillScale, interpolateTransform, naturalSizeOf, rotatedBox, zoomWindow, type FramingGeometry } from '../compositor/index.js';
 import { useUi } from '../store/index.js';
 import { CORNERS } from './editor-geometry.js';
-import { framingViewSize } from './render-steps.js';
+import { RecordingBadge, useDynamicRecording, WHEEL_SCALE_PER_UNIT } from './recording.js';
+import { framingViewSize, type ViewSize } from './render-steps.js';
 import './framing-layer.css';
 
 export const PLAN_ZOOM_MIN = 1;
@@ -43,6 +44,33 @@ export function cornerScale(startScale: number, startDistance: number, distance:
   return clamp((startScale * startDistance) / Math.max(1, distance), PLAN_ZOOM_MIN, PLAN_ZOOM_MAX);
 }
 
+/** The pan fractions that centre a cover clip's window on a view point, as far as the room allows. */
+export function fractionUnder(geometry: FramingGeometry, point: { x: number; y: number }): { x: number; y: number } {
+  const { fitted, window: win, slack } = geometry;
+  const x = slack.x > 0 ? clamp((point.x - win.width / 2 - fitted.left) / slack.x, 0, 1) : 0.5;
+  const y = slack.y > 0 ? clamp((point.y - win.height / 2 - fitted.top) / slack.y, 0, 1) : 0.5;
+  return { x, y };
+}
+
+/** The zoomed picture's size on the canvas, for a clip in any fill but cover. */
+function zoomedSize(project: ProjectFile, item: ItemOf<'video'>, scale: number): ViewSize {
+  const asset = project.assets[item.assetId]!;
+  const box = rotatedBox(naturalSizeOf(asset), item.rotationDeg);
+  const k = fillScale('fit', project.canvas, box) * scale;
+  return { width: box.width * k, height: box.height * k };
+}
+
+/** The centre (canvas fractions) that brings the source point under a view point to the canvas's middle. */
+export function centreUnder(project: ProjectFile, item: ItemOf<'video'>, geometry: FramingGeometry, point: { x: number; y: number }, scale: number): { x: number; y: number } {
+  const { width: cw, height: ch } = project.canvas;
+  const { width: w, height: h } = zoomedSize(project, item, scale);
+  const { fitted } = geometry;
+  const u = clamp((point.x - fitted.left) / fitted.width, 0, 1);
+  const v = clamp((point.y - fitted.top) / fitted.height, 0, 1);
+  const axis = (size: number, room: number, c: number) => (size <= room ? room / 2 : clamp(c, size / 2, room - size / 2));
+  return { x: axis(w, cw, cw / 2 - (u - 0.5) * w) / cw, y: axis(h, ch, ch / 2 - (v - 0.5) * h) / ch };
+}
+
 function follow(event: ReactPointerEvent<HTMLElement>, onMove: (e: PointerEvent) => void, onUp: (e: PointerEvent) => void): void {
   event.currentTarget.setPointerCapture?.(event.pointerId);
   const move = (e: PointerEvent) => onMove(e);
@@ -58,24 +86,62 @@ function follow(event: ReactPointerEvent<HTMLElement>, onMove: (e: PointerEvent)
 export interface FramingLayerProps {
   project: ProjectFile;
   item: ItemOf<'video'>;
-  timeSec: number;
+  recording: boolean;
   /** The layer's element, in which the pointer is measured. */
   frame: () => HTMLElement | null;
 }
 
-export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProps) {
+export function FramingLayer({ project, item, recording, frame }: FramingLayerProps) {
   const large = useUi((s) => s.framingLarge);
-  const [live, setLive] = useState<CropValue | null>(null);
-  const value = live ?? storedCrop(item, timeSec);
+  const state = useDynamicRecording({
+    itemId: item.id,
+    startTime: item.startTime,
+    duration: item.duration,
+    recording,
+    base: (local) => storedCrop(item, item.startTime + local),
+    scaleRange: [PLAN_ZOOM_MIN, PLAN_ZOOM_MAX],
+  });
+  const value = state.current();
   const geometry = framingGeometry(project, item, value, large);
   if (geometry === null) return null;
   const view = framingViewSize(project, item, large);
   const cover = item.fill === 'cover';
   const { window: win, slack } = geometry;
 
+  const viewPoint = (event: { clientX: number; clientY: number }) => {
+    const rect = frame()?.getBoundingClientRect();
+    if (rect === undefined || rect.width <= 0 || rect.height <= 0) return null;
+    return { x: ((event.clientX - rect.left) / rect.width) * view.width, y: ((event.clientY - rect.top) / rect.height) * view.height };
+  };
+  const onFollow = (event: ReactPointerEvent<HTMLElement>) => {
+    if (!recording || state.isLocked()) return;
+    const point = viewPoint(event);
+    if (point === null) return;
+    state.moveTo(cover ? fractionUnder(geometry, point) : centreUnder(project, item, geometry, point, value.scale));
+  };
+  const onWheel = (event: ReactWheelEvent<HTMLElement>) => {
+    if (!recording) return;
+    const scale = clamp(value.scale * Math.exp(-event.deltaY * WHEEL_SCALE_PER_UNIT), PLAN_ZOOM_MIN, PLAN_ZOOM_MAX);
+    if (cover) {
+      state.scaleTo(scale);
+      return;
+    }
+    // Keep the source point at the canvas's middle where it is.
+    const { width: cw, height: ch } = project.canvas;
+    const now = zoomedSize(project, item, value.scale);
+    const u = 0.5 + (cw / 2 - value.x * cw) / now.width;
+    const v = 0.5 + (ch / 2 - value.y * ch) / now.height;
+    const point = { x: geometry.fitted.left + u * geometry.fitted.width, y: geometry.fitted.top + v * geometry.fitted.height };
+    state.set({ ...centreUnder(project, item, geometry, point, scale), scale });
+  };
+
   const startPan = (event: ReactPointerEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
+    if (recording) {
+      if (event.button === 0) state.toggleLock();
+      return;
+    }
     if (!cover || event.button !== 0) return;
     const rect = frame()?.getBoundingClientRect();
     if (rect === undefined || rect.width <= 0 || rect.height <= 0) return;
@@ -88,10 +154,10 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
       event,
       (e) => {
         d = { dx: (e.clientX - from.x) * fx, dy: (e.clientY - from.y) * fy };
-        setLive({ x: clamp(anchor.x + d.dx, 0, 1), y: clamp(anchor.y + d.dy, 0, 1), scale: anchor.scale });
+        state.moveTo({ x: clamp(anchor.x + d.dx, 0, 1), y: clamp(anchor.y + d.dy, 0, 1) });
       },
       () => {
-        setLive(null);
+        state.reset();
         if (d.dx !== 0 || d.dy !== 0) commands.shiftVideoFrame(item.id, d.dx, d.dy);
       },
     );
@@ -100,7 +166,7 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
   const startCorner = (event: ReactPointerEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
-    if (event.button !== 0) return;
+    if (event.button !== 0 || recording) return;
     const rect = frame()?.getBoundingClientRect();
     if (rect === undefined || rect.width <= 0 || rect.height <= 0) return;
     const cx = rect.left + ((win.left + win.width / 2) / view.width) * rect.width;
@@ -110,9 +176,9 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
     const scaleAt = (e: PointerEvent) => cornerScale(start.scale, startDistance, Math.hypot(e.clientX - cx, e.clientY - cy));
     follow(
       event,
-      (e) => setLive({ x: start.x, y: start.y, scale: scaleAt(e) }),
+      (e) => state.set({ x: start.x, y: start.y, scale: scaleAt(e) }),
       (e) => {
-        setLive(null);
+        state.reset();
         const scale = scaleAt(e);
         if (Math.abs(scale - start.scale) > 0.001) commands.setVideoFrameScale(item.id, scale);
       },
@@ -120,15 +186,19 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
   };
 
   const pct = (v: number, of: number) => `${(v / of) * 100}%`;
-  const tip = 'Déplace le cadre pour choisir ce qu’on voit';
+  let tip = 'Déplace le cadre pour choisir ce qu’on voit';
+  if (recording) tip = state.locked ? 'Clique pour libérer le cadre' : 'Le cadre suit ta souris ; molette pour zoomer ; clique pour le fixer';
+  const surfaceLook = recording ? (state.locked ? ' framing-pan-locked' : ' framing-pan-recording') : cover ? ' framing-pan-cover' : '';
   return (
     <div className="framing-layer">
       <div
-        className={`framing-pan${cover ? ' framing-pan-cover' : ''}`}
+        className={`framing-pan${surfaceLook}`}
         data-tip={tip}
         aria-label={tip}
         role="application"
         onPointerDown={startPan}
+        onPointerMove={onFollow}
+        onWheel={onWheel}
       />
       <div
         className="framing-window"
@@ -136,6 +206,7 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
         style={{ left: pct(win.left, view.width), top: pct(win.top, view.height), width: pct(win.width, view.width), height: pct(win.height, view.height) }}
       >
         {cover &&
+          !recording &&
           CORNERS.map((corner) => (
             <button
               key={corner.key}
@@ -149,6 +220,7 @@ export function FramingLayer({ project, item, timeSec, frame }: FramingLayerProp
             />
           ))}
       </div>
+      <RecordingBadge what={cover ? 'Cadrage et zoom dynamiques' : 'Zoom dynamique'} armed={recording} playing={state.playing} locked={state.locked} />
     </div>
   );
 }

@@ -71,7 +71,7 @@ export function PreviewEditor() {
   if (project !== null && framed !== null) {
     return (
       <div ref={layerRef} className="preview-editor">
-        <FramingLayer project={project} item={framed} timeSec={time} frame={() => layerRef.current} />
+        <FramingLayer project={project} item={framed} recording={recording} frame={() => layerRef.current} />
       </div>
     );
   }
