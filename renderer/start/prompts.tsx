@@ -4,6 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { ClosePromptProps, OpenRequestPromptProps } from '../app/slots.js';
 import { commands, fileNameOf } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
+import { keepWindowOpen } from '../chrome/window-close.js';
 import { useDocument } from '../store/hooks.js';
 import { FLAT_LOOK, MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import './prompts.css';
@@ -78,7 +79,12 @@ export function ClosePrompt({ onSaveThenClose, onCloseWithoutSaving, onStay }: C
   const currentName = useDocument((s) => s.project?.projectName ?? '');
   return (
     <PromptBanner label="Fermer le montage" text={`${quoted(currentName)} a des modifications que tu n'as pas encore enregistrées.`}>
-      <Answers save="Enregistrer, puis fermer" leave="Fermer sans enregistrer" onSave={onSaveThenClose} onLeave={onCloseWithoutSaving} onStay={onStay} />
+      <Answers save="Enregistrer, puis fermer" leave="Fermer sans enregistrer" onSave={onSaveThenClose} onLeave={onCloseWithoutSaving}
+        onStay={() => {
+          keepWindowOpen();
+          onStay();
+        }}
+      />
     </PromptBanner>
   );
 }
