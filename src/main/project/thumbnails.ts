@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { isAbsolute, join } from 'node:path';
 import type { ProjectFile } from '../../shared/project/index.js';
 import type { MediaBinaries } from '../media/binaries.js';
+import { safeInputArgs } from '../media/input.js';
 import { runFfmpeg } from '../media/runner.js';
 
 export const THUMBNAIL_WIDTH_PX = 480;
@@ -109,7 +110,7 @@ export class Thumbnailer {
     mkdirSync(this.dir, { recursive: true });
     await runFfmpeg(
       this.binaries.ffmpeg,
-      ['-hide_banner', '-ss', String(pick.sourceSec), '-i', `file:${pick.path}`, '-frames:v', '1', '-vf', `scale=${THUMBNAIL_WIDTH_PX}:-2`, '-an', '-y', target],
+      ['-hide_banner', '-ss', String(pick.sourceSec), ...safeInputArgs(pick.path, 'video'), '-frames:v', '1', '-vf', `scale=${THUMBNAIL_WIDTH_PX}:-2`, '-an', '-y', target],
       { timeoutMs: THUMBNAIL_TIMEOUT_MS },
     );
     return existsSync(target) ? target : null;
