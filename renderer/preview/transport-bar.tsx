@@ -2,8 +2,7 @@
 // preview's sound.
 import { useEffect, useState, type ReactNode } from 'react';
 import { deriveDurationSec } from '../../src/shared/project/index.js';
-import { verbs } from '../app/page-verbs.js';
-import { playback } from '../commands/index.js';
+import { commands, playback } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { playheadBus, uiStore, useDocument, useUi } from '../store/index.js';
 import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, FOCUS } from '../ui/looks.js';
@@ -71,16 +70,16 @@ export function Transport() {
   return (
     <div className="transport" role="toolbar" aria-label="Lecture">
       <div className="transport-group">
-        <Step tip="Revenir au début (Début)" label="Revenir au début" onClick={() => verbs.goToStart()}>
+        <Step tip="Revenir au début (Début)" label="Revenir au début" onClick={() => commands.goToStart()}>
           <BrandIcon name="prev" />
         </Step>
-        <Step tip="Aller au début du bloc choisi (Maj + Début)" label="Aller au début du bloc" onClick={() => verbs.goToSelectionEdge('start')}>
+        <Step tip="Aller au début du bloc choisi (Maj + Début)" label="Aller au début du bloc" onClick={() => commands.goToSelectionEdge('start')}>
           <BrandIcon name="playhead" size={18} className="transport-mirrored" />
         </Step>
-        <Step tip="Une seconde en arrière (Maj + ←)" label="Une seconde en arrière" onClick={() => verbs.nudgePlayhead(-1)}>
+        <Step tip="Une seconde en arrière (Maj + ←)" label="Une seconde en arrière" onClick={() => commands.nudgePlayhead(-1)}>
           <Double name="chevron-left" />
         </Step>
-        <Step tip="Une image en arrière (←)" label="Une image en arrière" onClick={() => verbs.nudgePlayhead(-frame)}>
+        <Step tip="Une image en arrière (←)" label="Une image en arrière" onClick={() => commands.nudgePlayhead(-frame)}>
           <BrandIcon name="chevron-left" />
         </Step>
         <button
@@ -93,13 +92,13 @@ export function Transport() {
         >
           <BrandIcon name={playing ? 'pause' : 'play'} size={28} />
         </button>
-        <Step tip="Une image en avant (→)" label="Une image en avant" onClick={() => verbs.nudgePlayhead(frame)}>
+        <Step tip="Une image en avant (→)" label="Une image en avant" onClick={() => commands.nudgePlayhead(frame)}>
           <BrandIcon name="chevron-right" />
         </Step>
-        <Step tip="Une seconde en avant (Maj + →)" label="Une seconde en avant" onClick={() => verbs.nudgePlayhead(1)}>
+        <Step tip="Une seconde en avant (Maj + →)" label="Une seconde en avant" onClick={() => commands.nudgePlayhead(1)}>
           <Double name="chevron-right" />
         </Step>
-        <Step tip="Aller à la fin du bloc choisi (Maj + Fin)" label="Aller à la fin du bloc" onClick={() => verbs.goToSelectionEdge('end')}>
+        <Step tip="Aller à la fin du bloc choisi (Maj + Fin)" label="Aller à la fin du bloc" onClick={() => commands.goToSelectionEdge('end')}>
           <BrandIcon name="playhead" size={18} />
         </Step>
         <div className="transport-clock" data-transport-clock="">
@@ -118,7 +117,7 @@ export function Transport() {
         >
           <BrandIcon name="fit" />
         </button>
-        <Step tip="Brovanti en plein écran (F11)" label="Brovanti en plein écran" onClick={() => void verbs.toggleWindowFullscreen?.()}>
+        <Step tip="Brovanti en plein écran (F11)" label="Brovanti en plein écran" onClick={() => void commands.toggleWindowFullscreen()}>
           <BrandIcon name="maximize" />
         </Step>
         <span className="transport-label">Aperçu</span>
