@@ -1,12 +1,13 @@
 // The "sounds" and "music" tabs: search, listen to, star, insert, add and remove the files of one library.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { LibraryStatus, favouritesOnly } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
 import { fetchSoundDurations } from '../ipc/client.js';
 import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { LibraryHead } from './library-head.js';
-import { FAVOURITES_CATEGORY, filterSounds, formatDuration } from './search.js';
+import { filterSounds, formatDuration } from './search.js';
 import { notify, useLibrary } from './use-library.js';
 import './libraries.css';
 
@@ -123,19 +124,7 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
         countUnit=" sons"
       />
       <div className="library-list" data-library-list="">
-        {items === null && <p className="library-status">Chargement…</p>}
-        {error !== null && (
-          <p className="library-status library-error" role="alert">
-            {error}
-          </p>
-        )}
-        {items !== null && error === null && passed.length === 0 && (
-          <p className="library-status">
-            {category === FAVOURITES_CATEGORY && query === ''
-              ? 'Pas encore de favori : clique l’étoile d’un son pour le retrouver ici.'
-              : 'Aucun son ne correspond.'}
-          </p>
-        )}
+        <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="son" />
         {shown.map((entry) => {
           const playing = playingId === entry.id;
           const starred = favourites.has(entry.id);

@@ -1,11 +1,12 @@
 // The "stickers" tab: a grid of the sticker images to search, star, stick at the playhead, add and remove.
 import { useMemo, useState } from 'react';
+import { LibraryStatus, favouritesOnly } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
 import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { LibraryHead } from './library-head.js';
-import { FAVOURITES_CATEGORY, filterSounds } from './search.js';
+import { filterSounds } from './search.js';
 import { useLibrary } from './use-library.js';
 import './libraries.css';
 
@@ -50,19 +51,7 @@ export function StickerLibrary() {
         countUnit=" stickers"
       />
       <div className="library-list library-grid" data-library-list="">
-        {items === null && <p className="library-status">Chargement…</p>}
-        {error !== null && (
-          <p className="library-status library-error" role="alert">
-            {error}
-          </p>
-        )}
-        {items !== null && error === null && passed.length === 0 && (
-          <p className="library-status">
-            {category === FAVOURITES_CATEGORY && query === ''
-              ? 'Pas encore de favori : clique l’étoile d’un sticker pour le retrouver ici.'
-              : 'Aucun sticker ne correspond.'}
-          </p>
-        )}
+        <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="sticker" />
         {passed.slice(0, MAX_TILES).map((entry) => {
           const starred = favourites.has(entry.id);
           const armed = library.removing === entry.id;
