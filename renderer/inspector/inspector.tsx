@@ -9,6 +9,7 @@ import { useUi } from '../store/hooks.js';
 import { FOCUS } from '../ui/looks.js';
 import { Section } from './building-blocks.js';
 import { useSelectionContext, type SelectionContext } from './selection-context.js';
+import { EffectSection } from './sections/effect-section.js';
 import { FormatRow, ThumbnailSection } from './sections/montage-section.js';
 import { SoundSection } from './sections/sound-section.js';
 import { FramingSection, OrientationSection, SpeedSection, VideoFadeSection, ZoomSection } from './sections/video-sections.js';
@@ -25,7 +26,7 @@ export const KIND_NAME: Record<TrackItem['kind'], string> = {
 /** The sections for the kind of the first selected block, each keyed by its section name. */
 export function sectionsFor(context: SelectionContext): ReactElement[] {
   const kind = context.first.kind;
-  const { video, speed, audio } = context;
+  const { video, speed, audio, effect } = context;
   switch (kind) {
     case 'video':
       return [
@@ -42,6 +43,7 @@ export function sectionsFor(context: SelectionContext): ReactElement[] {
         speed !== null && <SpeedSection key="speed" speed={speed} />,
       ].filter((section): section is ReactElement => section !== false);
     case 'filter':
+      return effect !== null ? [<EffectSection key="effect" effect={effect} />] : [];
     case 'text':
     case 'image':
       return [];

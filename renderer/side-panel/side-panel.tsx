@@ -7,6 +7,7 @@ import { SoundLibrary, StickerLibrary } from '../libraries/index.js';
 import { uiStore, type SidePanelTab } from '../store/ui-store.js';
 import { useUi } from '../store/hooks.js';
 import { FOCUS, ICON_BUTTON } from '../ui/looks.js';
+import { EffectsPanel } from './effects-panel.js';
 import { TextPanel } from './text-panel.js';
 import './side-panel.css';
 
@@ -28,11 +29,6 @@ export const TABS: readonly SidePanelTabRow[] = [
   { key: 'music', label: 'Musiques', glyph: 'music', title: 'Musiques' },
   { key: 'stickers', label: 'Stickers', glyph: 'sticker', title: 'Images à coller' },
 ];
-
-/** A tab whose content is still to come. */
-function EmptyTab() {
-  return <div className="side-panel-empty" data-empty-tab="" />;
-}
 
 export function assertNeverTab(tab: never): never {
   throw new Error(`SidePanel: onglet inconnu ${JSON.stringify(tab)}`);
@@ -57,7 +53,7 @@ export function contentFor(tab: SidePanelTab): TabContent {
     case 'text':
       return { Component: TextPanel, view: 'text' };
     case 'effects':
-      return { Component: EmptyTab, view: 'effects' };
+      return { Component: EffectsPanel, view: 'effects' };
     case 'sounds':
       return { Component: SoundTabs, view: 'library' };
     case 'music':
