@@ -39,7 +39,7 @@ export const TitleBar: () => null = none;
 export { NoticeToast } from '../chrome/notice-toast.js';
 export const UpdateBanner: () => null = none;
 export const TopBar: () => null = none;
-export const ExportDialog: (props: ExportDialogProps) => null = none;
+export { ExportDialog } from '../export/export-dialog.js';
 export { AudioPreview } from '../audio/audio-preview.js';
 export { Transport } from '../preview/transport-bar.js';
 export { StartScreen } from '../start/start-screen.js';

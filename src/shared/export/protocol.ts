@@ -1,5 +1,6 @@
-// The messages between the main process and the export page, one request at a time. Both ends
-// take the kinds from here.
+// The messages between the main process and the export page. The main side may send several
+// requests before their answers come; the page handles them one at a time in arrival order, and
+// plans and frames carry their frame index. Both ends take the kinds from here.
 import type { ProjectFile } from '../project/index.js';
 
 /** The text of the message that hands the export page its port. */
