@@ -85,6 +85,15 @@ describe('the library tabs', () => {
 
   it('draws 250 of 300 rows with the count line and asks their durations 60 at a time', async () => {
     sounds = Array.from({ length: 300 }, (_, i) => entry('sounds', i, { category: i < 150 ? 'Animaux' : 'Maison' }));
+    // The list comes after the favourites: favourites arriving later would change the filtered list and
+    // drop the batch under way, which then is asked again.
+    let favouritesAnswered!: () => void;
+    const afterFavourites = new Promise<void>((resolve) => (favouritesAnswered = resolve));
+    app.bridge.on('library.favourites', () => {
+      favouritesAnswered();
+      return ok({ ids: favourites });
+    });
+    app.bridge.on('library.sounds', () => afterFavourites.then(() => ok({ items: sounds, userDir: USER_DIR })));
     await openTab(page, 'sounds');
     await expect.poll(() => rows(page).count(), { timeout: 5000 }).toBe(250);
     await expect.poll(() => app.bridge.callsOf('library.durations').length, { timeout: 5000 }).toBe(5);
