@@ -37,7 +37,7 @@ const none = () => null;
 
 export const TitleBar: () => null = none;
 export { NoticeToast } from '../chrome/notice-toast.js';
-export const UpdateBanner: () => null = none;
+export { UpdateBanner } from '../chrome/update-banner.js';
 export const TopBar: () => null = none;
 export { ExportDialog } from '../export/export-dialog.js';
 export { AudioPreview } from '../audio/audio-preview.js';
