@@ -53,26 +53,28 @@ describe('the update banner', () => {
     expect(order).toBe(true);
     expect(statusCalls().length - before).toBe(1);
 
+    // The download holds at 40 % until the test lets it finish.
+    let current = downloading(40);
     app.bridge.on('app.updateDownload', ok({ started: true }));
-    app.bridge.on('app.updateStatus', sequence([downloading(0), downloading(40), downloaded]));
+    app.bridge.on('app.updateStatus', () => ok(current));
     app.bridge.on('app.updateInstall', ok({ ok: true }));
     await button('Télécharger la mise à jour').click();
     await app.page.getByText('Téléchargement de la version 2.0.0… 40 %').waitFor();
     expect(await banner().getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
     expect(await button('Plus tard').count()).toBe(0);
-    await app.page.getByText('La version 2.0.0 est prête.').waitFor();
-    expect(await banner().textContent()).toContain('La version 2.0.0 est prête. Elle s\'installera au prochain démarrage.');
-
+    await app.bridge.waitForCall('app.updateStatus', before + 4);
     const asked = statusCalls().slice(before + 1);
-    expect(asked).toHaveLength(3);
-    const gaps = asked.slice(1).map((call, i) => call.atMs - asked[i]!.atMs);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(450);
     expect(asked[0]!.atMs).toBeGreaterThanOrEqual(app.bridge.callsOf('app.updateDownload')[0]!.atMs);
+    for (let i = 1; i < asked.length; i += 1) expect(asked[i]!.atMs - asked[i - 1]!.atMs).toBeGreaterThanOrEqual(450);
 
+    current = downloaded;
+    await app.page.getByText('La version 2.0.0 est prête.').waitFor();
+    expect(await banner().textContent()).toContain("La version 2.0.0 est prête. Elle s'installera au prochain démarrage.");
+    const settled = statusCalls().length;
     await button('Redémarrer pour installer').click();
     await app.bridge.waitForCall('app.updateInstall');
-    await app.page.waitForTimeout(700);
-    expect(statusCalls().length - before).toBe(4);
+    await app.page.waitForTimeout(1000);
+    expect(statusCalls().length).toBe(settled);
   });
 
   it('a required update has no "Plus tard" until its download fails; "Plus tard" hides it until the editor comes back', async () => {
