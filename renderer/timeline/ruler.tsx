@@ -91,7 +91,7 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
       }}
     >
       {ticks.map((t) => (
-        <span key={t} className="tl-tick" style={{ left: timeToPx(t, pxPerSecond) }}>
+        <span key={t} className={t === 0 ? 'tl-tick tl-tick-start' : 'tl-tick'} style={{ left: timeToPx(t, pxPerSecond) }}>
           <span className="tl-tick-text">{formatTimecode(t)}</span>
         </span>
       ))}

@@ -275,6 +275,17 @@ describe('the timeline panel', () => {
     await dragBy(page, handle.x + 12, handle.y + 12, -400);
     expect(await onPage<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
   });
+
+  it('the handle parked at 0 leaves the ruler\'s "0:00" readable', async () => {
+    const label = page.locator('[data-ruler] .tl-tick-text', { hasText: /^0:00$/ });
+    const text = await label.boundingBox();
+    const handle = await boxOf(page, '[data-playhead-handle]');
+    const area = await boxOf(page, '[data-timeline-area]');
+    if (text === null) throw new Error('no 0:00 label');
+    const apart = text.x >= handle.x + handle.width || text.x + text.width <= handle.x || text.y >= handle.y + handle.height || text.y + text.height <= handle.y;
+    expect(apart).toBe(true);
+    expect(text.x).toBeGreaterThanOrEqual(area.x);
+  });
 });
 
 describe('the block menu', () => {
