@@ -1,41 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import * as engine from '../../src/main/media/filmstrip.js';
 import { audioAsset, audioItem, imageAsset, imageItem, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { mediaSrc } from '../inspector/media.js';
 import {
-  filmstripFor, normaliseForDisplay, pictureRepeats, planFilmstrip, reducePeaks, stripFor, thumbnailFileName, thumbnailFor,
+  filmstripFor, normaliseForDisplay, pictureRepeats, reducePeaks, stripFor, thumbnailFor,
   waveformShaFor, waveformWindow, type FilmstripRef,
 } from './filmstrip.js';
-
-describe('the filmstrip plan', () => {
-  it.each([
-    [10, 1, 11],
-    [300, 1, 300],
-    [301, 2, 151],
-    [3600, 12, 300],
-    [0, 1, 1],
-    [-5, 1, 1],
-  ])('%s s: one frame every %s s, %s frames', (duration, intervalSec, count) => {
-    expect(planFilmstrip(duration)).toEqual({ intervalSec, count });
-  });
-
-  it('names the same files as the engine that wrote them', () => {
-    for (const duration of [0, 0.4, 9.99, 10, 299.5, 300, 300.5, 600, 601, 1234.5, 7200]) {
-      const plan = planFilmstrip(duration);
-      expect(plan).toEqual(engine.planFilmstrip(duration));
-      for (const t of [-1, 0, 0.5, duration / 3, duration, duration + 50]) expect(thumbnailFileName(t, plan)).toBe(engine.thumbnailFileName(t, plan));
-    }
-  });
-
-  it.each([
-    [0, '00001.jpg'],
-    [2.5, '00003.jpg'],
-    [-1, '00001.jpg'],
-    [40, '00011.jpg'],
-  ])('source %s s shows %s', (t, name) => {
-    expect(thumbnailFileName(t, { intervalSec: 1, count: 11 })).toBe(name);
-  });
-});
 
 describe('frames of a video block', () => {
   const ref: FilmstripRef = { dir: '/cache/abc/filmstrip', intervalSec: 1, count: 300, trimStart: 4, speed: 2 };

@@ -1,20 +1,15 @@
 // Which filmstrip frames, repeated pictures and waveform a block shows, over its visible span only.
+import { planFilmstrip, thumbnailFileName, type FilmstripPlan } from '../../src/shared/filmstrip-plan.js';
 import type { AssetMeta, TrackItem } from '../../src/shared/project/index.js';
 import type { WaveformPeaks } from '../../src/shared/peaks.js';
 import { mediaSrc } from '../inspector/media.js';
 import type { VisibleSpan } from './geometry.js';
 
-export const MAX_THUMBNAILS = 300;
 export const THUMB_PX = 48;
 export const MAX_THUMBS_PER_BLOCK = 24;
 export const WAVEFORM_BAND_PX = 24;
 export const WAVEFORM_SILENCE_FLOOR = 0.02;
 export const WAVEFORM_FILL = 0.92;
-
-export interface FilmstripPlan {
-  intervalSec: number;
-  count: number;
-}
 
 export interface FilmstripRef extends FilmstripPlan {
   dir: string;
@@ -39,19 +34,6 @@ const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
 function assetOf(assets: Assets, id: string): AssetMeta | undefined {
   return Object.prototype.hasOwnProperty.call(assets, id) ? assets[id] : undefined;
-}
-
-/** The page's copy of the engine's plan: both must name the same files for the same duration. */
-export function planFilmstrip(durationSec: number): FilmstripPlan {
-  const d = Math.max(durationSec, 0);
-  const intervalSec = Math.max(1, Math.ceil(d / MAX_THUMBNAILS));
-  const count = Math.min(MAX_THUMBNAILS, Math.max(1, Math.floor(d / intervalSec) + 1));
-  return { intervalSec, count };
-}
-
-export function thumbnailFileName(sourceSec: number, plan: FilmstripPlan): string {
-  const index = Math.min(plan.count, Math.floor(Math.max(0, sourceSec) / plan.intervalSec) + 1);
-  return `${String(index).padStart(5, '0')}.jpg`;
 }
 
 export function filmstripFor(item: TrackItem, assets: Assets): FilmstripRef | null {

@@ -7,8 +7,6 @@ import {
   assertKeyframesDenseEnough,
   extractFilmstrip,
   keyframeSpacingSec,
-  planFilmstrip,
-  thumbnailFileName,
   thumbnailPattern,
 } from './filmstrip.js';
 import { probeMedia } from './probe.js';
@@ -19,30 +17,7 @@ import { createMediaFixtures } from './testing/media-fixtures.js';
 const fx = createMediaFixtures();
 afterAll(() => fx.cleanup());
 
-describe('planFilmstrip', () => {
-  it.each([
-    [10, 1, 11],
-    [300, 1, 300],
-    [300.5, 2, 151],
-    [600, 2, 300],
-    [3600, 12, 300],
-    [0, 1, 1],
-    [-5, 1, 1],
-    [2, 1, 3],
-  ])('%j s: every %j s, %j thumbnails', (duration, intervalSec, count) => {
-    expect(planFilmstrip(duration)).toEqual({ intervalSec, count });
-  });
-
-  it.each([
-    [0, '00001.jpg'],
-    [5.5, '00006.jpg'],
-    [-1, '00001.jpg'],
-    [10, '00011.jpg'],
-    [99, '00011.jpg'],
-  ])('names the thumbnail of %j s', (time, name) => {
-    expect(thumbnailFileName(time, planFilmstrip(10))).toBe(name);
-  });
-
+describe('key frame spacing', () => {
   it('checks that key frames are dense enough', () => {
     expect(keyframeSpacingSec(30)).toBe(0.5);
     expect(() => assertKeyframesDenseEnough(1, 30)).not.toThrow();

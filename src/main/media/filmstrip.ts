@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { planFilmstrip, thumbnailNameAt, type FilmstripPlan } from '../../shared/filmstrip-plan.js';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import type { MediaBinaries } from './binaries.js';
 import { safeInputArgs } from './input.js';
@@ -8,14 +9,6 @@ import { PROXY_GOP_FRAMES } from './proxy.js';
 import { FfmpegError, runFfmpeg } from './runner.js';
 
 export const THUMBNAIL_WIDTH = 160;
-export const MAX_THUMBNAILS = 300;
-
-export interface FilmstripPlan {
-  /** Whole seconds between two thumbnails, at least 1. */
-  intervalSec: number;
-  /** Thumbnails planned, 1 to 300. */
-  count: number;
-}
 
 export interface FilmstripResult extends FilmstripPlan {
   /** ".jpg" files in the folder afterwards. */
@@ -40,19 +33,6 @@ export class FilmstripSourceError extends UserFacingError {
     });
     this.reason = reason;
   }
-}
-
-/** The writer's and the timeline's shared rule: the same duration always gives the same plan. */
-export function planFilmstrip(durationSec: number): FilmstripPlan {
-  const d = Math.max(durationSec, 0);
-  const intervalSec = Math.max(1, Math.ceil(d / MAX_THUMBNAILS));
-  const count = Math.min(MAX_THUMBNAILS, Math.max(1, Math.floor(d / intervalSec) + 1));
-  return { intervalSec, count };
-}
-
-export function thumbnailFileName(timeSec: number, plan: FilmstripPlan): string {
-  const n = Math.min(plan.count, Math.floor(Math.max(0, timeSec) / plan.intervalSec) + 1);
-  return `${String(n).padStart(5, '0')}.jpg`;
 }
 
 export function keyframeSpacingSec(proxyFps: number): number {
@@ -136,7 +116,7 @@ export async function extractFilmstrip(proxyPath: string, folder: string, binari
  * at 25 fps gives 59 of 61): every missing trailing name gets a copy of the last one written.
  */
 function fillTrailingThumbnails(folder: string, plan: FilmstripPlan): void {
-  const name = (n: number) => join(folder, `${String(n).padStart(5, '0')}.jpg`);
+  const name = (n: number) => join(folder, thumbnailNameAt(n));
   let written = plan.count;
   while (written > 0 && !existsSync(name(written))) written -= 1;
   if (written === 0) return;

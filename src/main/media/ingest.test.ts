@@ -8,7 +8,7 @@ import type { MediaBinaries } from './binaries.js';
 import { LOCK_FILE, MediaCache, processExists, sha1File } from './cache.js';
 import { INGEST_QUEUE, IngestCancelledError, WAITING_FOR_OTHER_LABEL, ingestFile, type IngestDeps } from './ingest.js';
 import { MANIFEST_FILE, readManifest } from './manifest.js';
-import { planFilmstrip } from './filmstrip.js';
+import { planFilmstrip } from '../../shared/filmstrip-plan.js';
 import { probeMedia } from './probe.js';
 import type { IngestProgress } from './progress.js';
 import { SourceFileError } from './source-file.js';
