@@ -27,6 +27,9 @@ describe('sectionsFor', () => {
     ['a sound of its own', [music.id], ['sound', 'speed']],
     ['a sound first, with a shot after it', [music.id, lone.id], ['sound', 'speed']],
     ['an effect', [tunnel.id], ['effect']],
+    ['a text', [title.id], ['text-content', 'text-style', 'text-animation', 'trajectory']],
+    ['a sticker', [sticker.id], ['image', 'image-effects', 'image-animation', 'trajectory']],
+    ['a text first, with a sticker after it', [title.id, sticker.id], ['text-content', 'text-style', 'text-animation', 'trajectory']],
   ])('%s', (_name, selection, names) => {
     const context = selectionContextOf(project, selection)!;
     expect(sectionsFor(context).map((section) => section.key)).toEqual(names);

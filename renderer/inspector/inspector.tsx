@@ -12,6 +12,8 @@ import { useSelectionContext, type SelectionContext } from './selection-context.
 import { EffectSection } from './sections/effect-section.js';
 import { FormatRow, ThumbnailSection } from './sections/montage-section.js';
 import { SoundSection } from './sections/sound-section.js';
+import { ImageEffectsSection, StickerSection } from './sections/sticker-sections.js';
+import { TextAnimationSection, TextContentSection, TextStyleSection, TrajectorySection } from './sections/text-sections.js';
 import { FramingSection, OrientationSection, SpeedSection, VideoFadeSection, ZoomSection } from './sections/video-sections.js';
 import './inspector.css';
 
@@ -26,7 +28,7 @@ export const KIND_NAME: Record<TrackItem['kind'], string> = {
 /** The sections for the kind of the first selected block, each keyed by its section name. */
 export function sectionsFor(context: SelectionContext): ReactElement[] {
   const kind = context.first.kind;
-  const { video, speed, audio, effect } = context;
+  const { video, speed, audio, effect, text, image } = context;
   switch (kind) {
     case 'video':
       return [
@@ -45,8 +47,23 @@ export function sectionsFor(context: SelectionContext): ReactElement[] {
     case 'filter':
       return effect !== null ? [<EffectSection key="effect" effect={effect} />] : [];
     case 'text':
+      return text === null
+        ? []
+        : [
+            <TextContentSection key="text-content" text={text} />,
+            <TextStyleSection key="text-style" text={text} />,
+            <TextAnimationSection key="text-animation" animated={text} />,
+            <TrajectorySection key="trajectory" animated={text} />,
+          ];
     case 'image':
-      return [];
+      return image === null
+        ? []
+        : [
+            <StickerSection key="image" image={image} />,
+            <ImageEffectsSection key="image-effects" image={image} />,
+            <TextAnimationSection key="image-animation" animated={image} kind="image" />,
+            <TrajectorySection key="trajectory" animated={image} kind="image" />,
+          ];
     default:
       return assertNever(kind);
   }

@@ -1,4 +1,5 @@
-// Controls shared by several sections: the recording button and a slider that commits once per gesture.
+// Controls shared by several sections: the recording button, and a slider, a number field and a
+// colour picker that commit once per gesture.
 import { useEffect, useRef, useState } from 'react';
 import { commands } from '../../commands/index.js';
 import { useUi } from '../../store/hooks.js';
@@ -44,19 +45,10 @@ export interface GestureSliderProps {
 /** A range slider that shows its value while dragged and commits at the release only. */
 export function GestureSlider({ value, min, max, step, label, onMove, onCommit }: GestureSliderProps) {
   const [moving, setMoving] = useState<number | null>(null);
-  const input = useRef<HTMLInputElement>(null);
-  const commit = useRef(onCommit);
-  commit.current = onCommit;
-  useEffect(() => {
-    const element = input.current;
-    if (element === null) return;
-    const onChange = () => {
-      setMoving(null);
-      commit.current(Number(element.value));
-    };
-    element.addEventListener('change', onChange);
-    return () => element.removeEventListener('change', onChange);
-  }, []);
+  const input = useNativeChange<HTMLInputElement>((element) => {
+    setMoving(null);
+    onCommit(Number(element.value));
+  });
   return (
     <input
       ref={input}
@@ -72,6 +64,92 @@ export function GestureSlider({ value, min, max, step, label, onMove, onCommit }
         setMoving(next);
         onMove?.(next);
       }}
+    />
+  );
+}
+
+/** Calls `listener` on the element's native change event: the end of a gesture (a picker closed, a field left). */
+function useNativeChange<E extends HTMLInputElement>(listener: (element: E) => void) {
+  const element = useRef<E>(null);
+  const current = useRef(listener);
+  current.current = listener;
+  useEffect(() => {
+    const target = element.current;
+    if (target === null) return;
+    const onChange = () => current.current(target);
+    target.addEventListener('change', onChange);
+    return () => target.removeEventListener('change', onChange);
+  }, []);
+  return element;
+}
+
+export interface NumberFieldProps {
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  label: string;
+  /** When the field is committed (left or confirmed): once per typed value. */
+  onCommit?(value: number): void;
+  /** On every keystroke, for commands that merge a run of changes into one undo step. */
+  onType?(value: number): void;
+}
+
+/** An empty field counts as 0; a text that is not a finite number commits nothing. */
+const fieldNumber = (text: string): number => (text.trim() === '' ? 0 : Number(text));
+
+/** A number field that keeps what is being typed until it is left, whatever the montage answers meanwhile. */
+export function NumberField({ value, min, max, step, label, onCommit, onType }: NumberFieldProps) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const input = useNativeChange<HTMLInputElement>((element) => {
+    setDraft(null);
+    const next = fieldNumber(element.value);
+    if (Number.isFinite(next)) onCommit?.(next);
+  });
+  return (
+    <input
+      ref={input}
+      type="number"
+      className={`${FOCUS} inspector-number`}
+      min={min}
+      max={max}
+      step={step}
+      aria-label={label}
+      value={draft ?? String(value)}
+      onChange={(event) => {
+        const text = event.currentTarget.value;
+        setDraft(text);
+        const next = fieldNumber(text);
+        if (Number.isFinite(next)) onType?.(next);
+      }}
+      onBlur={() => setDraft(null)}
+    />
+  );
+}
+
+export interface GestureColorProps {
+  value: string;
+  label: string;
+  className?: string;
+  /** Once per pick, when the picker reports its final colour. */
+  onCommit(color: string): void;
+}
+
+/** A colour picker that follows the picker while it is open and commits once, when the pick is made. */
+export function GestureColor({ value, label, className, onCommit }: GestureColorProps) {
+  const [moving, setMoving] = useState<string | null>(null);
+  const input = useNativeChange<HTMLInputElement>((element) => {
+    setMoving(null);
+    onCommit(element.value);
+  });
+  return (
+    <input
+      ref={input}
+      type="color"
+      className={className}
+      aria-label={label}
+      value={moving ?? value.slice(0, 7)}
+      onChange={(event) => setMoving(event.currentTarget.value)}
     />
   );
 }

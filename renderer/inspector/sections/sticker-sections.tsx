@@ -1,0 +1,71 @@
+// The sections of a sticker block: size, rotation and retouch, then its effects.
+import { useState } from 'react';
+import { createPortal } from 'react-dom';
+import { commands } from '../../commands/index.js';
+import { saveSticker } from '../../ipc/client.js';
+import { StickerRetouch } from '../../retouch/sticker-retouch.js';
+import { uiStore } from '../../store/ui-store.js';
+import { Section, choiceClass } from '../building-blocks.js';
+import type { ImageContext } from '../selection-context.js';
+import { NumberField } from './controls.js';
+import { EffectToggles, RotationRow } from './text-sections.js';
+
+/** Opens the retouch dialog on the sticker's picture; the result is stored in the sticker library, then put on the block. */
+export function RetouchButton({ image }: { image: ImageContext }) {
+  const [open, setOpen] = useState(false);
+  const { file, itemId } = image;
+  if (file === undefined) return null;
+  const keep = async (png: Uint8Array) => {
+    const reply = await saveSticker(file.name, png);
+    setOpen(false);
+    if (!reply.ok) {
+      uiStore.getState().setNotice({ text: reply.error.userMessage, tone: 'error' });
+      return;
+    }
+    await commands.retouchSticker(itemId, reply.data.path);
+  };
+  return (
+    <>
+      <button type="button" className={`${choiceClass(false)} inspector-wide`} data-tip="Enlever le fond de ce sticker" onClick={() => setOpen(true)}>
+        ✂ Retoucher (enlever le fond)
+      </button>
+      {open &&
+        createPortal(
+          <StickerRetouch path={file.path} name={file.name} mode="laid" onResult={(png) => void keep(png)} onClose={() => setOpen(false)} />,
+          document.body,
+        )}
+    </>
+  );
+}
+
+export function StickerSection({ image }: { image: ImageContext }) {
+  return (
+    <Section name="image" title="Sticker" hint="Glisse-le dans l’aperçu pour le placer, tire son coin pour le redimensionner.">
+      <label className="inspector-field-line">
+        <span className="inspector-slider-label">Taille</span>
+        <span className="inspector-field">
+          <NumberField
+            key={image.itemId}
+            value={image.heightPercent}
+            min={2}
+            max={400}
+            step={1}
+            label="Hauteur du sticker, en pour cent de l’image"
+            onType={(percent) => commands.setImageHeightPercent(image.itemId, percent)}
+          />
+          <span>% de la hauteur</span>
+        </span>
+      </label>
+      <RotationRow itemId={image.itemId} rotationDeg={image.rotationDeg} />
+      <RetouchButton image={image} />
+    </Section>
+  );
+}
+
+export function ImageEffectsSection({ image }: { image: ImageContext }) {
+  return (
+    <Section name="image-effects" title="Effets" hint="Plusieurs effets se cumulent.">
+      <EffectToggles itemId={image.itemId} effects={image.effects} />
+    </Section>
+  );
+}
