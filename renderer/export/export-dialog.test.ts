@@ -105,6 +105,7 @@ describe('the export dialog', () => {
     expect(await bar.getAttribute('aria-valuenow')).toBe('0');
     expect(await status.textContent()).toBe('0\u00a0% — encore un instant…');
     expect(await dialog().getByText('Brovanti fabrique ta vidéo.', { exact: false }).count()).toBe(1);
+    expect(await dialog().evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
     await progress(sent.exportId, 0.25, 30_000);
     await expect.poll(() => status.textContent()).toBe('25\u00a0% — environ 30 secondes');

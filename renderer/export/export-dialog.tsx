@@ -38,7 +38,9 @@ export function ExportDialog({ project, onClose }: ExportDialogProps) {
   const headingId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
-  useEffect(() => panel.current?.focus(), []);
+  // Each view's buttons replace the last one's: the focus goes back to the dialog, not to the page under it.
+  const view = job?.phase ?? 'choice';
+  useEffect(() => panel.current?.focus(), [view]);
 
   const close = () => {
     exportRunner.dismiss();

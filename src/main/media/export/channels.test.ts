@@ -79,6 +79,16 @@ describe('export requests', { timeout: 120_000 }, () => {
     expect(await reply).toEqual({ ok: true, data: { outcome: 'cancelled' } });
   });
 
+  it('a cancel while the save dialog is open ends the dialog and the run answers cancelled', async () => {
+    const { host, provider } = setup(['stay-open']);
+    const reply = host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() });
+    while (provider.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(await host.call(CHANNELS.export.cancel.channel, { exportId })).toEqual({ ok: true, data: { cancelled: true } });
+    expect(await reply).toEqual({ ok: true, data: { outcome: 'cancelled' } });
+    expect(host.sent.filter((e) => e.eventName === EXPORT_PROGRESS_EVENT)).toEqual([]);
+    expect(await host.call(CHANNELS.export.cancel.channel, { exportId })).toEqual({ ok: true, data: { cancelled: false } });
+  });
+
   it('exports, sends progress to the asking page and then shows only that file', async () => {
     const outputPath = join(tmp.dir, 'choisi.mp4');
     const { host, revealed } = setup([{ paths: [outputPath] }]);

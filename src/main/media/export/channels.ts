@@ -43,19 +43,20 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       await mkdir(context.exportsDir, { recursive: true });
       const proposed = join(context.exportsDir, `${safeName(request.project.projectName)}-${preset.suffix}${qualitySuffix}.${extension}`);
       const parentWindowId = context.parentWindowOf?.(call.windowId);
-      const signal = context.windowClosedSignal?.(call.windowId);
-      const outputPath = await context.desktop.dialogs.saveFile({
-        title: 'Enregistrer la vidéo',
-        defaultPath: proposed,
-        filters: [request.container === 'webm' ? { name: 'Vidéo WebM', extensions: ['webm'] } : { name: 'Vidéo MP4', extensions: ['mp4'] }],
-        ...(parentWindowId === undefined ? {} : { parentWindowId }),
-        ...(signal === undefined ? {} : { signal }),
-      });
-      if (!outputPath) return { outcome: 'cancelled' as const };
-
+      // Registered before the save dialog: the page offers its cancel button while the dialog is open.
       const controller = new AbortController();
       running.set(request.exportId, controller);
       try {
+        const windowClosed = context.windowClosedSignal?.(call.windowId);
+        const outputPath = await context.desktop.dialogs.saveFile({
+          title: 'Enregistrer la vidéo',
+          defaultPath: proposed,
+          filters: [request.container === 'webm' ? { name: 'Vidéo WebM', extensions: ['webm'] } : { name: 'Vidéo MP4', extensions: ['mp4'] }],
+          ...(parentWindowId === undefined ? {} : { parentWindowId }),
+          signal: windowClosed === undefined ? controller.signal : AbortSignal.any([windowClosed, controller.signal]),
+        });
+        if (!outputPath || controller.signal.aborted) return { outcome: 'cancelled' as const };
+
         const result = await runExport({
           ...context.exportOptions,
           project: request.project,
