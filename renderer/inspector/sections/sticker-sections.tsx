@@ -8,21 +8,19 @@ import { uiStore } from '../../store/ui-store.js';
 import { Section, choiceClass } from '../building-blocks.js';
 import type { ImageContext } from '../selection-context.js';
 import { NumberField } from './controls.js';
+import { keepRetouched, type RetouchSteps } from './retouch-flow.js';
 import { EffectToggles, RotationRow } from './text-sections.js';
 
-/** Opens the retouch dialog on the sticker's picture; the result is stored in the sticker library, then put on the block. */
+/** Opens the retouch dialog on the sticker's picture; nothing is shown once the picture is gone. */
 export function RetouchButton({ image }: { image: ImageContext }) {
   const [open, setOpen] = useState(false);
   const { file, itemId } = image;
   if (file === undefined) return null;
-  const keep = async (png: Uint8Array) => {
-    const reply = await saveSticker(file.name, png);
-    setOpen(false);
-    if (!reply.ok) {
-      uiStore.getState().setNotice({ text: reply.error.userMessage, tone: 'error' });
-      return;
-    }
-    await commands.retouchSticker(itemId, reply.data.path);
+  const steps: RetouchSteps = {
+    save: saveSticker,
+    close: () => setOpen(false),
+    notice: (text) => uiStore.getState().setNotice({ text, tone: 'error' }),
+    retouch: (id, path) => commands.retouchSticker(id, path),
   };
   return (
     <>
@@ -31,7 +29,7 @@ export function RetouchButton({ image }: { image: ImageContext }) {
       </button>
       {open &&
         createPortal(
-          <StickerRetouch path={file.path} name={file.name} mode="laid" onResult={(png) => void keep(png)} onClose={() => setOpen(false)} />,
+          <StickerRetouch path={file.path} name={file.name} mode="laid" onResult={(png) => void keepRetouched(itemId, file.name, png, steps)} onClose={() => setOpen(false)} />,
           document.body,
         )}
     </>
