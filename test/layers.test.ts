@@ -41,6 +41,8 @@ const LAYERS: Layer[] = [
   { folder: 'src/platform/', mayImport: ['src/shared/', 'src/platform/', 'bridge/'], packages: ['playwright-core', 'esbuild'], node: true },
   { folder: 'bridge/', mayImport: ['src/shared/', 'bridge/'], packages: ['zod'], node: false },
   { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
+  // The segmentation runtime is loaded on demand by the person segmenter alone.
+  { folder: 'renderer/retouch/person-segmenter.ts', mayImport: ['src/shared/', 'renderer/'], packages: ['@mediapipe/tasks-vision'], node: false },
   { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
   // The export page's host: a worker thread of the main process, drawing on @napi-rs/canvas.
   {
