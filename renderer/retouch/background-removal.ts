@@ -135,14 +135,26 @@ export function invertRemoval(removed: RgbaPixels, untouched: RgbaPixels): Uint8
   return data;
 }
 
-/** Paints one dab into `data` in place. */
-function paintDab(
+/** Pixels from left to right and top to bottom, inclusive. */
+export interface PixelBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Paints one dab into `data` in place; answers how many pixels it made transparent (alpha below
+ * 16) less those it made visible, and widens `changed`, when given, by the dab's box.
+ */
+export function paintDab(
   data: Uint8ClampedArray,
   width: number,
   height: number,
   untouched: RgbaPixels,
   stroke: BrushStroke,
-): void {
+  changed?: PixelBox,
+): number {
   const r = Math.max(MIN_RADIUS, stroke.radius);
   const soft = CORE * r;
   const fade = r - soft;
@@ -151,6 +163,7 @@ function paintDab(
   const x1 = Math.min(width - 1, Math.ceil(stroke.x + r));
   const y0 = Math.max(0, Math.floor(stroke.y - r));
   const y1 = Math.min(height - 1, Math.ceil(stroke.y + r));
+  let transparent = 0;
   for (let py = y0; py <= y1; py++) {
     const dy = py + 0.5 - stroke.y;
     for (let px = x0; px <= x1; px++) {
@@ -161,9 +174,18 @@ function paintDab(
       const i = (py * width + px) * 4 + 3;
       const current = data[i]!;
       const target = erase ? 0 : untouched[i]!;
-      data[i] = Math.floor(current + (target - current) * strength + 0.5);
+      const next = Math.floor(current + (target - current) * strength + 0.5);
+      data[i] = next;
+      transparent += Number(next < TRANSPARENT_ALPHA) - Number(current < TRANSPARENT_ALPHA);
     }
   }
+  if (changed && x0 <= x1 && y0 <= y1) {
+    changed.left = Math.min(changed.left, x0);
+    changed.top = Math.min(changed.top, y0);
+    changed.right = Math.max(changed.right, x1);
+    changed.bottom = Math.max(changed.bottom, y1);
+  }
+  return transparent;
 }
 
 /**
@@ -185,10 +207,15 @@ export function applyStrokes(
 /** Share of pixels whose alpha is below 16, from 0 to 1. */
 export function transparentFraction(pixels: RgbaPixels): number {
   const n = Math.floor(pixels.length / 4);
-  if (n === 0) return 0;
+  return n === 0 ? 0 : transparentCount(pixels) / n;
+}
+
+/** How many pixels have an alpha below 16. */
+export function transparentCount(pixels: RgbaPixels): number {
+  const end = Math.floor(pixels.length / 4) * 4;
   let transparent = 0;
-  for (let i = 3; i < n * 4; i += 4) {
+  for (let i = 3; i < end; i += 4) {
     if (pixels[i]! < TRANSPARENT_ALPHA) transparent++;
   }
-  return transparent / n;
+  return transparent;
 }
