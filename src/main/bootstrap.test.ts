@@ -1,6 +1,6 @@
 // Start-up against the real shell in headless Chromium (and once in a window on Xvfb), on temporary folders.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { createApp, type PlatformApp } from '../platform/app.js';
 import { createScriptedDialogProvider } from '../platform/desktop/index.js';
 import { createSchemeRegistry } from '../platform/schemes.js';
 import { resolveUserFolders } from '../platform/user-dirs.js';
+import { removeLater } from '../platform/testing/remove-later.js';
 import type { ShellWindow } from '../platform/window.js';
 import { createHost, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
 import { PLACEHOLDER_PAGES } from './editor-pages.js';
@@ -69,17 +70,6 @@ function fakeProjectService(): FakeProjectService {
 const missingFfmpeg = () => {
   throw new MissingBinaryError('ffmpeg', '/nulle-part/bin');
 };
-
-async function removeLater(dir: string): Promise<void> {
-  for (let attempt = 0; attempt < 30; attempt++) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
 
 function prepare(extra: Partial<HostOptions> = {}, home = mkdtempSync(join(tmpdir(), 'bv-host-'))): Started {
   const folders = resolveUserFolders({ home, env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });

@@ -7,7 +7,9 @@ import { isUserFacingError, toUserMessage } from '../shared/ipc/errors.js';
 import type { RequestHost } from '../shared/ipc/guard.js';
 import type { Logger } from '../shared/logger.js';
 import type { PlatformApp } from '../platform/app.js';
-import { createDesktopProcesses, createDesktopServices, type DesktopServices, type DialogProvider } from '../platform/desktop/index.js';
+import {
+  createDesktopProcesses, createDesktopServices, createScriptFolderDialogProvider, type DesktopServices, type DialogProvider,
+} from '../platform/desktop/index.js';
 import { onWindowClosed } from '../platform/hooks.js';
 import type { PageSource } from '../platform/pages.js';
 import { protocol, type SchemeRegistry } from '../platform/schemes.js';
@@ -63,7 +65,10 @@ export interface HostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   platform?: string;
   browser?: { headless?: boolean; path?: string; extraArgs?: readonly string[] };
-  /** The dialogs' provider; the desktop's by default. Tests pass a scripted one. */
+  /**
+   * The dialogs' provider; the desktop's by default, or in an unpackaged run the script folder that
+   * the setting `BROVANTI_TEST_DIALOGS` names. Tests pass a scripted one.
+   */
   dialogProvider?: DialogProvider;
   resolveBinaries?: (location: BinaryLocation) => MediaBinaries;
   detectEncoder?: (binaries: MediaBinaries) => Promise<EncoderChoice>;
@@ -200,11 +205,12 @@ export function createHost(options: HostOptions): Host {
       const headless = options.browser?.headless ?? false;
       const devOrigin = devPageOrigin(env, isDev, logger);
       const session = hardenSession({ isDev, devServerOrigin: devOrigin, logger });
+      const dialogProvider = options.dialogProvider ?? scriptedDialogs(env, isDev, logger);
       const desktop: DesktopServices = createDesktopServices({
         logger,
         env: env as NodeJS.ProcessEnv,
         signal: app.quitSignal,
-        ...(options.dialogProvider ? { dialogProvider: options.dialogProvider } : {}),
+        ...(dialogProvider ? { dialogProvider } : {}),
       });
       const pages: PageSource = devOrigin !== null ? devServerPages(devOrigin) : editorPages(options.pagesDir ?? pagesDir(app.appRoot));
       shell = createShell({
@@ -385,6 +391,17 @@ export function createHost(options: HostOptions): Host {
     },
   };
   return host;
+}
+
+/** The setting of the end-to-end tests: a folder whose script answers the file dialogs (see `createScriptFolderDialogProvider`). */
+export const TEST_DIALOGS_SETTING = 'BROVANTI_TEST_DIALOGS';
+
+/** The scripted dialogs an unpackaged run is told to use, or none. */
+function scriptedDialogs(env: Readonly<Record<string, string | undefined>>, isDev: boolean, logger: Logger): DialogProvider | undefined {
+  const dir = env[TEST_DIALOGS_SETTING];
+  if (!isDev || !dir) return undefined;
+  logger.warn('file dialogs answer from a script', { dir });
+  return createScriptFolderDialogProvider(dir);
 }
 
 /** Notes each request name as its handler is attached. */

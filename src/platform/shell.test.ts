@@ -16,6 +16,7 @@ import { memoryPages } from './pages.js';
 import { createSchemeRegistry } from './schemes.js';
 import { createShell, type Shell } from './shell.js';
 import { resolveUserFolders } from './user-dirs.js';
+import { removeLater } from './testing/remove-later.js';
 import type { ShellWindow } from './window.js';
 
 // The production policy, with frames of the app's own origin let in for the frame test.
@@ -268,18 +269,6 @@ describe('shell windows', () => {
     expect(changes).toEqual([true, false]);
   });
 });
-
-/** Removes a profile folder that Chromium's last processes may still be writing to. */
-async function removeLater(dir: string): Promise<void> {
-  for (let attempt = 0; attempt < 30; attempt++) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
 
 describe('shell lifecycle', () => {
   async function openAlone() {

@@ -7,6 +7,7 @@ import { moveToTrash } from './trash.js';
 
 export * from './dialogs.js';
 export * from './scripted.js';
+export * from './scripted-folder.js';
 export * from './system-dialogs.js';
 export * from './process.js';
 export * from './trash.js';

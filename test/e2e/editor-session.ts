@@ -1,0 +1,230 @@
+// The whole editor for end-to-end tests: the real composition root, shell, built page and headless
+// Chromium, on empty temporary folders, with the file dialogs answered from a script folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { createApp, type PlatformApp } from '../../src/platform/app.js';
+import { SCRIPT_ANSWERS_FILE, SCRIPT_REQUESTS_FILE, type ScriptedAnswer } from '../../src/platform/desktop/index.js';
+import { createSchemeRegistry } from '../../src/platform/schemes.js';
+import { resolveUserFolders } from '../../src/platform/user-dirs.js';
+export { removeLater } from '../../src/platform/testing/remove-later.js';
+import { browserProfileDir, createHost, TEST_DIALOGS_SETTING, type Host } from '../../src/main/bootstrap.js';
+import { registerMediaScheme } from '../../src/main/media/media-scheme.js';
+import { repoBinaries } from '../../src/main/media/testing/media-fixtures.js';
+import { REPO_ROOT } from '../browser/harness.js';
+
+export const WINDOW = { width: 1440, height: 900 } as const;
+
+const binaries = repoBinaries();
+
+export function ffmpeg(args: string[]): Buffer {
+  return execFileSync(binaries.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+export function ffprobe(args: string[]): string {
+  return execFileSync(binaries.ffprobe, ['-v', 'error', ...args], { encoding: 'utf8' });
+}
+
+/** The editor page built as `npm start` builds it, into a folder of its own. */
+export async function buildEditorPage(dir: string): Promise<string> {
+  const out = join(dir, 'dist');
+  await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  return out;
+}
+
+/** A clip of `seconds` of testsrc2 at 640 × 360 and 30 fps, with a 440 Hz stereo tone at 48 kHz. */
+export function makeClip(dir: string, seconds: number): string {
+  const out = join(dir, 'balade.mp4');
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-shortest', out,
+  ]);
+  return out;
+}
+
+/** The answers the file dialogs will give, and the dialogs shown so far. */
+export interface DialogScript {
+  readonly dir: string;
+  answer(...answers: ScriptedAnswer[]): void;
+  requests(): { kind: string; title: string; defaultPath?: string }[];
+}
+
+export interface AppFolders {
+  home: string;
+  /** The main process's environment: the home, its XDG folders and the dialog script. */
+  env: Record<string, string | undefined>;
+  dialogs: DialogScript;
+}
+
+/** An empty home with its XDG folders, and an empty dialog script beside it. */
+export function createAppFolders(root: string): AppFolders {
+  const home = join(root, 'home');
+  const xdg = { XDG_CONFIG_HOME: '.config', XDG_DATA_HOME: '.local/share', XDG_CACHE_HOME: '.cache', XDG_STATE_HOME: '.local/state' };
+  const env: Record<string, string | undefined> = { HOME: home, PATH: process.env.PATH };
+  for (const [key, sub] of Object.entries(xdg)) {
+    env[key] = join(home, sub);
+    mkdirSync(env[key]!, { recursive: true });
+  }
+  const dir = join(root, 'dialogs');
+  mkdirSync(dir);
+  env[TEST_DIALOGS_SETTING] = dir;
+  const answers: ScriptedAnswer[] = [];
+  const dialogs: DialogScript = {
+    dir,
+    answer(...more) {
+      answers.push(...more);
+      writeFileSync(join(dir, SCRIPT_ANSWERS_FILE), JSON.stringify(answers));
+    },
+    requests() {
+      const file = join(dir, SCRIPT_REQUESTS_FILE);
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { kind: string; title: string });
+    },
+  };
+  return { home, env, dialogs };
+}
+
+export interface RunningEditor {
+  app: PlatformApp;
+  host: Host;
+  page: Page;
+  cdp: CDPSession;
+  /** Uncaught page errors and console errors. */
+  errors: string[];
+  /** Ends Chromium at once, as a crash would; resolves once the app has quit. */
+  killBrowser(): Promise<void>;
+  /** Quits as closing the window does; resolves once the clean shutdown has run. */
+  quit(): Promise<void>;
+}
+
+/** Starts the main process's composition root as `main.ts` does, headless, and waits for a screen. */
+export async function startEditor(folders: AppFolders, pagesDir: string): Promise<RunningEditor> {
+  const { home, env } = folders;
+  const app = createApp({
+    exitProcess: false,
+    folders: resolveUserFolders({ home, env, userDirsText: null, exists: existsSync, temp: tmpdir() }),
+  });
+  const schemes = createSchemeRegistry();
+  registerMediaScheme(schemes);
+  app.on('window-all-closed', () => app.quit());
+  const host = createHost({ app, schemes, env, platform: 'linux', browser: { headless: true }, pagesDir, argv: ['node', 'main.ts'] });
+  await host.bootstrap();
+  const page = host.mainWindow()!.page;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await sizeWindow(page, cdp);
+  await page.locator('[data-app-ready="true"]').waitFor();
+
+  const profile = browserProfileDir(host.paths()!);
+  return {
+    app,
+    host,
+    page,
+    cdp,
+    errors,
+    async killBrowser() {
+      const pid = browserPid(profile);
+      process.kill(pid, 'SIGKILL');
+      await app.whenQuit();
+    },
+    async quit() {
+      app.quit();
+      await host.whenShutDown();
+      await app.whenQuit();
+    },
+  };
+}
+
+/** Makes the window's page 1440 × 900, whatever the headless window adds around it. */
+async function sizeWindow(page: Page, cdp: CDPSession): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: WINDOW.width, height: WINDOW.height } });
+  const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: 2 * WINDOW.width - inner.width, height: 2 * WINDOW.height - inner.height },
+  });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [WINDOW.width, WINDOW.height] as const);
+}
+
+/** The browser process this process started on `profile`. */
+function browserPid(profile: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (ppid === process.pid && cmdline.includes(`--user-data-dir=${profile}`)) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`no browser of this process runs on ${profile}`);
+}
+
+/**
+ * Drops files on the page at a point through the protocol's drag events: the browser then delivers a
+ * trusted drop whose files carry their paths, as a drop from the file manager does.
+ */
+export async function dragFiles(cdp: CDPSession, at: { x: number; y: number }, paths: string[], phase: 'over' | 'drop'): Promise<void> {
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  if (phase === 'over') {
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+  } else {
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  }
+}
+
+/** A picture as rows of RGB bytes at `width` × `height`. */
+export interface Rgb {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The frame of a video at a time, scaled to `width` × `height`. */
+export function frameAt(file: string, seconds: number, width: number, height: number): Rgb {
+  const data = ffmpeg(['-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', `scale=${width}:${height}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  return { width, height, data: new Uint8Array(data) };
+}
+
+/** What an element shows on screen, scaled to `width` × `height`. */
+export async function shotOf(locator: Locator, width: number, height: number): Promise<Rgb> {
+  const image = await loadImage(await locator.screenshot());
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.set(rgba.subarray(i * 4, i * 4 + 3), i * 3);
+  return { width, height, data };
+}
+
+/** The mean difference per channel (0 to 255) of two pictures over a rectangle of them (all by default). */
+export function meanDifference(a: Rgb, b: Rgb, area = { x: 0, y: 0, width: a.width, height: a.height }): number {
+  let sum = 0;
+  for (let y = area.y; y < area.y + area.height; y++) {
+    for (let x = area.x; x < area.x + area.width; x++) {
+      for (let c = 0; c < 3; c++) sum += Math.abs(a.data[(y * a.width + x) * 3 + c]! - b.data[(y * b.width + x) * 3 + c]!);
+    }
+  }
+  return sum / (area.width * area.height * 3);
+}
+
+export function makeTempRoot(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
