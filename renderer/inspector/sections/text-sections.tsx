@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { TextAnimationType, TextEffectType } from '../../../src/shared/project/index.js';
 import { commands } from '../../commands/index.js';
+import { BrandIcon } from '../../icons/brand-icon.js';
 import { ANIMATION_MAX_SEC, ANIMATION_MIN_SEC, DEFAULT_ANIMATION_SEC, TEXT_EFFECT_PRESETS, type AnimationEdge } from '../../document/index.js';
 import { FOCUS } from '../../ui/looks.js';
 import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
@@ -141,7 +142,8 @@ export function TextStyleSection({ text }: { text: TextContext }) {
           />
         ))}
         <label className="inspector-swatch inspector-swatch-more" data-tip="Une autre couleur">
-          <span aria-hidden="true">＋</span>
+          {/* The plus is drawn: the interface fonts have no full-width ＋. */}
+          <BrandIcon name="plus" size={18} />
           <GestureColor value={text.color} label="Une autre couleur" className="inspector-swatch-picker" onCommit={(picked) => commands.setTextColor(itemId, picked)} />
         </label>
       </div>
