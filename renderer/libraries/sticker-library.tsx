@@ -1,16 +1,25 @@
 // The "stickers" tab: a grid of the sticker images to search, star, stick at the playhead, add and remove.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { LibraryStatus, favouritesOnly } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
+import { saveSticker } from '../ipc/client.js';
+import { StickerRetouch } from '../retouch/sticker-retouch.js';
 import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { LibraryHead } from './library-head.js';
 import { filterSounds } from './search.js';
-import { useLibrary } from './use-library.js';
+import { notify, useLibrary } from './use-library.js';
+import { samePath } from './path-key.js';
 import './libraries.css';
 
 export const MAX_TILES = 240;
+
+/** The copies waiting for the retouch dialog, first one shown; `turn` changes whenever the head leaves. */
+interface RetouchQueue {
+  paths: readonly string[];
+  turn: number;
+}
 
 export function StickerLibrary() {
   const library = useLibrary('stickers');
@@ -18,6 +27,35 @@ export function StickerLibrary() {
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string | null>(null);
   const [inserting, setInserting] = useState<string | null>(null);
+  const [queue, setQueue] = useState<RetouchQueue>({ paths: [], turn: 0 });
+  const live = useRef(false);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const head = queue.paths[0];
+  const retouched = head === undefined ? undefined : items?.find((entry) => samePath(entry.path, head));
+
+  /** The head leaves, unless the queue moved on since `turn`. */
+  const nextOf = (turn: number) => setQueue((q) => (q.turn === turn ? { paths: q.paths.slice(1), turn: turn + 1 } : q));
+  const dropQueue = () => setQueue((q) => ({ paths: [], turn: q.turn + 1 }));
+
+  const add = async () => {
+    const paths = await library.add(' fichier(s) laissé(s) de côté : ce ne sont pas des images.');
+    if (paths !== null && live.current) setQueue((q) => ({ paths, turn: q.turn + 1 }));
+  };
+
+  const keepResult = async (entry: SoundEntry, turn: number, png: Uint8Array) => {
+    const reply = await saveSticker(entry.name, png, entry.path);
+    if (!live.current) return;
+    nextOf(turn);
+    if (reply.ok) await library.reload();
+    else notify(reply.error.userMessage, 'error');
+  };
 
   const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
 
@@ -35,7 +73,7 @@ export function StickerLibrary() {
       <LibraryHead
         addLabel="Ajouter mes stickers"
         addTip="Copier tes propres images dans Brovanti"
-        onAdd={() => void library.add(' fichier(s) laissé(s) de côté : ce ne sont pas des images.')}
+        onAdd={() => void add()}
         placeholder="Chercher un sticker…"
         searchName="Chercher un sticker"
         searchRef={library.searchRef}
@@ -99,6 +137,17 @@ export function StickerLibrary() {
         {passed.length > MAX_TILES && <p className="library-status">{`${passed.length} stickers — précise ta recherche pour voir la suite.`}</p>}
       </div>
       <p className="library-foot">{`Tes propres images : « Ajouter » les copie dans ${library.userDir}.`}</p>
+      {retouched !== undefined && (
+        <StickerRetouch
+          key={queue.turn}
+          path={retouched.path}
+          name={retouched.name}
+          mode="import"
+          onKeepAsIs={() => nextOf(queue.turn)}
+          onResult={(png) => void keepResult(retouched, queue.turn, png)}
+          onClose={dropQueue}
+        />
+      )}
     </div>
   );
 }

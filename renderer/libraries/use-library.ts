@@ -26,8 +26,10 @@ export interface LibraryState {
   removing: string | null;
   searchRef: RefObject<HTMLInputElement | null>;
   toggleFavourite(id: string): Promise<void>;
-  /** Adds the child's files; the skipped text ends the notice. */
-  add(skippedText: string): Promise<void>;
+  /** Adds the child's files; the skipped text ends the notice. Answers the copies' paths once the list holds them, or null when nothing was added. */
+  add(skippedText: string): Promise<readonly string[] | null>;
+  /** Loads the list again. */
+  reload(): Promise<void>;
   /** First click arms the entry, a click on the armed one removes it; `before` runs just before the request. */
   clickRemove(id: string, before?: () => void): Promise<void>;
 }
@@ -84,13 +86,15 @@ export function useLibrary(kind: LibraryKind): LibraryState {
   const add = useCallback(
     async (skippedText: string) => {
       const reply = await addToLibrary(kindRef.current);
-      if (!live.current) return;
+      if (!live.current) return null;
       if (!reply.ok) {
         notify(reply.error.userMessage, 'error');
-        return;
+        return null;
       }
       if (reply.data.skipped > 0) notify(`${reply.data.skipped}${skippedText}`, 'info');
-      if (reply.data.added > 0) await loadList();
+      if (reply.data.added === 0) return null;
+      await loadList();
+      return live.current ? reply.data.paths : null;
     },
     [loadList],
   );
@@ -111,7 +115,7 @@ export function useLibrary(kind: LibraryKind): LibraryState {
     [removing, loadList],
   );
 
-  return { items, error, userDir, favourites, removing, searchRef, toggleFavourite, add, clickRemove };
+  return { items, error, userDir, favourites, removing, searchRef, toggleFavourite, add, reload: loadList, clickRemove };
 }
 
 export { notify };

@@ -1,0 +1,176 @@
+// The sticker library's retouch queue over the main process's own library code: the add reply, the
+// list and the save are those of the real folder functions on a temporary folder.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rootsOf } from '../../src/main/library/library-channels.js';
+import { scanSoundLibrary } from '../../src/main/library/sound-library.js';
+import { addToUserLibrary, saveStickerBytes } from '../../src/main/library/user-library.js';
+import type { SoundEntry } from '../../src/shared/ipc/records.js';
+import { makeProject } from '../../test/fixtures/project.js';
+import { EMPTY_STARTUP, fail, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import type { ServedFile } from '../../test/browser/harness.js';
+
+const ROOT = mkdtempSync(join(tmpdir(), 'brovanti-sticker-queue-'));
+const PICKED = join(ROOT, 'Images de Léo');
+const USER_DIR = join(ROOT, 'Mes stickers');
+const BUNDLED_DIR = join(ROOT, 'stickers');
+
+function image(width: number, height: number, colour: string, type: 'image/png' | 'image/jpeg'): Uint8Array {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = colour;
+  context.fillRect(width / 4, height / 4, width / 2, height / 2);
+  return type === 'image/png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/jpeg');
+}
+
+const PICTURES: Record<string, Uint8Array> = {
+  'Chat.png': image(160, 120, '#e4572e', 'image/png'),
+  'Chien.jpg': image(120, 80, '#29bf12', 'image/jpeg'),
+  'Lapin.png': image(100, 100, '#f5b700', 'image/png'),
+  'Écureuil.png': image(90, 60, '#8b6cff', 'image/png'),
+};
+
+/** Every picture under the name its copy gets, in both Unicode forms. */
+const MEDIA: Record<string, ServedFile> = Object.fromEntries(
+  Object.entries(PICTURES).flatMap(([name, body]) => {
+    const contentType = name.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
+    return [...new Set([name, name.normalize('NFD')])].map((form) => [join(USER_DIR, form), { body, contentType }]);
+  }),
+);
+
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Retoucher le sticker' });
+const title = async (page: Page) => (await dialog(page).getByRole('heading').textContent())?.normalize('NFC');
+const tileNames = (page: Page) => page.locator('.library-tile-name').allTextContents();
+const notice = (page: Page) => pageState<{ text: string; tone: string } | null>(page, '(t) => t.uiStore.getState().notice');
+const userFiles = () => readdirSync(USER_DIR).sort();
+
+describe('the sticker retouch queue', () => {
+  let app: AppPage;
+  let page: Page;
+  /** The list as the file system gives its names back. */
+  let listForm: (entry: SoundEntry) => SoundEntry;
+  let picked: string[];
+
+  beforeAll(async () => {
+    app = await openAppPage({
+      viewport: { width: 1280, height: 900 },
+      media: MEDIA,
+      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: makeProject({ projectName: 'Stickers' }), filePath: '/m/s.morvek' }), 'library.favourites': ok({ ids: [] }) },
+    });
+    page = app.page;
+    const folders = { user: USER_DIR, bundled: BUNDLED_DIR };
+    app.bridge.on('library.stickers', () => ok({ items: scanSoundLibrary(rootsOf('stickers', folders)).map(listForm), userDir: USER_DIR }));
+    app.bridge.on('library.add', () => ok(addToUserLibrary('stickers', picked, USER_DIR)));
+    app.bridge.on('library.saveSticker', ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
+      ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
+    );
+    await page.locator('[data-timeline-ready="true"]').waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(ROOT, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await pageState(page, '(t) => t.uiStore.getState().setSidePanelOpen(false)');
+    for (const dir of [PICKED, USER_DIR, BUNDLED_DIR]) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+    }
+    for (const [name, bytes] of Object.entries(PICTURES)) writeFileSync(join(PICKED, name), bytes);
+    writeFileSync(join(PICKED, 'notes.txt'), 'pas une image');
+    writeFileSync(join(BUNDLED_DIR, 'soleil.png'), PICTURES['Lapin.png']!);
+    listForm = (entry) => entry;
+    app.bridge.calls.length = 0;
+  });
+
+  async function addPicked(...names: string[]): Promise<void> {
+    picked = names.map((name) => join(PICKED, name));
+    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("stickers")');
+    await page.getByRole('button', { name: '＋ Ajouter mes stickers' }).click();
+  }
+
+  it('opens each added image in turn, keeps one as copied and saves the other as a PNG in place', async () => {
+    await addPicked('Chat.png', 'notes.txt', 'Chien.jpg');
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Chat »');
+    expect(await notice(page)).toEqual({ text: '1 fichier(s) laissé(s) de côté : ce ne sont pas des images.', tone: 'info' });
+    await dialog(page).locator('[data-retouch-picture]').waitFor();
+    await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
+    await dialog(page).getByRole('button', { name: 'Garder tel quel' }).click();
+
+    // A fresh dialog for the next file: nothing of the previous one carries over.
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Chien »');
+    await dialog(page).locator('[data-retouch-picture]').waitFor();
+    expect(await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).isChecked()).toBe(false);
+    await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
+    await page.screenshot({ path: 'artefacts/sticker-queue-second.png' });
+    await dialog(page).getByRole('button', { name: 'Garder ce résultat' }).click();
+
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(app.bridge.callsOf('library.saveSticker').map((c) => (c.payload as { name: string; replacePath: string }).name)).toEqual(['Chien']);
+    expect((app.bridge.callsOf('library.saveSticker')[0]!.payload as { replacePath: string }).replacePath).toBe(join(USER_DIR, 'Chien.jpg'));
+    // The copied JPEG is now a PNG of the same name, with its background gone, and the grid shows it.
+    expect(userFiles()).toEqual(['Chat.png', 'Chien.png']);
+    const cutOut = await loadImage(readFileSync(join(USER_DIR, 'Chien.png')));
+    expect([cutOut.width, cutOut.height]).toEqual([120, 80]);
+    const corner = createCanvas(120, 80).getContext('2d');
+    corner.drawImage(cutOut, 0, 0);
+    expect([corner.getImageData(0, 0, 1, 1).data[3], corner.getImageData(60, 40, 1, 1).data[3]]).toEqual([0, 255]);
+    expect(Buffer.from(readFileSync(join(USER_DIR, 'Chat.png'))).equals(Buffer.from(PICTURES['Chat.png']!))).toBe(true);
+    await expect.poll(() => app.bridge.callsOf('library.stickers').length).toBe(3);
+    expect(await tileNames(page)).toEqual(['Chat', 'Chien', 'Soleil']);
+    expect(await page.locator('[data-sticker-tile="stickers:user:Chien.png"]').count()).toBe(1);
+  });
+
+  it('drops the queue on close and when the tab goes, leaving every copy as it was', async () => {
+    await addPicked('Chat.png', 'Chien.jpg', 'Lapin.png');
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Chat »');
+    await dialog(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect([await dialog(page).count(), userFiles(), app.bridge.callsOf('library.saveSticker').length]).toEqual([0, ['Chat.png', 'Chien.jpg', 'Lapin.png'], 0]);
+
+    // Another add fills the queue again; leaving the tab ends it.
+    await addPicked('Écureuil.png');
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Écureuil »');
+    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("sounds")');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("stickers")');
+    await expect.poll(() => tileNames(page)).toHaveLength(5);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('reports a failed save and goes on with the next image', async () => {
+    app.bridge.on('library.saveSticker', () => fail('library.save_failed', 'Le sticker n’a pas pu être enregistré.'));
+    await addPicked('Chat.png', 'Lapin.png');
+    await dialog(page).locator('[data-retouch-picture]').waitFor();
+    await dialog(page).getByRole('button', { name: 'Garder ce résultat' }).click();
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Lapin »');
+    expect(await notice(page)).toEqual({ text: 'Le sticker n’a pas pu être enregistré.', tone: 'error' });
+    expect(userFiles()).toEqual(['Chat.png', 'Lapin.png']);
+    await dialog(page).getByRole('button', { name: 'Garder tel quel' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    app.bridge.on('library.saveSticker', ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
+      ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
+    );
+  });
+
+  it('finds the copy in a list whose names come back decomposed', async () => {
+    // A file system that stores names decomposed lists "É" as "E" and a combining accent.
+    listForm = (entry) => ({ ...entry, name: entry.name.normalize('NFD'), path: entry.path.normalize('NFD') });
+    await addPicked('Écureuil.png');
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Écureuil »');
+    const added = app.bridge.callsOf('library.add').length;
+    expect(added).toBe(1);
+    await dialog(page).locator('[data-retouch-picture]').waitFor();
+    await dialog(page).getByRole('button', { name: 'Garder tel quel' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(existsSync(join(USER_DIR, 'Écureuil.png'))).toBe(true);
+  });
+});
