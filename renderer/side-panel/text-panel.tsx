@@ -2,6 +2,7 @@
 import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import { commands } from '../commands/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
+import { BrandIcon } from '../icons/brand-icon.js';
 import { FOCUS, PRIMARY_BUTTON } from '../ui/looks.js';
 import './text-panel.css';
 
@@ -14,10 +15,13 @@ export function TextPanel() {
       <button
         type="button"
         className={`${PRIMARY_BUTTON} ui-look-main text-panel-add`}
+        aria-label="＋ Ajouter un texte"
         data-tip="Ajouter un texte, là où est la barre de lecture"
         onClick={() => commands.addText()}
       >
-        ＋ Ajouter un texte
+        {/* The fonts lack the full-width plus: the icon draws it, the name keeps it. */}
+        <BrandIcon name="plus" size={18} />
+        Ajouter un texte
       </button>
       <p className="text-panel-hint">Ou choisis directement un style : le texte se pose là où est la barre de lecture, et tu le récris ensuite.</p>
       <h3 className="text-panel-heading">Textes tout prêts</h3>
