@@ -1,4 +1,4 @@
-// The editor window's bridge: the `brovanti` object, one method per request, four subscriptions
+// The editor window's bridge: the `brovanti` object, one method per request, five subscriptions
 // and `pathForFile`, over a transport. Replies are handed on exactly as the main process answered.
 import { buildBridge, type BrovantiBridge } from '../src/shared/ipc/bridge.js';
 import type { BridgeTransport } from './transport.js';

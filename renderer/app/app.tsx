@@ -2,6 +2,7 @@
 // takes dropped files and answers the prompts.
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
+import { answerClosePrompt } from '../chrome/window-close.js';
 import { commands } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
@@ -151,8 +152,8 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
       <TopBar />
       {closePrompt && (
         <ClosePrompt
-          onSaveThenClose={() => void commands.confirmClose('save')}
-          onCloseWithoutSaving={() => void commands.confirmClose('discard')}
+          onSaveThenClose={() => void answerClosePrompt('save')}
+          onCloseWithoutSaving={() => void answerClosePrompt('discard')}
           onStay={() => uiStore.getState().setClosePrompt(false)}
         />
       )}

@@ -33,12 +33,10 @@ export interface ExportDialogProps {
   onClose(): void;
 }
 
-const none = () => null;
-
-export const TitleBar: () => null = none;
+export { TitleBar } from '../chrome/title-bar.js';
 export { NoticeToast } from '../chrome/notice-toast.js';
 export { UpdateBanner } from '../chrome/update-banner.js';
-export const TopBar: () => null = none;
+export { TopBar } from '../chrome/top-bar.js';
 export { ExportDialog } from '../export/export-dialog.js';
 export { AudioPreview } from '../audio/audio-preview.js';
 export { Transport } from '../preview/transport-bar.js';

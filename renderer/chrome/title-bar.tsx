@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { fetchWindowMaximized, minimizeWindow, onWindowMaximizedChange, toggleMaximizeWindow } from '../ipc/client.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { FOCUS } from '../ui/looks.js';
-import { requestWindowClose } from './window-close.js';
+import { installWindowClose, requestWindowClose } from './window-close.js';
 import './title-bar.css';
 
 function Logo() {
@@ -23,6 +23,8 @@ function Logo() {
 
 export function TitleBar() {
   const [maximized, setMaximized] = useState(false);
+
+  useEffect(installWindowClose, []);
 
   useEffect(() => {
     let shown = true;

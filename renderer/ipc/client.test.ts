@@ -4,6 +4,7 @@ import {
   EXPORT_PROGRESS_EVENT,
   INGEST_PROGRESS_EVENT,
   PROJECT_OPEN_REQUEST_EVENT,
+  WINDOW_CLOSE_REQUEST_EVENT,
   WINDOW_MAXIMIZED_EVENT,
   type ChannelGroup,
   type ChannelName,
@@ -204,6 +205,14 @@ describe('subscriptions', () => {
     fake.emit(eventName, { ...(valid as object), undeclared: true });
     fake.emit(eventName, invalid);
     expect(listener).toHaveBeenCalledExactlyOnceWith(valid);
+  });
+
+  it('hands on a close request with nothing, and drops one that carries a payload', () => {
+    const listener = vi.fn();
+    client.onWindowCloseRequest(listener);
+    fake.emit(WINDOW_CLOSE_REQUEST_EVENT, null);
+    fake.emit(WINDOW_CLOSE_REQUEST_EVENT, { now: true });
+    expect(listener.mock.calls).toEqual([[]]);
   });
 
   it.each([

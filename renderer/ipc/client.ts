@@ -16,6 +16,7 @@ import {
   CHANNELS,
   zExportProgressEvent,
   zIngestProgressEvent,
+  zNoPayload,
   zProjectOpenRequest,
   zWindowMaximizedEvent,
   type ChannelGroup,
@@ -183,6 +184,8 @@ export const onProjectOpenRequest = (listener: (event: ProjectOpenRequest) => vo
   subscribe(zProjectOpenRequest, (b, handler) => b.project.onOpenRequest(handler), listener);
 export const onWindowMaximizedChange = (listener: (event: WindowMaximizedEvent) => void) =>
   subscribe(zWindowMaximizedEvent, (b, handler) => b.window.onMaximizedChange(handler), listener);
+export const onWindowCloseRequest = (listener: () => void) =>
+  subscribe(zNoPayload, (b, handler) => b.window.onCloseRequest(handler), () => listener());
 
 /** The file-system path of a dropped file; empty without a bridge. */
 export function pathForFile(file: File): string {

@@ -193,7 +193,7 @@ describe('the library tabs', () => {
   it('shows a failed list as an alert, and the music texts', async () => {
     app.bridge.on('library.music', () => fail('library.unreadable', 'La bibliothèque n’a pas pu être lue.'));
     await openTab(page, 'music');
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('La bibliothèque n’a pas pu être lue.');
+    await expect.poll(() => page.getByRole('complementary', { name: 'Panneau latéral' }).getByRole('alert').textContent()).toBe('La bibliothèque n’a pas pu être lue.');
     expect(await page.getByText('Chargement…').count()).toBe(0);
     expect(await page.getByText('Aucun son ne correspond.').count()).toBe(0);
     expect(await page.getByRole('searchbox', { name: 'Chercher une musique' }).getAttribute('placeholder')).toBe('Chercher une musique…');

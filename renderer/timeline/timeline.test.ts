@@ -56,7 +56,7 @@ describe('the timeline panel', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 800 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openAppPage({ viewport: { width: 1280, height: 1000 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
     page = app.page;
     await page.locator('[data-timeline-ready="true"]').waitFor();
     await block(page, first.id).waitFor();

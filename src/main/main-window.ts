@@ -1,8 +1,8 @@
-// The main window over the shell: its security policy, its page, the maximised-state event and
-// the five window requests. The shell itself refuses navigation away from the page, new windows
-// and every permission; this module chooses what it serves and under which policy.
+// The main window over the shell: its security policy, its page, the maximised-state event, the
+// close requests and the five window requests. The shell itself refuses navigation away from the page,
+// new windows and every permission; this module chooses what it serves and under which policy.
 import { buildContentSecurityPolicy } from '../shared/csp.js';
-import { CHANNELS, WINDOW_MAXIMIZED_EVENT } from '../shared/ipc/channels.js';
+import { CHANNELS, WINDOW_CLOSE_REQUEST_EVENT, WINDOW_MAXIMIZED_EVENT } from '../shared/ipc/channels.js';
 import { registerHandler, type CallContext, type RequestHost } from '../shared/ipc/guard.js';
 import type { Logger } from '../shared/logger.js';
 import type { PageFile, PageSource } from '../platform/pages.js';
@@ -78,6 +78,16 @@ export function forwardMaximizedState(window: ShellWindow): () => void {
   });
 }
 
+/**
+ * Hands the page a close asked by the window manager or a keyboard shortcut while the page holds
+ * its window open (unsaved changes): the page asks the child, then sends `window:close`.
+ */
+export function forwardCloseRequests(window: ShellWindow): () => void {
+  return window.on('close-requested', () => {
+    if (!window.isDestroyed()) window.send(WINDOW_CLOSE_REQUEST_EVENT, null);
+  });
+}
+
 export interface MainWindowContext {
   shell: Shell;
   logger: Logger;
@@ -91,6 +101,7 @@ export async function createMainWindow(context: MainWindowContext): Promise<Shel
   trace.mark('main:ready-to-show');
   await window.show().catch((error: unknown) => logger.warn('main window could not be shown', { error }));
   forwardMaximizedState(window);
+  forwardCloseRequests(window);
   trace.mark('main:did-finish-load');
   trace.logStartupTrace(logger);
   return window;

@@ -300,4 +300,26 @@ describe('shell lifecycle', () => {
     await crashing.shell.close();
     await crashing.done();
   });
+
+  it('turns a close that the page holds into a close request and keeps the window; its own close goes through', async () => {
+    const alone = await openAlone();
+    const { win } = alone;
+    const requests: number[] = [];
+    win.on('close-requested', () => requests.push(Date.now()));
+    await win.page.evaluate(() => window.addEventListener('beforeunload', (event) => event.preventDefault()));
+    // Chromium asks a page's beforeunload only after a user gesture.
+    await win.page.mouse.click(10, 10);
+    // What the window manager's close does: the page's beforeunload is run first.
+    await win.page.close({ runBeforeUnload: true });
+    await expect.poll(() => requests.length).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(alone.logger.at('info', 'window close held by its page')).toHaveLength(1);
+    // Other dialogs are dismissed as before, and the page goes on.
+    expect(await win.page.evaluate(() => confirm('Sûr ?'))).toBe(false);
+    expect(requests).toHaveLength(1);
+    await win.close();
+    expect(await alone.app.whenQuit()).toBe(0);
+    expect(alone.closed).toEqual([{ windowId: 'main', crashed: false }]);
+    await alone.done();
+  });
 });

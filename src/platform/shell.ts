@@ -134,12 +134,28 @@ async function launchSession(first: WindowOptions, deps: LaunchDeps): Promise<Br
   return { context: ctx, firstPage: ctx.pages()[0] ?? null };
 }
 
-/** Keeps a window's page on its own address, and reports a crash of its renderer. */
+/**
+ * Keeps a window's page on its own address, reports a crash of its renderer, and turns a close
+ * that the page holds into a close request.
+ */
 function guardPage(win: WindowInternals, logger: Logger): void {
   const { page, url } = win;
   page.on('crash', () => {
     logger.error('page crashed', { windowId: win.id });
     win.emitPageCrashed();
+  });
+  // Over the protocol the window manager's close cannot be caught before it happens; only a page
+  // that holds its unload is asked first, through a beforeunload dialog. Dismissing it keeps the
+  // window, and the page is told instead; it closes the window itself once the child has chosen.
+  // With a listener here the driver no longer dismisses dialogs by itself: every other kind is
+  // dismissed too, as it was without one.
+  page.on('dialog', (dialog) => {
+    const held = dialog.type() === 'beforeunload';
+    void dialog.dismiss().catch(() => {});
+    if (held && !win.isDestroyed()) {
+      logger.info('window close held by its page', { windowId: win.id });
+      win.emitCloseRequested();
+    }
   });
   page.on('framenavigated', (frame) => {
     // Addresses outside the network (about:, data:, blob:) pass no request route: take the page back.

@@ -20,6 +20,11 @@ export interface WindowEvents {
   closed: (info: { crashed: boolean }) => void;
   /** The page's renderer died; the window stays open on the browser's error page. */
   'page-crashed': () => void;
+  /**
+   * The window manager or a keyboard shortcut asked to close the window and the page held it
+   * (its beforeunload handler): the window stays open, and whoever listens decides.
+   */
+  'close-requested': () => void;
 }
 
 export interface ShellWindow {
@@ -63,6 +68,7 @@ export interface WindowInternals extends ShellWindow {
   /** The protocol's id of the page's main frame. */
   readonly mainFrameId: string;
   emitPageCrashed(): void;
+  emitCloseRequested(): void;
   /** Follows a drag of the page's drag region: the window moves by the pointer's screen travel. */
   drag(phase: 'start' | 'move' | 'end', x: number, y: number): Promise<void>;
   readonly cdp: CDPSession;
@@ -83,6 +89,7 @@ export function createShellWindow(params: {
     'maximized-change': new Set(),
     closed: new Set(),
     'page-crashed': new Set(),
+    'close-requested': new Set(),
   };
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
     for (const listener of [...listeners[event]]) {
@@ -216,6 +223,7 @@ export function createShellWindow(params: {
       emit('closed', { crashed });
     },
     emitPageCrashed: () => emit('page-crashed'),
+    emitCloseRequested: () => emit('close-requested'),
     async drag(phase, x, y) {
       if (destroyed) return;
       if (phase === 'end') {

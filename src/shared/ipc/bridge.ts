@@ -1,5 +1,5 @@
 // The contract of the bridge object `brovanti`: one request method per entry of `CHANNELS`, whose
-// arguments are the request's fields in order, four subscriptions and `pathForFile`. The bridge
+// arguments are the request's fields in order, five subscriptions and `pathForFile`. The bridge
 // scripts build it with `buildBridge`; the page's request client calls it.
 import type { z } from 'zod';
 import {
@@ -7,6 +7,7 @@ import {
   EXPORT_PROGRESS_EVENT,
   INGEST_PROGRESS_EVENT,
   PROJECT_OPEN_REQUEST_EVENT,
+  WINDOW_CLOSE_REQUEST_EVENT,
   WINDOW_MAXIMIZED_EVENT,
   type ChannelGroup,
   type EventName,
@@ -66,7 +67,7 @@ export const BRIDGE_SUBSCRIPTIONS = {
   media: { onProgress: INGEST_PROGRESS_EVENT },
   project: { onOpenRequest: PROJECT_OPEN_REQUEST_EVENT },
   export: { onProgress: EXPORT_PROGRESS_EVENT },
-  window: { onMaximizedChange: WINDOW_MAXIMIZED_EVENT },
+  window: { onMaximizedChange: WINDOW_MAXIMIZED_EVENT, onCloseRequest: WINDOW_CLOSE_REQUEST_EVENT },
 } as const satisfies { [G in ChannelGroup]?: Record<string, EventName> };
 
 type Args = typeof BRIDGE_REQUEST_ARGS;

@@ -11,12 +11,13 @@ import {
   INGEST_PROGRESS_EVENT,
   PNG_SIZE_MESSAGE,
   PROJECT_OPEN_REQUEST_EVENT,
+  WINDOW_CLOSE_REQUEST_EVENT,
   WINDOW_MAXIMIZED_EVENT,
   type ChannelName,
 } from './channels.js';
 import { MINIMAL_EXCHANGES as MINIMAL, SAMPLE_ID as ID, SAMPLE_PNG as png, SAMPLE_PROJECT as project } from './testing/samples.js';
 
-const EVENT_NAMES = [INGEST_PROGRESS_EVENT, EXPORT_PROGRESS_EVENT, PROJECT_OPEN_REQUEST_EVENT, WINDOW_MAXIMIZED_EVENT];
+const EVENT_NAMES = [INGEST_PROGRESS_EVENT, EXPORT_PROGRESS_EVENT, PROJECT_OPEN_REQUEST_EVENT, WINDOW_MAXIMIZED_EVENT, WINDOW_CLOSE_REQUEST_EVENT];
 
 describe('CHANNELS', () => {
   it('holds 45 requests named "group:method" after their place in the table, all names distinct', () => {
@@ -27,7 +28,7 @@ describe('CHANNELS', () => {
     for (const [expected, actual] of placed) expect(actual).toBe(expected);
     const names = [...CHANNEL_LIST.map((d) => d.channel), ...EVENT_NAMES];
     for (const name of names) expect(name).toMatch(/^(app|media|project|diag|library|export|cache|window):[a-z][A-Za-z]*$/);
-    expect(new Set(names).size).toBe(49);
+    expect(new Set(names).size).toBe(50);
     expect(Object.keys(EVENT_PAYLOADS).sort()).toEqual([...EVENT_NAMES].sort());
     expect(Object.keys(MINIMAL).sort()).toEqual(CHANNEL_LIST.map((d) => d.channel).sort());
   });
@@ -153,6 +154,8 @@ describe('event payloads', () => {
     ['an open request that failed', PROJECT_OPEN_REQUEST_EVENT, { opened: null, error: 'Fichier introuvable.' }, true],
     ['an open request without its error field', PROJECT_OPEN_REQUEST_EVENT, { opened: null }, false],
     ['the maximised state', WINDOW_MAXIMIZED_EVENT, { maximized: true }, true],
+    ['a close request', WINDOW_CLOSE_REQUEST_EVENT, null, true],
+    ['a close request with a payload', WINDOW_CLOSE_REQUEST_EVENT, { now: true }, false],
   ] as const)('%s', (_label, name, payload, accepted) => {
     expect(EVENT_PAYLOADS[name].safeParse(payload).success).toBe(accepted);
   });

@@ -133,17 +133,20 @@ export type ChannelName = { [G in ChannelGroup]: { [M in keyof Table[G]]: Table[
 /** Every entry of the table, group by group. */
 export const CHANNEL_LIST: readonly ChannelDefinition[] = Object.values(CHANNELS).flatMap((group) => Object.values(group));
 
-// The four events, main process to one page.
+// The five events, main process to one page.
 export const INGEST_PROGRESS_EVENT = 'media:ingestProgress';
 export const EXPORT_PROGRESS_EVENT = 'export:progress';
 export const PROJECT_OPEN_REQUEST_EVENT = 'project:openRequest';
 export const WINDOW_MAXIMIZED_EVENT = 'window:maximizedChange';
+/** The window manager or a keyboard shortcut asked to close the window; the page answers with `window:close` once the child has chosen. */
+export const WINDOW_CLOSE_REQUEST_EVENT = 'window:closeRequest';
 
 export const EVENT_PAYLOADS = {
   [INGEST_PROGRESS_EVENT]: zIngestProgressEvent,
   [EXPORT_PROGRESS_EVENT]: zExportProgressEvent,
   [PROJECT_OPEN_REQUEST_EVENT]: zProjectOpenRequest,
   [WINDOW_MAXIMIZED_EVENT]: zWindowMaximizedEvent,
+  [WINDOW_CLOSE_REQUEST_EVENT]: zNoPayload,
 } as const;
 
 export type EventName = keyof typeof EVENT_PAYLOADS;
