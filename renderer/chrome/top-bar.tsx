@@ -7,7 +7,7 @@ import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { uiStore, type ExportJob } from '../store/ui-store.js';
-import { DANGER_LOOK, DISPLAY_FACE, EXPORT_LOOK, FLAT_LOOK, ICON_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
+import { DANGER_LOOK, DISPLAY_FACE, EXPORT_LOOK, FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { NoticeToast } from './notice-toast.js';
 import './top-bar.css';
 
@@ -139,7 +139,7 @@ function ThumbnailBanner() {
       <span className="top-bar-thumbnail-text">
         <strong>Tu retouches la vignette</strong> — ajoute des textes et des stickers dessus, puis garde-la.
       </span>
-      <Tool icon="check" look={EXPORT_LOOK} onClick={() => void commands.keepThumbnail()}>
+      <Tool icon="check" look={MAIN_LOOK} onClick={() => void commands.keepThumbnail()}>
         Garder la vignette
       </Tool>
       <button type="button" className={`${SECONDARY_BUTTON} ${FLAT_LOOK}`} onClick={() => commands.cancelThumbnail()}>
