@@ -9,7 +9,7 @@ import { makeAssets } from './make-assets.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
-/** Debian packages and the command each one provides. */
+/** Debian packages and the command (or, for a font, the file) each one provides. */
 const DEBIAN_PACKAGES = [
   { pkg: 'ffmpeg', command: 'ffmpeg' },
   { pkg: 'chromium', command: 'chromium' },
@@ -17,7 +17,11 @@ const DEBIAN_PACKAGES = [
   { pkg: 'xvfb', command: 'xvfb-run' },
   { pkg: 'libglib2.0-bin', command: 'gio' },
   { pkg: 'x11-utils', command: 'xprop' },
+  // The labels' emoji (🧽, 🖌, ✂…) on machines without a colour emoji font.
+  { pkg: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
 ];
+
+const isMissing = ({ command, file }) => (command !== undefined ? which(command) === null : !existsSync(file));
 
 /** The catalogue's font keys; each ships as `<key>-latin-ext.woff2`. */
 const FONT_KEYS = [
@@ -58,7 +62,7 @@ function run(command, args, extraEnv = {}) {
 }
 
 function ensureDebianPackages() {
-  const missing = DEBIAN_PACKAGES.filter(({ command }) => which(command) === null).map(({ pkg }) => pkg);
+  const missing = DEBIAN_PACKAGES.filter(isMissing).map(({ pkg }) => pkg);
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
@@ -70,7 +74,7 @@ function ensureDebianPackages() {
   log(`installing Debian packages: ${missing.join(', ')}`);
   run('apt-get', ['update']);
   run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
-  const still = DEBIAN_PACKAGES.filter(({ command }) => which(command) === null).map(({ pkg }) => pkg);
+  const still = DEBIAN_PACKAGES.filter(isMissing).map(({ pkg }) => pkg);
   if (still.length > 0) fail(`packages still missing after install: ${still.join(', ')}`);
 }
 
