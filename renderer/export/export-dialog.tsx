@@ -17,7 +17,7 @@ import type { ExportDialogProps } from '../app/slots.js';
 import { revealExport } from '../ipc/client.js';
 import { useUi } from '../store/hooks.js';
 import type { ExportJob } from '../store/ui-store.js';
-import { DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON } from '../ui/looks.js';
+import { DIALOG_BACKDROP, DIALOG_BOX, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON } from '../ui/looks.js';
 import { exportRunner, remaining } from './export-runner.js';
 import './export-dialog.css';
 
@@ -48,8 +48,8 @@ export function ExportDialog({ project, onClose }: ExportDialogProps) {
   };
 
   return (
-    <div className="export-backdrop">
-      <div ref={panel} className="export-panel" role="dialog" aria-modal="true" aria-labelledby={headingId} tabIndex={-1}>
+    <div className={DIALOG_BACKDROP}>
+      <div ref={panel} className={`${DIALOG_BOX} export-panel`} role="dialog" aria-modal="true" aria-labelledby={headingId} tabIndex={-1}>
         <h2 id={headingId} className={`export-title ${DISPLAY_FACE}`}>
           Exporter la vidéo
         </h2>

@@ -6,7 +6,7 @@ import type { BrushStroke } from './background-removal.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
 import { mediaSrc } from '../inspector/media.js';
-import { FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
+import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import { createRetouchChain } from './background-removal-chain.js';
 import { segmentPerson, type PersonMask } from './person-segmenter.js';
 import { createRemovalKeeper, type RemovalMode, type Untouched } from './retouch-chain.js';
@@ -286,8 +286,8 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   const personMode = removal !== 'plain';
 
   return createPortal(
-    <div className="retouch-backdrop" role="dialog" aria-modal="true" aria-label="Retoucher le sticker" data-sticker-retouch={flow}>
-      <div className="retouch-box" ref={boxRef} tabIndex={-1}>
+    <div className={DIALOG_BACKDROP} role="dialog" aria-modal="true" aria-label="Retoucher le sticker" data-sticker-retouch={flow}>
+      <div className={`${DIALOG_BOX} retouch-box`} ref={boxRef} tabIndex={-1}>
         <div className="retouch-head">
           <h2 className="retouch-title">{`${flow === 'import' ? 'Nouveau sticker' : 'Retoucher'} « ${name} »`}</h2>
           <button type="button" className={`${SECONDARY_BUTTON} ${FLAT_LOOK} retouch-close`} aria-label="Fermer" onClick={onClose}>

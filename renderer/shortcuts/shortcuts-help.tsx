@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { commands } from '../commands/index.js';
 import { fetchLicences } from '../ipc/client.js';
-import { FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { SHORTCUT_GROUPS } from './shortcut-groups.js';
 import { SHORTCUTS_LIVE_ATTR } from './use-shortcuts.js';
 import './shortcuts-help.css';
@@ -37,7 +37,7 @@ export function ShortcutsHelp({ onClose }: { onClose(): void }) {
 
   return (
     <div
-      className="help-backdrop"
+      className={DIALOG_BACKDROP}
       role="dialog"
       aria-modal="true"
       aria-label="Les raccourcis du clavier"
@@ -46,7 +46,7 @@ export function ShortcutsHelp({ onClose }: { onClose(): void }) {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="help-panel">
+      <div className={`${DIALOG_BOX} help-panel`}>
         <div className="help-head">
           <h2 className="help-title">Les raccourcis</h2>
           <button type="button" className={`${ICON_BUTTON} ${FLAT_LOOK}`} aria-label="Fermer l’aide" onClick={onClose}>

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 import type { StartScreenProps } from '../app/slots.js';
 import { BrandIcon } from '../icons/brand-icon.js';
-import { DANGER_LOOK, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
+import { DANGER_LOOK, DIALOG_BACKDROP, DIALOG_BOX, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import { whenLabel } from './when-label.js';
 import './start-screen.css';
 
@@ -101,8 +101,8 @@ function DeleteConfirmation({ recent, onKeep, onDelete }: { recent: RecentProjec
   const keep = useRef<HTMLButtonElement>(null);
   useEffect(() => keep.current?.focus(), []);
   return (
-    <div className="start-backdrop">
-      <div className="start-confirm" role="dialog" aria-modal="true" aria-label="Supprimer ce montage ?">
+    <div className={DIALOG_BACKDROP}>
+      <div className={`${DIALOG_BOX} start-confirm`} role="dialog" aria-modal="true" aria-label="Supprimer ce montage ?">
         <h2 className={`start-confirm-title ${DISPLAY_FACE}`}>{`Supprimer « ${recent.name} » ?`}</h2>
         <p className="start-confirm-text">Le fichier du montage ira dans la corbeille de l’ordinateur. Tes vidéos et tes sons ne bougent pas.</p>
         <div className="start-confirm-actions">

@@ -1,4 +1,4 @@
-// The shared button looks: class names of renderer/ui/looks.css. Each caller adds a colour role.
+// The shared looks: class names of renderer/ui/looks.css. Each button adds a colour role.
 import './looks.css';
 
 /** Colour transitions, a ring on keyboard focus, the disabled look. */
@@ -20,3 +20,8 @@ export const OUTLINED_LOOK = 'ui-look-outlined';
 
 /** The display face of headings and big labels. */
 export const DISPLAY_FACE = 'ui-display';
+
+/** The dimmed layer over the page that centres a dialog. */
+export const DIALOG_BACKDROP = 'ui-dialog-backdrop';
+/** A dialog's panel: raised, rounded, scrolling when taller than the window; each dialog sets its width and padding. */
+export const DIALOG_BOX = 'ui-dialog-box';
