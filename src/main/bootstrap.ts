@@ -309,7 +309,17 @@ export function createHost(options: HostOptions): Host {
         parentWindowOf,
         windowClosedSignal: windowSignals,
       });
-      registerExportChannels({ logger, binaries: check.binaries, exportsDir: paths.exportsDir, host: requestHost, desktop, parentWindowOf, windowClosedSignal: windowSignals });
+      registerExportChannels({
+        logger,
+        binaries: check.binaries,
+        exportsDir: paths.exportsDir,
+        host: requestHost,
+        desktop,
+        parentWindowOf,
+        windowClosedSignal: windowSignals,
+        // The export page's script lies under the application, wherever the process was started from.
+        exportOptions: { appRoot: app.appRoot },
+      });
       registerCacheChannels({ logger, cache, host: requestHost });
       // 9.5 Diagnostics requests.
       registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext), host: requestHost, desktop });

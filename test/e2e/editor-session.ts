@@ -99,6 +99,8 @@ export interface RunningEditor {
   cdp: CDPSession;
   /** Uncaught page errors and console errors. */
   errors: string[];
+  /** The error lines of the daily log, as written. */
+  logErrors(): string[];
   /** Ends Chromium at once, as a crash would; resolves once the app has quit. */
   killBrowser(): Promise<void>;
   /** Quits as closing the window does; resolves once the clean shutdown has run. */
@@ -134,6 +136,12 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
     page,
     cdp,
     errors,
+    logErrors() {
+      const dir = host.paths()!.logsDir;
+      return readdirSync(dir)
+        .flatMap((name) => readFileSync(join(dir, name), 'utf8').split('\n'))
+        .filter((line) => line.includes('"level":"error"'));
+    },
     async killBrowser() {
       const pid = browserPid(profile);
       process.kill(pid, 'SIGKILL');
