@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { UpdateStatus } from '../../src/shared/ipc/channels.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { downloadUpdate, fetchUpdateStatus, installUpdate } from '../ipc/client.js';
-import { MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { BANNER, BANNER_ACTIONS, BANNER_TEXT, MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { startUpdatePolling } from './update-banner-polling.js';
 import './update-banner.css';
 
@@ -71,10 +71,10 @@ export function UpdateBanner() {
   }
 
   return (
-    <section className="update-banner" aria-label="Mise à jour" data-update-status={status.status}>
+    <section className={`${BANNER} update-banner`} aria-label="Mise à jour" data-update-status={status.status}>
       <BrandIcon name="import" size={20} className="update-banner-icon" />
-      <div className="update-banner-text">{text}</div>
-      <div className="update-banner-actions">
+      <div className={BANNER_TEXT}>{text}</div>
+      <div className={BANNER_ACTIONS}>
         {action}
         {!isRequired(status) && status.status !== 'downloading' && (
           <button type="button" className={`${SECONDARY_BUTTON} ${OUTLINED_LOOK}`} onClick={() => setHidden(true)}>

@@ -6,7 +6,7 @@ import { commands, fileNameOf } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { keepWindowOpen } from '../chrome/window-close.js';
 import { useDocument } from '../store/hooks.js';
-import { FLAT_LOOK, MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { BANNER, BANNER_ACTIONS, BANNER_TEXT, FLAT_LOOK, MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import './prompts.css';
 
 const NBSP = '\u00a0';
@@ -27,10 +27,10 @@ export function MissingMedia() {
   );
   if (missing.length === 0) return null;
   return (
-    <div className="prompt-banner prompt-missing" role="alert">
+    <div className={`${BANNER} prompt-banner prompt-missing`} role="alert">
       <BrandIcon name="warning" size={20} />
-      <p className="prompt-text">{missingText(missing)}</p>
-      <div className="prompt-actions">
+      <p className={BANNER_TEXT}>{missingText(missing)}</p>
+      <div className={BANNER_ACTIONS}>
         <button type="button" className={`${SECONDARY_BUTTON} ${MAIN_LOOK}`} onClick={() => void verbs.relinkMissing?.()}>
           Retrouver mes fichiers
         </button>
@@ -41,9 +41,9 @@ export function MissingMedia() {
 
 function PromptBanner({ label, text, children }: { label: string; text: string; children: ReactNode }) {
   return (
-    <div className="prompt-banner" role="alertdialog" aria-label={label}>
-      <p className="prompt-text">{text}</p>
-      <div className="prompt-actions">{children}</div>
+    <div className={`${BANNER} prompt-banner`} role="alertdialog" aria-label={label}>
+      <p className={BANNER_TEXT}>{text}</p>
+      <div className={BANNER_ACTIONS}>{children}</div>
     </div>
   );
 }

@@ -25,3 +25,8 @@ export const DISPLAY_FACE = 'ui-display';
 export const DIALOG_BACKDROP = 'ui-dialog-backdrop';
 /** A dialog's panel: raised, rounded, scrolling when taller than the window; each dialog sets its width and padding. */
 export const DIALOG_BOX = 'ui-dialog-box';
+
+/** A framed row under the title bar: a text, then its buttons; each banner sets its background. */
+export const BANNER = 'ui-banner';
+export const BANNER_TEXT = 'ui-banner-text';
+export const BANNER_ACTIONS = 'ui-banner-actions';
