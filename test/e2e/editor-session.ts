@@ -36,11 +36,11 @@ export async function buildEditorPage(dir: string): Promise<string> {
   return out;
 }
 
-/** A clip of `seconds` of testsrc2 at 640 × 360 and 30 fps, with a 440 Hz stereo tone at 48 kHz. */
-export function makeClip(dir: string, seconds: number): string {
+/** A clip of `seconds` of testsrc2 at 30 fps (640 × 360 unless told), with a 440 Hz stereo tone at 48 kHz. */
+export function makeClip(dir: string, seconds: number, size = { width: 640, height: 360 }): string {
   const out = join(dir, 'balade.mp4');
   ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=30:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-shortest', out,
   ]);

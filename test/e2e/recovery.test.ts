@@ -8,6 +8,12 @@ import {
   buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditor, type AppFolders, type RunningEditor,
 } from './editor-session.js';
 
+/** The preview's width over its height. */
+async function stageRatio(page: Page): Promise<number> {
+  const stage = (await page.locator('.preview-stage').boundingBox())!;
+  return stage.width / stage.height;
+}
+
 /** The video blocks on the timeline, as [start, duration]. */
 function videoSpans(page: Page): Promise<number[][]> {
   return page.evaluate(() =>
@@ -29,7 +35,8 @@ describe('recovery after a browser crash', () => {
     root = makeTempRoot('bv-e2e-crash-');
     folders = createAppFolders(root);
     pagesDir = await buildEditorPage(root);
-    clip = makeClip(root, 4);
+    // Upright, so that the montage turns vertical with its first video.
+    clip = makeClip(root, 4, { width: 360, height: 640 });
   }, 60_000);
 
   afterAll(async () => {
@@ -47,6 +54,7 @@ describe('recovery after a browser crash', () => {
     await dragFiles(editor.cdp, at, [clip], 'over');
     await dragFiles(editor.cdp, at, [clip], 'drop');
     await expect.poll(() => videoSpans(page), { timeout: 30_000 }).toEqual([[0, 4]]);
+    expect(await stageRatio(page)).toBeCloseTo(9 / 16, 1);
     await page.keyboard.press('Home');
     await page.keyboard.press('Shift+ArrowRight');
     await page.keyboard.press('s');
@@ -73,6 +81,7 @@ describe('recovery after a browser crash', () => {
     await page.getByRole('button', { name: 'Récupérer mon montage' }).click();
     await page.locator('.app-editor').waitFor();
     await expect.poll(() => videoSpans(page)).toEqual([[0, 1], [1, 3]]);
+    expect(await stageRatio(page)).toBeCloseTo(9 / 16, 1);
     expect(editor.errors).toEqual([]);
   });
 });
