@@ -5,10 +5,11 @@ import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
 import { fetchSoundDurations } from '../ipc/client.js';
-import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { RemoveButton, StarButton } from './entry-buttons.js';
 import { LibraryHead } from './library-head.js';
 import { filterSounds, formatDuration } from './search.js';
-import { notify, useLibrary } from './use-library.js';
+import { notify, useInserting, useLibrary } from './use-library.js';
 import './libraries.css';
 
 export const MAX_ROWS = 250;
@@ -26,7 +27,7 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string | null>(null);
   const [playingId, setPlayingId] = useState<string | null>(null);
-  const [inserting, setInserting] = useState<string | null>(null);
+  const { inserting, insert } = useInserting((entry) => commands.insertSound(entry.path));
   const [durations, setDurations] = useState<ReadonlyMap<string, number | null>>(() => new Map());
   const player = useRef<HTMLAudioElement | null>(null);
 
@@ -94,15 +95,6 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
     });
   };
 
-  const insert = async (entry: SoundEntry) => {
-    setInserting(entry.id);
-    try {
-      await commands.insertSound(entry.path);
-    } finally {
-      setInserting(null);
-    }
-  };
-
   return (
     <div className="library" data-library={kind}>
       <LibraryHead
@@ -127,8 +119,6 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
         <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="son" />
         {shown.map((entry) => {
           const playing = playingId === entry.id;
-          const starred = favourites.has(entry.id);
-          const armed = library.removing === entry.id;
           const where = entry.sub === null || entry.sub === '' ? entry.category : `${entry.category} · ${entry.sub}`;
           const seconds = durations.get(entry.path);
           return (
@@ -149,16 +139,7 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
                   {typeof seconds === 'number' && <span className="library-duration">{` · ${formatDuration(seconds)}`}</span>}
                 </span>
               </button>
-              <button
-                type="button"
-                className={`${ICON_BUTTON} ${starred ? `${PRESSED_LOOK} library-star-on` : FLAT_LOOK}`}
-                aria-pressed={starred}
-                data-tip={starred ? 'Enlever des favoris' : 'Mettre en favori'}
-                aria-label={starred ? `Enlever ${entry.name} des favoris` : `Mettre ${entry.name} en favori`}
-                onClick={() => void library.toggleFavourite(entry.id)}
-              >
-                {starred ? '★' : '☆'}
-              </button>
+              <StarButton library={library} entry={entry} />
               <button
                 type="button"
                 className={`${SECONDARY_BUTTON} ${MAIN_LOOK} library-insert`}
@@ -168,17 +149,7 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
               >
                 {inserting === entry.id ? '…' : 'Insérer'}
               </button>
-              {entry.source === 'user' && (
-                <button
-                  type="button"
-                  className={armed ? `${SECONDARY_BUTTON} ${DANGER_LOOK} library-confirm` : `${ICON_BUTTON} ${FLAT_LOOK}`}
-                  data-tip={armed ? 'Clique encore pour effacer pour de bon' : 'Effacer ce fichier de mes sons'}
-                  aria-label={armed ? `Confirmer : effacer ${entry.name}` : `Effacer ${entry.name}`}
-                  onClick={() => void library.clickRemove(entry.id, () => playingId === entry.id && stop())}
-                >
-                  {armed ? 'Sûr ?' : '🗑'}
-                </button>
-              )}
+              <RemoveButton library={library} entry={entry} tip="Effacer ce fichier de mes sons" before={() => playingId === entry.id && stop()} />
             </div>
           );
         })}

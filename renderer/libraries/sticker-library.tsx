@@ -6,10 +6,10 @@ import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
 import { saveSticker } from '../ipc/client.js';
 import { StickerRetouch } from '../retouch/sticker-retouch.js';
-import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
+import { RemoveButton, StarButton } from './entry-buttons.js';
 import { LibraryHead } from './library-head.js';
 import { filterSounds } from './search.js';
-import { notify, useLibrary } from './use-library.js';
+import { notify, useInserting, useLibrary } from './use-library.js';
 import { samePath } from './path-key.js';
 import './libraries.css';
 
@@ -26,7 +26,7 @@ export function StickerLibrary() {
   const { items, error, favourites } = library;
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<string | null>(null);
-  const [inserting, setInserting] = useState<string | null>(null);
+  const { inserting, insert } = useInserting((entry) => commands.insertSticker(entry.path, entry.name));
   const [queue, setQueue] = useState<RetouchQueue>({ paths: [], turn: 0 });
   const live = useRef(false);
 
@@ -59,15 +59,6 @@ export function StickerLibrary() {
 
   const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
 
-  const insert = async (entry: SoundEntry) => {
-    setInserting(entry.id);
-    try {
-      await commands.insertSticker(entry.path, entry.name);
-    } finally {
-      setInserting(null);
-    }
-  };
-
   return (
     <div className="library" data-library="stickers">
       <LibraryHead
@@ -91,8 +82,6 @@ export function StickerLibrary() {
       <div className="library-list library-grid" data-library-list="">
         <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="sticker" />
         {passed.slice(0, MAX_TILES).map((entry) => {
-          const starred = favourites.has(entry.id);
-          const armed = library.removing === entry.id;
           return (
             <div key={entry.id} className="library-tile" data-sticker-tile={entry.id}>
               <button
@@ -109,28 +98,9 @@ export function StickerLibrary() {
                 <span className="library-tile-name" data-tip={entry.name}>
                   {inserting === entry.id ? '…' : entry.name}
                 </span>
-                {entry.source === 'user' && (
-                  <button
-                    type="button"
-                    className={armed ? `${SECONDARY_BUTTON} ${DANGER_LOOK} library-confirm` : `${ICON_BUTTON} ${FLAT_LOOK}`}
-                    data-tip={armed ? 'Clique encore pour effacer pour de bon' : 'Effacer ce sticker de mes stickers'}
-                    aria-label={armed ? `Confirmer : effacer ${entry.name}` : `Effacer ${entry.name}`}
-                    onClick={() => void library.clickRemove(entry.id)}
-                  >
-                    {armed ? 'Sûr ?' : '🗑'}
-                  </button>
-                )}
+                <RemoveButton library={library} entry={entry} tip="Effacer ce sticker de mes stickers" />
               </div>
-              <button
-                type="button"
-                className={`${ICON_BUTTON} ${starred ? `${PRESSED_LOOK} library-star-on` : FLAT_LOOK} library-tile-star`}
-                aria-pressed={starred}
-                data-tip={starred ? 'Enlever des favoris' : 'Mettre en favori'}
-                aria-label={starred ? `Enlever ${entry.name} des favoris` : `Mettre ${entry.name} en favori`}
-                onClick={() => void library.toggleFavourite(entry.id)}
-              >
-                {starred ? '★' : '☆'}
-              </button>
+              <StarButton library={library} entry={entry} className="library-tile-star" />
             </div>
           );
         })}

@@ -1,4 +1,4 @@
-// The state and requests both library panels share: the list, the favourites, adding, the two-click removal.
+// The state and requests both library panels share: the list, the favourites, adding, the two-click removal, inserting.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { LibraryKind, SoundEntry } from '../../src/shared/ipc/records.js';
 import {
@@ -116,6 +116,20 @@ export function useLibrary(kind: LibraryKind): LibraryState {
   );
 
   return { items, error, userDir, favourites, removing, searchRef, toggleFavourite, add, reload: loadList, clickRemove };
+}
+
+/** One insertion at a time: the entry being inserted stays marked until its insertion ends, however it ends. */
+export function useInserting(run: (entry: SoundEntry) => Promise<void>): { inserting: string | null; insert(entry: SoundEntry): Promise<void> } {
+  const [inserting, setInserting] = useState<string | null>(null);
+  const insert = async (entry: SoundEntry) => {
+    setInserting(entry.id);
+    try {
+      await run(entry);
+    } finally {
+      setInserting(null);
+    }
+  };
+  return { inserting, insert };
 }
 
 export { notify };
