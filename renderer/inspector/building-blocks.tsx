@@ -16,6 +16,42 @@ export function choiceClass(active: boolean): string {
   return `${FOCUS} inspector-choice ${active ? 'ui-look-pressed' : 'ui-look-flat'}`;
 }
 
+const LENGTH_LABELS = ['Aucun', 'Court', 'Long'] as const;
+
+export interface LengthChoicesProps {
+  /** Three lengths in seconds, shortest first. */
+  lengths: readonly number[];
+  seconds: number;
+  onPick(length: number): void;
+  tip?(length: number): string;
+  /** Marks each button `data-fade="<fade>-<length>"`. */
+  fade?: 'in' | 'out';
+}
+
+/** A row of "Aucun", "Court" and "Long": the length within 10 ms of `seconds` is pressed. */
+export function LengthChoices({ lengths, seconds, onPick, tip, fade }: LengthChoicesProps) {
+  return (
+    <div className={CHOICE_ROW}>
+      {lengths.map((length, index) => {
+        const on = Math.abs(seconds - length) <= 0.01;
+        return (
+          <button
+            key={length}
+            type="button"
+            className={choiceClass(on)}
+            aria-pressed={on}
+            data-tip={tip?.(length)}
+            data-fade={fade === undefined ? undefined : `${fade}-${length}`}
+            onClick={() => onPick(length)}
+          >
+            {LENGTH_LABELS[index]}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 export interface SectionProps {
   name: string;
   title: string;

@@ -4,7 +4,7 @@ import type { AudioVoice } from '../../../src/shared/project/index.js';
 import { commands } from '../../commands/index.js';
 import { FADE_STEPS_SEC, dbOfPercent, percentOf } from '../../document/index.js';
 import { BrandIcon } from '../../icons/brand-icon.js';
-import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
+import { CHOICE_ROW, LengthChoices, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
 import { previewTriggers, previewVoice } from '../hover-previews.js';
 import type { AudioContext } from '../selection-context.js';
 import './sections.css';
@@ -28,23 +28,6 @@ export const VOICE_CATALOGUE: readonly { key: AudioVoice; label: string; tip: st
   { key: 'vinyl', label: 'Vinyle', tip: 'Doux, qui ondule un peu' },
   { key: 'ghost', label: 'Fantôme', tip: 'Lointain, qui traîne' },
 ];
-
-const FADE_LABELS = ['Aucun', 'Court', 'Long'] as const;
-
-export function FadeChoices({ edge, seconds }: { edge: 'in' | 'out'; seconds: number }) {
-  return (
-    <div className={CHOICE_ROW}>
-      {FADE_STEPS_SEC.map((length, index) => {
-        const on = Math.abs(seconds - length) <= 0.01;
-        return (
-          <button key={length} type="button" className={choiceClass(on)} aria-pressed={on} onClick={() => commands.setAudioFade(edge, length)}>
-            {FADE_LABELS[index]}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
 
 export function SoundSection({ audio, linked }: { audio: AudioContext; linked: boolean }) {
   useEffect(() => () => previewVoice.stop(), []);
@@ -75,9 +58,9 @@ export function SoundSection({ audio, linked }: { audio: AudioContext; linked: b
           {audio.muted ? 'Remettre le son' : 'Couper le son'}
         </button>
         <p className="inspector-label">Fondu au début</p>
-        <FadeChoices edge="in" seconds={audio.fadeInSec} />
+        <LengthChoices lengths={FADE_STEPS_SEC} seconds={audio.fadeInSec} onPick={(length) => commands.setAudioFade('in', length)} />
         <p className="inspector-label">Fondu à la fin</p>
-        <FadeChoices edge="out" seconds={audio.fadeOutSec} />
+        <LengthChoices lengths={FADE_STEPS_SEC} seconds={audio.fadeOutSec} onPick={(length) => commands.setAudioFade('out', length)} />
       </Section>
       {!linked && (
         <Section name="rhythm" title="Rythme et mixage" hint="Les beats deviennent des repères bleus qui accrochent les blocs.">

@@ -7,7 +7,7 @@ import {
 } from '../../document/index.js';
 import { uiStore } from '../../store/ui-store.js';
 import { useUi } from '../../store/hooks.js';
-import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
+import { LengthChoices, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
 import { previewTriggers, previewZoom } from '../hover-previews.js';
 import type { VideoContext } from '../selection-context.js';
 import { GestureSlider, RecordingButton } from './controls.js';
@@ -16,7 +16,6 @@ import './sections.css';
 
 const near = (a: number, b: number, within: number) => Math.abs(a - b) <= within;
 const decimal = (value: number) => String(value).replace('.', ',');
-const FADE_LABELS = ['Aucun', 'Court', 'Long'] as const;
 
 function Columns({ count, children }: { count: number; children: ReactNode }) {
   return (
@@ -257,20 +256,7 @@ export function ZoomSection({ video }: { video: VideoContext }) {
 
 export function VideoFadeSection({ video }: { video: VideoContext }) {
   const fadeRow = (edge: 'in' | 'out', current: number) => (
-    <div className={CHOICE_ROW}>
-      {VIDEO_FADE_CHOICES.map((length, index) => (
-        <button
-          key={length}
-          type="button"
-          className={choiceClass(near(current, length, 0.01))}
-          aria-pressed={near(current, length, 0.01)}
-          data-fade={`${edge}-${length}`}
-          onClick={() => commands.setVideoFade(edge, length)}
-        >
-          {FADE_LABELS[index]}
-        </button>
-      ))}
-    </div>
+    <LengthChoices lengths={VIDEO_FADE_CHOICES} seconds={current} fade={edge} onPick={(length) => commands.setVideoFade(edge, length)} />
   );
   return (
     <Section name="video-fade" title="Fondu au noir" hint="Le son lié suit le même fondu.">
@@ -279,20 +265,12 @@ export function VideoFadeSection({ video }: { video: VideoContext }) {
       <p className="inspector-label">À la fin du plan</p>
       {fadeRow('out', video.fadeOutSec)}
       <p className="inspector-label">Fondu enchaîné avec le plan d’avant</p>
-      <div className={CHOICE_ROW}>
-        {CROSSFADE_CHOICES.map((length, index) => (
-          <button
-            key={length}
-            type="button"
-            className={choiceClass(near(video.crossfadeSec, length, 0.01))}
-            aria-pressed={near(video.crossfadeSec, length, 0.01)}
-            data-tip={length === 0 ? 'Coupe franche' : `Les deux plans se mélangent pendant ${decimal(length)} s`}
-            onClick={() => commands.setCrossfade(length)}
-          >
-            {FADE_LABELS[index]}
-          </button>
-        ))}
-      </div>
+      <LengthChoices
+        lengths={CROSSFADE_CHOICES}
+        seconds={video.crossfadeSec}
+        tip={(length) => (length === 0 ? 'Coupe franche' : `Les deux plans se mélangent pendant ${decimal(length)} s`)}
+        onPick={(length) => commands.setCrossfade(length)}
+      />
       <button
         type="button"
         className={`${choiceClass(false)} inspector-wide`}
