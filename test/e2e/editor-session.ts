@@ -210,9 +210,9 @@ export function frameAt(file: string, seconds: number, width: number, height: nu
   return { width, height, data: new Uint8Array(data) };
 }
 
-/** What an element shows on screen, scaled to `width` × `height`. */
-export async function shotOf(locator: Locator, width: number, height: number): Promise<Rgb> {
-  const image = await loadImage(await locator.screenshot());
+/** A PNG picture, scaled to `width` × `height`. */
+export async function pngRgb(png: Buffer, width: number, height: number): Promise<Rgb> {
+  const image = await loadImage(png);
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0, width, height);
@@ -220,6 +220,11 @@ export async function shotOf(locator: Locator, width: number, height: number): P
   const data = new Uint8Array(width * height * 3);
   for (let i = 0; i < width * height; i++) data.set(rgba.subarray(i * 4, i * 4 + 3), i * 3);
   return { width, height, data };
+}
+
+/** What an element shows on screen, scaled to `width` × `height`. */
+export async function shotOf(locator: Locator, width: number, height: number): Promise<Rgb> {
+  return pngRgb(await locator.screenshot(), width, height);
 }
 
 /** The mean difference per channel (0 to 255) of two pictures over a rectangle of them (all by default). */

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildEditorPage, createAppFolders, dragFiles, frameAt, makeClip, makeTempRoot, meanDifference, removeLater, shotOf, startEditor,
-  type AppFolders, type RunningEditor,
+  buildEditorPage, createAppFolders, dragFiles, ffmpeg, ffprobe, frameAt, makeClip, makeTempRoot, meanDifference, pngRgb, removeLater, shotOf, startEditor,
+  type AppFolders, type Rgb, type RunningEditor,
 } from './editor-session.js';
 
 const CLIP_SEC = 6;
@@ -43,6 +43,9 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
   let page: Page;
   /** Pixels per second on the timeline, and the x of its time 0. */
   let scale: { pxPerSec: number; x0: number };
+  /** Where the text stands in the picture, as fractions of its width and height. */
+  let textArea: { left: number; top: number; right: number; bottom: number };
+  let projectFile: string;
 
   const rulerClick = async (seconds: number) => {
     const ruler = (await page.locator('[data-ruler]').boundingBox())!;
@@ -93,7 +96,7 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
     expect(await video.getAttribute('data-linked')).toBe('true');
     expect(await sound.getAttribute('data-linked')).toBe('true');
 
-    // The canvas takes the clip's shape, 16:9.
+    // The canvas has the clip's shape, 16:9 (an upright first clip turns it vertical: see the recovery test).
     const stage = (await page.locator('.preview-stage').boundingBox())!;
     expect(stage.width / stage.height).toBeCloseTo(16 / 9, 1);
     // Filmstrip pictures and the waveform.
@@ -176,13 +179,25 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
     await page.keyboard.type('Bonjour');
     await page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
+    const stage = (await page.locator('.preview-stage').boundingBox())!;
+    const text = (await frame.boundingBox())!;
+    textArea = {
+      left: (text.x - stage.x) / stage.width,
+      top: (text.y - stage.y) / stage.height,
+      right: (text.x + text.width - stage.x) / stage.width,
+      bottom: (text.y + text.height - stage.y) / stage.height,
+    };
   });
 
   it('saves through the save dialog: a version 13 file with the two video blocks, the text and the trimmed length', async () => {
     const target = join(folders.home, 'Documents', 'Ma balade');
+    const name = page.locator('[data-project-name]');
+    expect(await name.innerText()).toBe('Ma balade · modifié');
     folders.dialogs.answer({ paths: [target] });
     await page.keyboard.press('Control+s');
+    await expect.poll(() => name.innerText()).toBe('Ma balade');
     const file = `${target}.morvek`;
+    projectFile = file;
     await expect.poll(() => readFileSync(file, 'utf8').length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(folders.dialogs.requests()).toMatchObject([{ kind: 'save-file', title: 'Enregistrer le projet' }]);
     const saved = JSON.parse(readFileSync(file, 'utf8'));
@@ -203,6 +218,109 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
     // Moved up and to the left of the centre.
     expect(texts[0].keyframes[0].x).toBeLessThan(0.4);
     expect(texts[0].keyframes[0].y).toBeLessThan(0.4);
+  });
+
+  it('exports in HD as MP4 through the dialog: H.264 1920 × 1080 at 30 fps with AAC, the index first, the picture, the text and the sound', { timeout: 120_000 }, async () => {
+    await page.getByRole('button', { name: 'EXPORTER' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Exporter la vidéo' });
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-export-size]').innerText()).toMatch(/^1920 × 1080 — /);
+    await dialog.getByRole('button', { name: 'HD', exact: true }).click();
+    await dialog.getByRole('button', { name: 'MP4', exact: true }).click();
+    const output = join(folders.home, 'Documents', 'Ma balade.mp4');
+    folders.dialogs.answer({ paths: [output] });
+    await dialog.getByRole('button', { name: 'Exporter', exact: true }).click();
+
+    // The percentage, read until the done view shows.
+    const seen: number[] = [];
+    const path = dialog.locator('[data-export-path]');
+    const deadline = Date.now() + 100_000;
+    while (!(await path.count()) && Date.now() < deadline) {
+      const now = await dialog.getByRole('progressbar').getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null);
+      if (now !== null) seen.push(Number(now));
+      if (await dialog.getByRole('alert').count()) throw new Error(`export failed: ${await dialog.getByRole('alert').innerText()}\n${editor.logErrors().join('\n')}`);
+      await page.waitForTimeout(150);
+    }
+    expect(await path.innerText()).toBe(output);
+    expect(folders.dialogs.requests().at(-1)).toMatchObject({ kind: 'save-file', defaultPath: expect.stringMatching(/\.mp4$/) });
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(new Set(seen.filter((p) => p > 0 && p < 100)).size).toBeGreaterThan(1);
+
+    const probe = JSON.parse(ffprobe(['-print_format', 'json', '-show_format', '-show_streams', output]));
+    const video = probe.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
+    const audio = probe.streams.find((s: { codec_type: string }) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080, pix_fmt: 'yuv420p', avg_frame_rate: '30/1' });
+    expect(audio).toMatchObject({ codec_name: 'aac', sample_rate: '48000' });
+    const saved = JSON.parse(readFileSync(projectFile, 'utf8'));
+    const montageSec = Math.max(...saved.tracks.flatMap((t: { items: { startTime: number; duration: number }[] }) => t.items.map((i) => i.startTime + i.duration)));
+    expect(Math.abs(Number(probe.format.duration) - montageSec)).toBeLessThanOrEqual(1 / FPS);
+    const boxes = topLevelBoxes(output);
+    expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+
+    // At 1 s, the clip's picture.
+    const exported = frameAt(output, 1, 64, 36);
+    expect(meanDifference(exported, frameAt(clip, 1, 64, 36))).toBeLessThan(6);
+    expect(meanDifference(exported, frameAt(clip, 1, 64, 36))).toBeLessThan(meanDifference(exported, frameAt(clip, 3, 64, 36)));
+    // At 3 s, the second block shows the clip at 3 s, with the text over it in its place.
+    const withText = frameAt(output, 3, 64, 36);
+    const plain = frameAt(clip, 3, 64, 36);
+    const area = {
+      x: Math.round(textArea.left * 64),
+      y: Math.round(textArea.top * 36),
+      width: Math.max(1, Math.round((textArea.right - textArea.left) * 64)),
+      height: Math.max(1, Math.round((textArea.bottom - textArea.top) * 36)),
+    };
+    const below = { x: 0, y: 24, width: 64, height: 12 };
+    expect(meanDifference(withText, plain, area)).toBeGreaterThan(30);
+    expect(meanDifference(withText, plain, below)).toBeLessThan(15);
+    // The sound of the clip, not silence.
+    expect(rmsOf(output, 0.5, 4)).toBeGreaterThan(0.02);
+  });
+
+  it('closes the montage: the start screen lists it with its thumbnail', async () => {
+    await page.getByRole('dialog', { name: 'Exporter la vidéo' }).getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    const card = page.locator(`[data-recent-path="${projectFile}"]`);
+    await card.waitFor();
+    expect(await card.innerText()).toContain('Ma balade');
+    const thumbnail = card.locator('img.start-card-thumbnail');
+    const src = (await thumbnail.getAttribute('src'))!;
+    expect(src).toMatch(/^data:image\/png;base64,/);
+    // A picture of the clip: its colour bars, not one flat colour.
+    const picture = await pngRgb(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'), 32, 18);
+    expect(spread(picture)).toBeGreaterThan(40);
+    await expect.poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(editor.errors).toEqual([]);
   });
 });
+
+/** The standard deviation of a picture's bytes. */
+function spread(picture: Rgb): number {
+  const mean = picture.data.reduce((sum, v) => sum + v, 0) / picture.data.length;
+  return Math.sqrt(picture.data.reduce((sum, v) => sum + (v - mean) ** 2, 0) / picture.data.length);
+}
+
+/** The names of an MP4 file's top-level boxes, in order. */
+function topLevelBoxes(file: string): string[] {
+  const bytes = readFileSync(file);
+  const names: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = bytes.readUInt32BE(at);
+    const name = bytes.toString('latin1', at + 4, at + 8);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    names.push(name);
+    if (size < 8) break;
+    at += size;
+  }
+  return names;
+}
+
+/** The root mean square of a file's sound over a span, as a fraction of full scale. */
+function rmsOf(file: string, from: number, seconds: number): number {
+  const raw = ffmpeg(['-ss', String(from), '-t', String(seconds), '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', '-']);
+  let sum = 0;
+  const samples = raw.length / 2;
+  for (let i = 0; i < samples; i++) sum += (raw.readInt16LE(i * 2) / 32768) ** 2;
+  return Math.sqrt(sum / samples);
+}
