@@ -8,6 +8,7 @@ import { useUi } from '../store/index.js';
 import { CORNERS } from './editor-geometry.js';
 import { RecordingBadge, useDynamicRecording, WHEEL_SCALE_PER_UNIT } from './recording.js';
 import { framingViewSize, type ViewSize } from './render-steps.js';
+import { followPointer } from '../ui/follow-pointer.js';
 import './framing-layer.css';
 
 export const PLAN_ZOOM_MIN = 1;
@@ -69,18 +70,6 @@ export function centreUnder(project: ProjectFile, item: ItemOf<'video'>, geometr
   const v = clamp((point.y - fitted.top) / fitted.height, 0, 1);
   const axis = (size: number, room: number, c: number) => (size <= room ? room / 2 : clamp(c, size / 2, room - size / 2));
   return { x: axis(w, cw, cw / 2 - (u - 0.5) * w) / cw, y: axis(h, ch, ch / 2 - (v - 0.5) * h) / ch };
-}
-
-function follow(event: ReactPointerEvent<HTMLElement>, onMove: (e: PointerEvent) => void, onUp: (e: PointerEvent) => void): void {
-  event.currentTarget.setPointerCapture?.(event.pointerId);
-  const move = (e: PointerEvent) => onMove(e);
-  const up = (e: PointerEvent) => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    onUp(e);
-  };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
 }
 
 export interface FramingLayerProps {
@@ -150,8 +139,9 @@ export function FramingLayer({ project, item, recording, frame }: FramingLayerPr
     const anchor = value;
     const from = { x: event.clientX, y: event.clientY };
     let d = { dx: 0, dy: 0 };
-    follow(
-      event,
+    followPointer(
+      event.currentTarget,
+      event.pointerId,
       (e) => {
         d = { dx: (e.clientX - from.x) * fx, dy: (e.clientY - from.y) * fy };
         state.moveTo({ x: clamp(anchor.x + d.dx, 0, 1), y: clamp(anchor.y + d.dy, 0, 1) });
@@ -174,8 +164,9 @@ export function FramingLayer({ project, item, recording, frame }: FramingLayerPr
     const startDistance = Math.max(1, Math.hypot(event.clientX - cx, event.clientY - cy));
     const start = value;
     const scaleAt = (e: PointerEvent) => cornerScale(start.scale, startDistance, Math.hypot(e.clientX - cx, e.clientY - cy));
-    follow(
-      event,
+    followPointer(
+      event.currentTarget,
+      event.pointerId,
       (e) => state.set({ x: start.x, y: start.y, scale: scaleAt(e) }),
       (e) => {
         state.reset();

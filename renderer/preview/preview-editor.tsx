@@ -10,6 +10,7 @@ import { OverlayRecordingLayer } from './recording.js';
 import { framedVideoOf } from './render-steps.js';
 import { previewDrag, type DragPreview } from './sources.js';
 import { fallbackFacesIfNeeded, useTextFonts } from './text-fonts.js';
+import { followPointer } from '../ui/follow-pointer.js';
 import './preview-editor.css';
 
 type Overlay = ItemOf<'text'> | ItemOf<'image'>;
@@ -39,19 +40,6 @@ function overlayOf(project: ProjectFile | null, id: string | undefined): Overlay
     if (item !== undefined) return item.kind === 'text' || item.kind === 'image' ? item : null;
   }
   return null;
-}
-
-/** Follows the pointer on the whole window from a press until the next release anywhere. */
-function follow(event: ReactPointerEvent<HTMLElement>, onMove: (e: PointerEvent) => void, onUp: (e: PointerEvent) => void): void {
-  event.currentTarget.setPointerCapture?.(event.pointerId);
-  const move = (e: PointerEvent) => onMove(e);
-  const up = (e: PointerEvent) => {
-    window.removeEventListener('pointermove', move);
-    window.removeEventListener('pointerup', up);
-    onUp(e);
-  };
-  window.addEventListener('pointermove', move);
-  window.addEventListener('pointerup', up);
 }
 
 export function PreviewEditor() {
@@ -109,8 +97,9 @@ export function PreviewEditor() {
     const { stage } = at;
     const from = { x: event.clientX, y: event.clientY };
     let delta = { dx: 0, dy: 0 };
-    follow(
-      event,
+    followPointer(
+      event.currentTarget,
+      event.pointerId,
       (e) => {
         delta = { dx: (e.clientX - from.x) / stage.width, dy: (e.clientY - from.y) / stage.height };
         previewDrag.set({ ...neutral, dxNorm: delta.dx, dyNorm: delta.dy });
@@ -131,8 +120,9 @@ export function PreviewEditor() {
     const startDistance = Math.max(1, Math.hypot(event.clientX - cx, event.clientY - cy));
     const ratioAt = (e: PointerEvent) => Math.hypot(e.clientX - cx, e.clientY - cy) / startDistance;
     const current = item.kind === 'image' ? (item.keyframes[0]?.scale ?? 1) : 1;
-    follow(
-      event,
+    followPointer(
+      event.currentTarget,
+      event.pointerId,
       (e) => {
         if (item.kind === 'text') previewDrag.set({ ...neutral, fontSizeRel: resizedFontSize(item.fontSizeRel, ratioAt(e)) });
         else previewDrag.set({ ...neutral, scaleFactor: stickerFactor(current, ratioAt(e)) });
@@ -156,8 +146,9 @@ export function PreviewEditor() {
     const base = box.rotationDeg;
     const deltaAt = (e: PointerEvent) => rotationDelta(base, angleOf(cx, cy, e.clientX, e.clientY) - start, e.shiftKey);
     let delta = 0;
-    follow(
-      event,
+    followPointer(
+      event.currentTarget,
+      event.pointerId,
       (e) => {
         delta = deltaAt(e);
         previewDrag.set({ ...neutral, rotationDeg: delta });

@@ -5,6 +5,7 @@ import { EASING_NAMES, type Easing, type TrackItem } from '../../src/shared/proj
 import { commands } from '../commands/index.js';
 import { keyframesOf, locateDraft } from '../document/index.js';
 import { uiStore, useDocument, useUi } from '../store/index.js';
+import { followPointer } from '../ui/follow-pointer.js';
 import './keyframes.css';
 
 export const CLICK_TOLERANCE_PX = 3;
@@ -67,21 +68,12 @@ export function KeyframeDiamonds({ item, widthPx }: { item: TrackItem; widthPx: 
     const pointerId = event.pointerId;
     const timeAt = (x: number) => Math.min(item.duration, Math.max(0, ((x - box.left) / box.width) * item.duration));
     let dragging = false;
-    try {
-      diamond.setPointerCapture(pointerId);
-    } catch {
-      // Released already: the window's release still ends the gesture.
-    }
     const onMove = (move: PointerEvent) => {
       if (!dragging && Math.abs(move.clientX - startX) < CLICK_TOLERANCE_PX) return;
       dragging = true;
       setDrag({ index, x: (timeAt(move.clientX) / item.duration) * widthPx });
     };
-    // A lost release ends the gesture too, so its listeners never stay behind.
     const onEnd = (end: PointerEvent) => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onEnd);
-      window.removeEventListener('pointercancel', onEnd);
       setDrag(null);
       if (dragging) {
         commands.moveKeyframe(item.id, index, timeAt(end.clientX));
@@ -94,9 +86,7 @@ export function KeyframeDiamonds({ item, widthPx }: { item: TrackItem; widthPx: 
         uiStore.getState().setKeyframeEditor({ itemId: item.id, index, anchor: { x: rect.left + rect.width / 2, y: rect.top } });
       }
     };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onEnd);
-    window.addEventListener('pointercancel', onEnd);
+    followPointer(diamond, pointerId, onMove, onEnd);
   };
 
   return (

@@ -4,6 +4,7 @@ import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { canPlaceItem, endOf, locateDraft } from '../document/index.js';
 import { documentStore, playheadBus, uiStore } from '../store/index.js';
+import { followPointer } from '../ui/follow-pointer.js';
 import { canPlacePending } from './pending-placement.js';
 import { collectSnapTargets, hideSnapIndicator, indicate, snapEdges, snapTime, type SnapTarget } from './snapping.js';
 
@@ -41,25 +42,6 @@ export function markBlocked(element: HTMLElement, blocked: boolean): void {
   else delete element.dataset.blocked;
 }
 
-/** Follows the window's pointer until the first release or cancel, which ends like a release. */
-function follow(element: HTMLElement, pointerId: number, onMove: (event: PointerEvent) => void, onEnd: (event: PointerEvent) => void): void {
-  try {
-    element.setPointerCapture(pointerId);
-  } catch {
-    // The pointer is already gone; the window's listeners still end the gesture.
-  }
-  const end = (event: PointerEvent) => {
-    window.removeEventListener('pointermove', onMove);
-    window.removeEventListener('pointerup', end);
-    window.removeEventListener('pointercancel', end);
-    if (element.hasPointerCapture?.(pointerId)) element.releasePointerCapture(pointerId);
-    onEnd(event);
-  };
-  window.addEventListener('pointermove', onMove);
-  window.addEventListener('pointerup', end);
-  window.addEventListener('pointercancel', end);
-}
-
 function beginBlockGesture(event: GesturePress, itemId: string, element: HTMLElement | null): BlockGesture | null {
   const project = documentStore.getState().project;
   if (project === null || element === null) return null;
@@ -89,7 +71,7 @@ export function createBlockDrag(pxPerSecond: number): BlockDrag {
       let dragging = false;
       const place = (x: number, alt: boolean) =>
         snapEdges(item.startTime + (x - gesture.startX) / zoom, item.duration, gesture.targets, { pxPerSecond: zoom, enabled: gesture.snapping && !alt });
-      follow(
+      followPointer(
         element,
         gesture.pointerId,
         (move) => {
@@ -122,7 +104,7 @@ export function createBlockDrag(pxPerSecond: number): BlockDrag {
       const firstEdge = edge === 'start' ? item.startTime : endOf(item);
       const edgeAt = (x: number, alt: boolean) =>
         snapTime(firstEdge + (x - gesture.startX) / zoom, gesture.targets, { pxPerSecond: zoom, enabled: gesture.snapping && !alt });
-      follow(
+      followPointer(
         gesture.element,
         gesture.pointerId,
         (move) => {
@@ -155,7 +137,7 @@ export function createBlockDrag(pxPerSecond: number): BlockDrag {
         const snapped = snapEdges(pending.startTime + (x - startX) / zoom, pending.durationSec, targets, { pxPerSecond: zoom, enabled: snapping && !alt });
         return { startTime: snapped.startTime, free: canPlacePending(project, pending, snapped.startTime, uiStore.getState().pendingImports) };
       };
-      follow(
+      followPointer(
         element,
         event.pointerId,
         (move) => {
