@@ -143,6 +143,22 @@ describe('the library tabs', () => {
     await expect.poll(() => rows(page).count()).toBe(3);
   });
 
+  it('fills the column edge to edge, its head lined up with the other tabs, so that a usual name shows whole', async () => {
+    sounds = [entry('sounds', 1, { name: 'Applaudissements' }), entry('sounds', 2, { name: 'Rire de Léo', source: 'user' })];
+    await openTab(page, 'text');
+    const textAdd = (await page.getByRole('button', { name: /Ajouter un texte/ }).boundingBox())!;
+    await openTab(page, 'sounds');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const column = (await page.locator('[data-side-column]').boundingBox())!;
+    const head = (await page.locator('.library-head').boundingBox())!;
+    const add = (await page.getByRole('button', { name: /Ajouter mes sons/ }).boundingBox())!;
+    expect([head.x, head.width]).toEqual([column.x, column.width - 1]);
+    expect([add.x, add.x + add.width]).toEqual([textAdd.x, textAdd.x + textAdd.width]);
+    // Nor is a short one beside a delete button.
+    const cut = await page.locator('.library-name').evaluateAll((names) => names.filter((n) => n.scrollWidth > n.clientWidth).map((n) => n.textContent));
+    expect(cut).toEqual([]);
+  });
+
   it('removes one of the child’s files in two clicks and adds files with one skipped', async () => {
     sounds = [entry('sounds', 1, { name: 'Mon cri', source: 'user', category: 'Mes sons' }), entry('sounds', 2, { name: 'Mon rire', source: 'user', category: 'Mes sons' }), entry('sounds', 3)];
     app.bridge.on('library.remove', ({ id }: { id: string }) => {
