@@ -170,6 +170,15 @@ describe('the text tab', () => {
     expect(fonts).toEqual(Object.keys(FONT_CATALOGUE));
     expect(await page.locator('[data-font="monoton"] .text-panel-sample').evaluate((el) => getComputedStyle(el).fontFamily)).toBe('Monoton');
     await page.screenshot({ path: 'artefacts/text-panel.png' });
+    // Every ready-made text shows whole inside its tile, the long ones on two lines.
+    const shown = await page.locator('[data-text-presets] .text-panel-preset-text').evaluateAll((spans) =>
+      spans.map((s) => {
+        const [box, tile] = [s.getBoundingClientRect(), s.parentElement!.getBoundingClientRect()];
+        // A display face may draw a pixel or two past its line: no line is cut off.
+        return s.scrollWidth <= s.clientWidth && s.scrollHeight <= s.clientHeight + 4 && box.left >= tile.left && box.right <= tile.right && box.bottom <= tile.bottom;
+      }),
+    );
+    expect(shown).toEqual(TEXT_PRESETS.map(() => true));
 
     await page.locator('[data-preset="gg"]').click();
     expect(await tab(page, 'Réglages').getAttribute('aria-selected')).toBe('true');
