@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
-import { cornerScale } from './framing-layer.js';
+import { centreUnder, cornerScale, framingGeometry } from './framing-layer.js';
 
 const clip = videoAsset({ width: 160, height: 90 });
 const shot = videoItem(clip.id, { duration: 4, fill: 'cover' });
@@ -22,6 +22,23 @@ describe('cornerScale', () => {
     [1.5, 100, 300, 1],
     [2, 100, 10, 5],
   ])('from %f at %f px to %f px gives %f', (start, from, to, want) => expect(cornerScale(start, from, to)).toBeCloseTo(want, 9));
+});
+
+describe('centreUnder', () => {
+  // At ×2 the fit clip is 2160 × 1215 on the 1080 × 1920 canvas: wider than the canvas, not as tall.
+  it.each([
+    [0, 1],
+    [0.25, 1],
+    [0.5, 0.5],
+    [0.75, 0],
+    [1, 0],
+  ])('brings the source point at %f of the width to the middle, as far as the picture covers the canvas: x %f', (u, want) => {
+    const geometry = framingGeometry(montage, fitShot, { x: 0.5, y: 0.5, scale: 1 }, false)!;
+    const { fitted } = geometry;
+    const centre = centreUnder(montage, fitShot, geometry, { x: fitted.left + u * fitted.width, y: fitted.top + fitted.height / 4 }, 2);
+    expect(centre.x).toBeCloseTo(want, 9);
+    expect(centre.y).toBeCloseTo(0.5, 9);
+  });
 });
 
 describe('the framing layer', () => {
@@ -94,6 +111,8 @@ describe('the framing layer', () => {
     await page.waitForFunction(() => !(globalThis as any).__brovantiTest.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
     const keyframes = await state<any[]>(page, `(t) => t.documentStore.getState().project.tracks[0].items[1].cropKeyframes`);
     expect(Math.max(...keyframes.map((k) => k.scale))).toBeGreaterThan(1.5);
+    // The mouse stays at the middle: the zoom goes into the middle, wider than the canvas or not.
+    for (const k of keyframes) expect([k.x, k.y]).toEqual([expect.closeTo(0.5, 2), expect.closeTo(0.5, 2)]);
     expect(await undoLabel(page)).toBe('Enregistrement dynamique');
   });
 });

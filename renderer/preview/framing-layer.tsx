@@ -68,7 +68,8 @@ export function centreUnder(project: ProjectFile, item: ItemOf<'video'>, geometr
   const { fitted } = geometry;
   const u = clamp((point.x - fitted.left) / fitted.width, 0, 1);
   const v = clamp((point.y - fitted.top) / fitted.height, 0, 1);
-  const axis = (size: number, room: number, c: number) => (size <= room ? room / 2 : clamp(c, size / 2, room - size / 2));
+  // A picture larger than the room keeps it covered: its centre stays within size / 2 of either edge.
+  const axis = (size: number, room: number, c: number) => (size <= room ? room / 2 : clamp(c, room - size / 2, size / 2));
   return { x: axis(w, cw, cw / 2 - (u - 0.5) * w) / cw, y: axis(h, ch, ch / 2 - (v - 0.5) * h) / ch };
 }
 
