@@ -1,7 +1,7 @@
 // The arithmetic of the preview editor's gestures and of the frame around a text or sticker.
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { buildScene, measureTextBox, type Scene } from '../compositor/index.js';
-import { IMAGE_SCALE_MAX_REL, IMAGE_SCALE_MIN_REL, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL } from '../document/index.js';
+import { IMAGE_SCALE_MAX_REL, IMAGE_SCALE_MIN_REL, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL, clamp } from '../document/index.js';
 import { frameIndexAt } from './render-steps.js';
 import type { DragPreview } from './sources.js';
 
@@ -19,8 +19,6 @@ export const CORNERS = [
   { key: 'sw', x: 0, y: 1, cursor: 'nesw-resize' },
   { key: 'se', x: 1, y: 1, cursor: 'nwse-resize' },
 ] as const;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /**
  * The item as drawn at `t` in the stored project, with the drag preview applied; none when it is

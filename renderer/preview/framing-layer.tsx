@@ -3,10 +3,11 @@
 import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
+import { clamp } from '../document/index.js';
 import { cropWindow, fillScale, interpolateTransform, naturalSizeOf, rotatedBox, zoomWindow, type FramingGeometry } from '../compositor/index.js';
 import { useUi } from '../store/index.js';
 import { CORNERS } from './editor-geometry.js';
-import { RecordingBadge, useDynamicRecording, WHEEL_SCALE_PER_UNIT } from './recording.js';
+import { RecordingBadge, useDynamicRecording, WHEEL_SCALE_PER_UNIT, type RecordedValue } from './recording.js';
 import { framingViewSize, type ViewSize } from './render-steps.js';
 import { followPointer } from '../ui/follow-pointer.js';
 import './framing-layer.css';
@@ -14,16 +15,8 @@ import './framing-layer.css';
 export const PLAN_ZOOM_MIN = 1;
 export const PLAN_ZOOM_MAX = 5;
 
-export interface CropValue {
-  x: number;
-  y: number;
-  scale: number;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 /** The stored movement of the clip's window at a playhead time. */
-export function storedCrop(item: ItemOf<'video'>, t: number): CropValue {
+export function storedCrop(item: ItemOf<'video'>, t: number): RecordedValue {
   const keyframes = item.cropKeyframes ?? [];
   if (keyframes.length === 0) return { x: 0.5, y: 0.5, scale: 1 };
   const local = clamp(t - item.startTime, 0, item.duration);
@@ -31,7 +24,7 @@ export function storedCrop(item: ItemOf<'video'>, t: number): CropValue {
   return { x, y, scale };
 }
 
-export function framingGeometry(project: ProjectFile, item: ItemOf<'video'>, value: CropValue, large: boolean): FramingGeometry | null {
+export function framingGeometry(project: ProjectFile, item: ItemOf<'video'>, value: RecordedValue, large: boolean): FramingGeometry | null {
   const asset = project.assets[item.assetId];
   if (asset?.width === undefined || asset.height === undefined) return null;
   const natural = naturalSizeOf(asset);

@@ -2,7 +2,7 @@
 // mouse; the movement is sampled against the playhead and handed to the document in one command.
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
-import type { TrajectorySample } from '../document/index.js';
+import { clamp, type TrajectorySample } from '../document/index.js';
 import { commands, playback } from '../commands/index.js';
 import { interpolateTransform } from '../compositor/index.js';
 import { playheadBus } from '../store/index.js';
@@ -54,8 +54,6 @@ export interface RecordingOptions {
   scaleRange: readonly [number, number];
   onLive?(live: RecordedValue | null, base: RecordedValue): void;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function useDynamicRecording(options: RecordingOptions) {
   const opts = useRef(options);
