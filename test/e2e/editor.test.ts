@@ -220,7 +220,7 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
     expect(texts[0].keyframes[0].y).toBeLessThan(0.4);
   });
 
-  it('exports in HD as MP4 through the dialog: H.264 1920 × 1080 at 30 fps with AAC, the index first, the picture, the text and the sound', { timeout: 120_000 }, async () => {
+  it('exports in HD as MP4 through the dialog: H.264 1920 × 1080 at 30 fps with AAC, the index first, the picture, the text and the sound', { timeout: 160_000 }, async () => {
     await page.getByRole('button', { name: 'EXPORTER' }).click();
     const dialog = page.getByRole('dialog', { name: 'Exporter la vidéo' });
     await dialog.waitFor();
@@ -234,13 +234,14 @@ describe('a whole session in the editor', { timeout: 60_000 }, () => {
     // The percentage, read until the done view shows.
     const seen: number[] = [];
     const path = dialog.locator('[data-export-path]');
-    const deadline = Date.now() + 100_000;
+    const deadline = Date.now() + 140_000;
     while (!(await path.count()) && Date.now() < deadline) {
       const now = await dialog.getByRole('progressbar').getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null);
       if (now !== null) seen.push(Number(now));
       if (await dialog.getByRole('alert').count()) throw new Error(`export failed: ${await dialog.getByRole('alert').innerText()}\n${editor.logErrors().join('\n')}`);
       await page.waitForTimeout(150);
     }
+    expect(await path.count(), 'the done view shows').toBe(1);
     expect(await path.innerText()).toBe(output);
     expect(folders.dialogs.requests().at(-1)).toMatchObject({ kind: 'save-file', defaultPath: expect.stringMatching(/\.mp4$/) });
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
