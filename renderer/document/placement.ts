@@ -1,8 +1,8 @@
 // Laying prepared media on the timeline, and merging and relinking its assets.
-import { assetHasAudio, type AssetMeta, type ItemOf, type ProjectFile, type Track, type TrackItem } from '../../src/shared/project/index.js';
+import { assetHasAudio, type AssetMeta, type ItemOf, type ProjectFile, type Track } from '../../src/shared/project/index.js';
 import { runDraft } from '../store/patches.js';
 import { realignLinkedAudioIn } from './realign.js';
-import { endOf, overlaps, roundTime, type Span } from './time.js';
+import { endOf, overlaps, roundTime } from './time.js';
 import { anchorOf, createAudioTrackIn, createImageTrackIn, randomId, reflow, sortTrack, type MakeId } from './tracks.js';
 import { defaultImageScale, newImageItem } from './stickers.js';
 
@@ -50,18 +50,6 @@ export function applyRelinkIn(project: ProjectFile, matches: readonly { assetId:
   return count;
 }
 
-function fits(track: Track, span: Span): boolean {
-  return track.items.every((other) => !overlaps(other, span));
-}
-
-export function freeImageTrack(project: ProjectFile, item: Span): Track | undefined {
-  return project.tracks.find((t) => t.kind === 'image' && fits(t, item));
-}
-
-function freeAudioTrack(project: ProjectFile, span: Span): Track | undefined {
-  return project.tracks.find((t) => t.kind === 'audio' && fits(t, span));
-}
-
 function audioBlock(id: string, assetId: string, startTime: number, duration: number, linkGroupId?: string): ItemOf<'audio'> {
   return {
     id,
@@ -104,8 +92,10 @@ function videoBlock(id: string, assetId: string, startTime: number, duration: nu
   };
 }
 
-function putOnFreeAudioTrack(project: ProjectFile, block: TrackItem, makeId: MakeId): void {
-  const track = freeAudioTrack(project, block) ?? createAudioTrackIn(project, makeId());
+/** Onto the first track of the block's kind with room for it, else onto a new one. */
+function putOnFreeTrack(project: ProjectFile, block: ItemOf<'audio'> | ItemOf<'image'>, makeId: MakeId): void {
+  const fits = (track: Track) => track.kind === block.kind && track.items.every((other) => !overlaps(other, block));
+  const track = project.tracks.find(fits) ?? (block.kind === 'audio' ? createAudioTrackIn : createImageTrackIn)(project, makeId());
   track.items.push(block);
   sortTrack(track);
 }
@@ -132,9 +122,7 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
     if (asset.kind === 'image') {
       const start = startAt(() => latestEndOf(draft.tracks.filter((t) => t.kind === 'image')));
       const sticker = newImageItem(makeId(), assetId, start, defaultImageScale(asset, draft.canvas));
-      const track = freeImageTrack(draft, sticker) ?? createImageTrackIn(draft, makeId());
-      track.items.push(sticker);
-      sortTrack(track);
+      putOnFreeTrack(draft, sticker, makeId);
       itemId = sticker.id;
       return;
     }
@@ -152,7 +140,7 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
     if (asset.kind === 'audio') {
       const start = startAt(() => latestEndOf([kindTrack]));
       const block = audioBlock(makeId(), assetId, start, duration);
-      putOnFreeAudioTrack(draft, block, makeId);
+      putOnFreeTrack(draft, block, makeId);
       itemId = block.id;
       return;
     }
@@ -171,7 +159,7 @@ export function addAssetWithBlock(project: ProjectFile, args: AddAssetArgs): Ass
       sortTrack(kindTrack);
     }
     const placed = kindTrack.items.find((i) => i.id === block.id)!;
-    if (group !== undefined) putOnFreeAudioTrack(draft, audioBlock(makeId(), assetId, placed.startTime, duration, group), makeId);
+    if (group !== undefined) putOnFreeTrack(draft, audioBlock(makeId(), assetId, placed.startTime, duration, group), makeId);
     if (overtaken) realignLinkedAudioIn(draft, makeId);
     itemId = block.id;
   });
