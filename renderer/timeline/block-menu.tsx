@@ -3,6 +3,8 @@ import { useEffect, useRef } from 'react';
 import type { TrackItem } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { rateOf, speedLabel } from '../document/index.js';
+import { BrandIcon } from '../icons/brand-icon.js';
+import type { BrandIconName } from '../icons/icon-bodies.js';
 import './block-menu.css';
 
 export const MENU_WIDTH_PX = 232;
@@ -29,6 +31,8 @@ interface Entry {
   text: string;
   run(): void;
   danger?: boolean;
+  /** Drawn in place of the text's leading sign, which the interface fonts lack; the name keeps it. */
+  icon?: BrandIconName;
 }
 
 function entriesFor(state: BlockMenuState): Entry[] {
@@ -38,7 +42,7 @@ function entriesFor(state: BlockMenuState): Entry[] {
   if (state.sound === 'detach') entries.push({ text: '🔉 Séparer le son', run: () => commands.toggleSoundLink() });
   if (state.sound === 'attach') entries.push({ text: '🔗 Rattacher le son', run: () => commands.toggleSoundLink() });
   if (state.canWeld) entries.push({ text: '⊟ Recoller au voisin', run: () => commands.mergeWithNeighbour() });
-  entries.push({ text: '⧉ Dupliquer', run: () => commands.duplicateSelection() });
+  entries.push({ text: '⧉ Dupliquer', icon: 'duplicate', run: () => commands.duplicateSelection() });
   entries.push({ text: item.locked ? '🔓 Déverrouiller' : '🔒 Verrouiller', run: () => commands.toggleLocked() });
   return entries;
 }
@@ -88,8 +92,15 @@ export function BlockContextMenu({ state, onClose }: { state: BlockMenuState; on
       }}
     >
       {entriesFor(state).map((entry) => (
-        <button key={entry.text} type="button" role="menuitem" className="tl-menu-item" onClick={press(entry)}>
-          {entry.text}
+        <button key={entry.text} type="button" role="menuitem" className="tl-menu-item" aria-label={entry.icon && entry.text} onClick={press(entry)}>
+          {entry.icon ? (
+            <>
+              <BrandIcon name={entry.icon} size={16} />
+              {entry.text.slice(entry.text.indexOf(' ') + 1)}
+            </>
+          ) : (
+            entry.text
+          )}
         </button>
       ))}
       <div className="tl-menu-separator" role="separator" />

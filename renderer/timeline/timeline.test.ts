@@ -302,7 +302,8 @@ describe('the block menu', () => {
   });
 
   const menu = () => page.getByRole('menu', { name: 'Actions sur le bloc' });
-  const entries = () => menu().getByRole('menuitem').allTextContents();
+  /** The entries by their names: a sign the fonts lack is drawn as an icon, the name keeps it. */
+  const entries = () => menu().getByRole('menuitem').evaluateAll((all) => all.map((item) => item.getAttribute('aria-label') ?? item.textContent));
   const rightClick = async (id: string) => {
     const box = await boxOf(page, `[data-block-id="${id}"]`);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });

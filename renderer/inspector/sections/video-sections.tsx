@@ -1,6 +1,7 @@
 // The sections of a video block: framing, speed, orientation, zoom and fades.
 import { useEffect, useState, type ReactNode } from 'react';
 import { commands } from '../../commands/index.js';
+import { BrandIcon } from '../../icons/brand-icon.js';
 import {
   CROSSFADE_CHOICES, FILL_MODES, IMPACT_HALF_WIDTH_SEC, IMPACT_SPEED, ROTATION_CHOICES, SPEED_CHOICES, SPEED_MAX, SPEED_MIN, VIDEO_FADE_CHOICES,
   ZOOM_PRESETS, formatSpeed, speedDescription, speedLabel,
@@ -91,10 +92,19 @@ export function FramingSection({ video }: { video: VideoContext }) {
                 type="button"
                 className={`${choiceClass(large)} inspector-wide`}
                 aria-pressed={large}
+                aria-label={large ? undefined : '⛶ Agrandir la vidéo pour cadrer'}
                 data-tip="Voir la vidéo entière en grand pour cadrer, au lieu de la forme du montage"
                 onClick={() => uiStore.getState().setFramingLarge(!large)}
               >
-                {large ? '⊡ Revenir à la forme du montage' : '⛶ Agrandir la vidéo pour cadrer'}
+                {/* The interface fonts lack the four-corner sign: the icon draws it, the name keeps it. */}
+                {large ? (
+                  '⊡ Revenir à la forme du montage'
+                ) : (
+                  <>
+                    <BrandIcon name="fit" size={16} />
+                    Agrandir la vidéo pour cadrer
+                  </>
+                )}
               </button>
               <RecordingButton
                 itemId={video.itemId}
