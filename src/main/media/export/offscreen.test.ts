@@ -1,10 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import type { SourcePayload, SourceRequest } from '../../../shared/export/protocol.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
-import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer } from './offscreen.js';
+import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 
@@ -111,4 +113,13 @@ describe('offscreen renderer over the export page protocol', () => {
     for (const outcome of outcomes) expect(outcome).toMatch(/^la fenêtre de rendu s'est arrêtée \((plan|rendu) de la frame 3\) : fin du rendu \(code 1\)$/);
     await expect(renderers[0]!.renderFrame(withVideo(), 4)).rejects.toThrow();
   }, 90_000);
+});
+
+describe('the export page without a given root', () => {
+  it('is found from the application folder, not from the script that started the process', () => {
+    // Under the test runner the starting script lives in node_modules.
+    const root = defaultAppRoot();
+    expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name).toBe('brovanti');
+    expect(existsSync(fileURLToPath(pageEntryUnder(root)))).toBe(true);
+  });
 });

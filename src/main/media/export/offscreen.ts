@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Logger } from '../../../shared/logger.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
@@ -54,9 +54,9 @@ export interface OffscreenRenderer {
   close(): Promise<void>;
 }
 
-/** The application root when none is given: the folder above the main script's folder. */
-function defaultAppRoot(): string {
-  return resolve(dirname(process.argv[1] ?? '.'), '..');
+/** The application root when none is given: found from this module, whatever script started the process. */
+export function defaultAppRoot(): string {
+  return fileURLToPath(new URL('../../../../', import.meta.url));
 }
 
 export function pageEntryUnder(appRoot: string): URL {
