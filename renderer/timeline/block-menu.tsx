@@ -5,6 +5,7 @@ import { commands } from '../commands/index.js';
 import { rateOf, speedLabel } from '../document/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
+import { POPOVER } from '../ui/looks.js';
 import './block-menu.css';
 
 export const MENU_WIDTH_PX = 232;
@@ -81,7 +82,7 @@ export function BlockContextMenu({ state, onClose }: { state: BlockMenuState; on
   return (
     <div
       ref={menuRef}
-      className="tl-menu"
+      className={`${POPOVER} tl-menu`}
       role="menu"
       aria-label="Actions sur le bloc"
       data-block-menu=""

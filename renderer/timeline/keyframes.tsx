@@ -6,7 +6,9 @@ import { commands } from '../commands/index.js';
 import { keyframesOf, locateDraft } from '../document/index.js';
 import { uiStore, useDocument, useUi } from '../store/index.js';
 import { followPointer } from '../ui/follow-pointer.js';
+import { DANGER_LOOK, POPOVER } from '../ui/looks.js';
 import './keyframes.css';
+import './popover.css';
 
 export const CLICK_TOLERANCE_PX = 3;
 export const DIAMOND_HALF_PX = 9;
@@ -146,7 +148,7 @@ export function KeyframePopover() {
   const place = above ? { bottom: window.innerHeight - (target.anchor.y - 10) } : { top: target.anchor.y + 24 };
 
   return (
-    <div ref={ref} className="tl-keyframe-popover" role="dialog" aria-label="Réglages de la keyframe" data-keyframe-popover="" style={{ left, width: POPOVER_WIDTH_PX, ...place }}>
+    <div ref={ref} className={`${POPOVER} tl-keyframe-popover`} role="dialog" aria-label="Réglages de la keyframe" data-keyframe-popover="" style={{ left, width: POPOVER_WIDTH_PX, ...place }}>
       <p className="tl-keyframe-title">
         Keyframe à {formatKeyframeTime(keyframe.timeOffset)} s{last ? ' · la dernière : rien ne part d’ici' : ' · le mouvement qui part d’ici'}
       </p>
@@ -167,7 +169,7 @@ export function KeyframePopover() {
           </button>
         ))}
       </div>
-      <button type="button" className="tl-keyframe-delete" onClick={() => commands.deleteKeyframe(item.id, target.index)}>
+      <button type="button" className={`${DANGER_LOOK} tl-popover-delete`} onClick={() => commands.deleteKeyframe(item.id, target.index)}>
         Supprimer cette keyframe
       </button>
     </div>

@@ -4,6 +4,8 @@ import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus } from '../store/index.js';
 import { formatTimecode, pxToTime, timeToPx, visibleTimeRange, type TimelineViewport } from './geometry.js';
+import { DANGER_LOOK, POPOVER } from '../ui/looks.js';
+import './popover.css';
 import './ruler.css';
 
 export const STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600] as const;
@@ -156,7 +158,7 @@ export function MarkerPopover({ markerId, leftPx, label, color, onClose }: Marke
 
   return (
     <div
-      className="tl-marker-popover"
+      className={`${POPOVER} tl-marker-popover`}
       role="dialog"
       aria-label="Modifier le marqueur"
       data-marker-popover=""
@@ -202,7 +204,7 @@ export function MarkerPopover({ markerId, leftPx, label, color, onClose }: Marke
       </div>
       <button
         type="button"
-        className="tl-marker-delete"
+        className={`${DANGER_LOOK} tl-popover-delete`}
         onClick={() => {
           removed.current = true;
           commands.removeMarker(markerId);

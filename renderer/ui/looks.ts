@@ -26,6 +26,9 @@ export const DIALOG_BACKDROP = 'ui-dialog-backdrop';
 /** A dialog's panel: raised, rounded, scrolling when taller than the window; each dialog sets its width and padding. */
 export const DIALOG_BOX = 'ui-dialog-box';
 
+/** A small raised panel floating over the page: a menu, a popover; each sets its place and padding. */
+export const POPOVER = 'ui-popover';
+
 /** A framed row under the title bar: a text, then its buttons; each banner sets its background. */
 export const BANNER = 'ui-banner';
 export const BANNER_TEXT = 'ui-banner-text';
