@@ -17,6 +17,11 @@ import { useBlockDrag } from './use-block-drag.js';
 import './timeline.css';
 
 const MIN_LANES_PX = 600;
+/** The buttons that move a visual track in front of or behind its neighbour. */
+const ORDER_BUTTONS = [
+  { direction: 'front', label: 'Passer cette piste devant', tip: 'Passer devant (plus haut)', glyph: '▲' },
+  { direction: 'back', label: 'Passer cette piste derrière', tip: 'Passer derrière (plus bas)', glyph: '▼' },
+] as const;
 /** What a press may land on without clearing the selection. */
 const KEEPS_SELECTION = '[data-block-id], [data-trim-handle], [data-playhead-handle], [role="menu"], [role="dialog"]';
 
@@ -183,26 +188,19 @@ function TimelinePanel({ project }: { project: ProjectFile }) {
                 <TrackLabel kind={track.kind} />
                 {(track.kind === 'text' || track.kind === 'image' || track.kind === 'filter') && (
                   <div className="tl-order">
-                    <button
-                      type="button"
-                      className="tl-order-button"
-                      aria-label="Passer cette piste devant"
-                      data-tip="Passer devant (plus haut)"
-                      disabled={!canMoveTrack(project.tracks, track.id, 'front')}
-                      onClick={() => commands.moveTrack(track.id, 'front')}
-                    >
-                      ▲
-                    </button>
-                    <button
-                      type="button"
-                      className="tl-order-button"
-                      aria-label="Passer cette piste derrière"
-                      data-tip="Passer derrière (plus bas)"
-                      disabled={!canMoveTrack(project.tracks, track.id, 'back')}
-                      onClick={() => commands.moveTrack(track.id, 'back')}
-                    >
-                      ▼
-                    </button>
+                    {ORDER_BUTTONS.map((button) => (
+                      <button
+                        key={button.direction}
+                        type="button"
+                        className="tl-order-button"
+                        aria-label={button.label}
+                        data-tip={button.tip}
+                        disabled={!canMoveTrack(project.tracks, track.id, button.direction)}
+                        onClick={() => commands.moveTrack(track.id, button.direction)}
+                      >
+                        {button.glyph}
+                      </button>
+                    ))}
                   </div>
                 )}
               </div>
