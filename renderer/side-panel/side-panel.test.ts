@@ -168,7 +168,9 @@ describe('the text tab', () => {
     expect(presets.map(([id, content]) => [id, content])).toEqual(TEXT_PRESETS.map((p) => [p.id, p.content]));
     expect(presets[0]![2]).toBe('rgb(255, 225, 77)');
     expect(fonts).toEqual(Object.keys(FONT_CATALOGUE));
-    expect(await page.locator('[data-font="monoton"] .text-panel-sample').evaluate((el) => getComputedStyle(el).fontFamily)).toBe('Monoton');
+    // Each sample in its own face: a family such as Press Start 2P is no valid bare name and must be quoted.
+    const faces = await page.locator('[data-text-fonts] .text-panel-sample').evaluateAll((all) => all.map((el) => getComputedStyle(el).fontFamily.replace(/"/g, '')));
+    expect(faces).toEqual(Object.values(FONT_CATALOGUE).map((font) => font.family));
     await page.screenshot({ path: 'artefacts/text-panel.png' });
     // Every ready-made text shows whole inside its tile, the long ones on two lines.
     const shown = await page.locator('[data-text-presets] .text-panel-preset-text').evaluateAll((spans) =>

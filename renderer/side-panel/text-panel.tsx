@@ -1,5 +1,5 @@
 // The text tab: a plain new text, a ready-made animated text, or a plain text in a chosen font.
-import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
+import { FONT_CATALOGUE, cssFamily } from '../../src/shared/fonts.js';
 import { commands } from '../commands/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
@@ -7,7 +7,7 @@ import { FOCUS, PRIMARY_BUTTON } from '../ui/looks.js';
 import './text-panel.css';
 
 const familyOf = (fontId: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(FONT_CATALOGUE, fontId) ? FONT_CATALOGUE[fontId as keyof typeof FONT_CATALOGUE].family : undefined;
+  Object.prototype.hasOwnProperty.call(FONT_CATALOGUE, fontId) ? cssFamily(FONT_CATALOGUE[fontId as keyof typeof FONT_CATALOGUE].family) : undefined;
 
 export function TextPanel() {
   return (
@@ -51,7 +51,7 @@ export function TextPanel() {
             data-font={key}
             onClick={() => commands.addText(key)}
           >
-            <span className="text-panel-sample" style={{ fontFamily: font.family }}>
+            <span className="text-panel-sample" style={{ fontFamily: cssFamily(font.family) }}>
               Abc
             </span>
             <span className="text-panel-font-label">{font.label}</span>

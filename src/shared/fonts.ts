@@ -37,3 +37,8 @@ export function fontFamilyOf(fontId: string): string {
   if (!found) throw new Error('fontCatalogue: catalogue vide — impossible');
   return found.family;
 }
+
+/** A family as a CSS font-family value: quoted, since a bare name such as Press Start 2P is not a valid one. */
+export function cssFamily(family: string): string {
+  return `"${family}"`;
+}

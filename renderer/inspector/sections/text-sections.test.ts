@@ -2,6 +2,7 @@
 // animations with their previews, the movement section's words and the retouch button.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
 import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../../test/browser/app-page.js';
@@ -51,6 +52,9 @@ describe('the text and sticker sections', () => {
     expect(await style.getByRole('spinbutton', { name: 'Angle en degrés' }).inputValue()).toBe('90');
     expect(await pressed(style.locator('[data-rotation-row]'))).toEqual(['90°']);
     expect(await pressed(style)).toContain('BD');
+    // Each font choice reads in its own face, Press Start 2P included.
+    const faces = await style.locator('.inspector-font').evaluateAll((all) => all.map((el) => getComputedStyle(el).fontFamily.replace(/"/g, '')));
+    expect(faces).toEqual(Object.values(FONT_CATALOGUE).map((font) => font.family));
     expect(await pressed(style)).toEqual(expect.arrayContaining(['Aucun', 'Non']));
     expect(await section(page, 'text-content').getByRole('textbox', { name: 'Le texte' }).inputValue()).toBe('Bonjour');
     await page.screenshot({ path: 'artefacts/inspector-text-sections.png', fullPage: true });

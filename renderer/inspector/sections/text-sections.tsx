@@ -1,7 +1,7 @@
 // The sections of a text block, and the ones texts share with stickers: rotation, effects,
 // animations and the movement recording.
 import { useEffect } from 'react';
-import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
+import { FONT_CATALOGUE, cssFamily } from '../../../src/shared/fonts.js';
 import type { TextAnimationType, TextEffectType } from '../../../src/shared/project/index.js';
 import { commands } from '../../commands/index.js';
 import { BrandIcon } from '../../icons/brand-icon.js';
@@ -121,7 +121,7 @@ export function TextStyleSection({ text }: { text: TextContext }) {
             type="button"
             className={`${choiceClass(key === text.fontId)} inspector-font`}
             aria-pressed={key === text.fontId}
-            style={{ fontFamily: font.family }}
+            style={{ fontFamily: cssFamily(font.family) }}
             onClick={() => commands.setTextFont(itemId, key)}
           >
             <span className="inspector-font-label">{font.label}</span>
