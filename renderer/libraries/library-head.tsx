@@ -1,9 +1,8 @@
 // The head both library panels share: the add button, the search box and the category chips.
-import type { RefObject } from 'react';
-import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { FLAT_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { FAVOURITES_CATEGORY, categoriesOf } from './search.js';
+import type { LibraryFilter, LibraryState } from './use-library.js';
 
 export interface LibraryHeadProps {
   addLabel: string;
@@ -11,13 +10,8 @@ export interface LibraryHeadProps {
   onAdd(): void;
   placeholder: string;
   searchName: string;
-  searchRef: RefObject<HTMLInputElement | null>;
-  query: string;
-  onQuery(query: string): void;
-  items: readonly SoundEntry[] | null;
-  favourites: ReadonlySet<string>;
-  category: string | null;
-  onCategory(category: string | null): void;
+  library: LibraryState;
+  filter: LibraryFilter;
   allTip: string;
   favouritesTip: string;
   /** The chips of the categories show only from this many categories on. */
@@ -26,8 +20,9 @@ export interface LibraryHeadProps {
 }
 
 export function LibraryHead(props: LibraryHeadProps) {
-  const { category, onCategory } = props;
-  const categories = categoriesOf(props.items ?? []);
+  const { library, filter } = props;
+  const { category, setCategory } = filter;
+  const categories = categoriesOf(library.items ?? []);
   const chip = (key: string | null, label: string, tip: string) => {
     const pressed = category === key;
     return (
@@ -38,13 +33,13 @@ export function LibraryHead(props: LibraryHeadProps) {
         aria-pressed={pressed}
         data-tip={tip}
         data-chip={key ?? ''}
-        onClick={() => onCategory(key === null || pressed ? null : key)}
+        onClick={() => setCategory(key === null || pressed ? null : key)}
       >
         {label}
       </button>
     );
   };
-  const size = props.favourites.size;
+  const size = library.favourites.size;
   return (
     <div className="library-head">
       {/* The fonts lack the full-width plus: the icon draws it, the name keeps it. */}
@@ -59,13 +54,13 @@ export function LibraryHead(props: LibraryHeadProps) {
         {props.addLabel}
       </button>
       <input
-        ref={props.searchRef}
+        ref={library.searchRef}
         type="search"
         className="library-search"
         placeholder={props.placeholder}
         aria-label={props.searchName}
-        value={props.query}
-        onChange={(event) => props.onQuery(event.target.value)}
+        value={filter.query}
+        onChange={(event) => filter.setQuery(event.target.value)}
       />
       <div className="library-chips" role="group" aria-label="Catégories">
         {chip(null, 'Tout', props.allTip)}

@@ -1,6 +1,6 @@
 // The "sounds" and "music" tabs: search, listen to, star, insert, add and remove the files of one library.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { LibraryStatus, favouritesOnly } from './library-status.js';
+import { useEffect, useRef, useState } from 'react';
+import { LibraryStatus } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
@@ -8,8 +8,8 @@ import { fetchSoundDurations } from '../ipc/client.js';
 import { FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { RemoveButton, StarButton } from './entry-buttons.js';
 import { LibraryHead } from './library-head.js';
-import { filterSounds, formatDuration } from './search.js';
-import { notify, useInserting, useLibrary } from './use-library.js';
+import { formatDuration } from './search.js';
+import { notify, useInserting, useLibrary, useLibraryFilter } from './use-library.js';
 import './libraries.css';
 
 export const MAX_ROWS = 250;
@@ -23,15 +23,13 @@ const TEXTS = {
 export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
   const texts = TEXTS[kind];
   const library = useLibrary(kind);
-  const { items, error, favourites } = library;
-  const [query, setQuery] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
+  const filter = useLibraryFilter(library);
+  const { passed } = filter;
   const [playingId, setPlayingId] = useState<string | null>(null);
   const { inserting, insert } = useInserting((entry) => commands.insertSound(entry.path));
   const [durations, setDurations] = useState<ReadonlyMap<string, number | null>>(() => new Map());
   const player = useRef<HTMLAudioElement | null>(null);
 
-  const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
   const shown = passed.slice(0, MAX_ROWS);
 
   useEffect(() => {
@@ -103,20 +101,15 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
         onAdd={() => void library.add(' fichier(s) laissé(s) de côté : ce ne sont pas des sons.')}
         placeholder={`${texts.search}…`}
         searchName={texts.search}
-        searchRef={library.searchRef}
-        query={query}
-        onQuery={setQuery}
-        items={items}
-        favourites={favourites}
-        category={category}
-        onCategory={setCategory}
+        library={library}
+        filter={filter}
         allTip={texts.all}
         favouritesTip="Les sons que tu as marqués d’une étoile"
         minCategories={2}
         countUnit=" sons"
       />
       <div className="library-list" data-library-list="">
-        <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="son" />
+        <LibraryStatus library={library} filter={filter} noun="son" />
         {shown.map((entry) => {
           const playing = playingId === entry.id;
           const where = entry.sub === null || entry.sub === '' ? entry.category : `${entry.category} · ${entry.sub}`;

@@ -1,6 +1,6 @@
 // The "stickers" tab: a grid of the sticker images to search, star, stick at the playhead, add and remove.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { LibraryStatus, favouritesOnly } from './library-status.js';
+import { useEffect, useRef, useState } from 'react';
+import { LibraryStatus } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
 import { mediaSrc } from '../inspector/media.js';
@@ -8,8 +8,7 @@ import { saveSticker } from '../ipc/client.js';
 import { StickerRetouch } from '../retouch/sticker-retouch.js';
 import { RemoveButton, StarButton } from './entry-buttons.js';
 import { LibraryHead } from './library-head.js';
-import { filterSounds } from './search.js';
-import { notify, useInserting, useLibrary } from './use-library.js';
+import { notify, useInserting, useLibrary, useLibraryFilter } from './use-library.js';
 import { samePath } from './path-key.js';
 import './libraries.css';
 
@@ -23,9 +22,9 @@ interface RetouchQueue {
 
 export function StickerLibrary() {
   const library = useLibrary('stickers');
-  const { items, error, favourites } = library;
-  const [query, setQuery] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
+  const { items } = library;
+  const filter = useLibraryFilter(library);
+  const { passed } = filter;
   const { inserting, insert } = useInserting((entry) => commands.insertSticker(entry.path, entry.name));
   const [queue, setQueue] = useState<RetouchQueue>({ paths: [], turn: 0 });
   const live = useRef(false);
@@ -57,7 +56,6 @@ export function StickerLibrary() {
     else notify(reply.error.userMessage, 'error');
   };
 
-  const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
 
   return (
     <div className="library" data-library="stickers">
@@ -67,20 +65,15 @@ export function StickerLibrary() {
         onAdd={() => void add()}
         placeholder="Chercher un sticker…"
         searchName="Chercher un sticker"
-        searchRef={library.searchRef}
-        query={query}
-        onQuery={setQuery}
-        items={items}
-        favourites={favourites}
-        category={category}
-        onCategory={setCategory}
+        library={library}
+        filter={filter}
         allTip="Tous les stickers"
         favouritesTip="Les stickers que tu as marqués d’une étoile"
         minCategories={1}
         countUnit=" stickers"
       />
       <div className="library-list library-grid" data-library-list="">
-        <LibraryStatus loading={items === null} error={error} empty={items !== null && passed.length === 0} favouritesOnly={favouritesOnly(category, query)} noun="sticker" />
+        <LibraryStatus library={library} filter={filter} noun="sticker" />
         {passed.slice(0, MAX_TILES).map((entry) => {
           return (
             <div key={entry.id} className="library-tile" data-sticker-tile={entry.id}>

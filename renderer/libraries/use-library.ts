@@ -1,5 +1,5 @@
-// The state and requests both library panels share: the list, the favourites, adding, the two-click removal, inserting.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+// The state and requests both library panels share: the list, the favourites, the search, adding, the two-click removal, inserting.
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { LibraryKind, SoundEntry } from '../../src/shared/ipc/records.js';
 import {
   addToLibrary,
@@ -11,6 +11,7 @@ import {
   setSoundFavourite,
 } from '../ipc/client.js';
 import { uiStore } from '../store/ui-store.js';
+import { filterSounds } from './search.js';
 
 const LIST_REQUEST = { sounds: fetchSoundLibrary, music: fetchMusicLibrary, stickers: fetchStickerLibrary } as const;
 
@@ -116,6 +117,22 @@ export function useLibrary(kind: LibraryKind): LibraryState {
   );
 
   return { items, error, userDir, favourites, removing, searchRef, toggleFavourite, add, reload: loadList, clickRemove };
+}
+
+/** The search and the category chip of a panel, and the entries they let through. */
+export interface LibraryFilter {
+  query: string;
+  setQuery(query: string): void;
+  category: string | null;
+  setCategory(category: string | null): void;
+  passed: SoundEntry[];
+}
+
+export function useLibraryFilter({ items, favourites }: Pick<LibraryState, 'items' | 'favourites'>): LibraryFilter {
+  const [query, setQuery] = useState('');
+  const [category, setCategory] = useState<string | null>(null);
+  const passed = useMemo(() => filterSounds(items ?? [], query, category, favourites), [items, query, category, favourites]);
+  return { query, setQuery, category, setCategory, passed };
 }
 
 /** One insertion at a time: the entry being inserted stays marked until its insertion ends, however it ends. */
