@@ -18,10 +18,6 @@ const recents = [
 ];
 
 /** Skips a test whose verb has not reached `commands` yet. */
-async function needsVerb(page: Page, name: string, context: { skip(): void }): Promise<void> {
-  if (!(await pageState<boolean>(page, `(t) => typeof t.commands.${name} === 'function'`))) context.skip();
-}
-
 describe('start screen', () => {
   let app: AppPage;
   beforeAll(async () => {
@@ -46,9 +42,8 @@ describe('start screen', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('asks before deleting, with "Garder" focused, and drops the card once deleted', async (context) => {
+  it('asks before deleting, with "Garder" focused, and drops the card once deleted', async () => {
     const { page, bridge } = app;
-    await needsVerb(page, 'deleteProject', context);
     bridge.on('project.delete', ok({ deleted: true }));
     await page.getByRole('button', { name: 'Supprimer « été »' }).click();
     const dialog = page.getByRole('dialog', { name: 'Supprimer ce montage ?' });
@@ -66,9 +61,8 @@ describe('start screen', () => {
     await page.locator('[data-recent-path="/projets/ete.morvek"]').waitFor({ state: 'detached' });
   });
 
-  it('keeps the card when the main process did not move the file, and says so', async (context) => {
+  it('keeps the card when the main process did not move the file, and says so', async () => {
     const { page, bridge } = app;
-    await needsVerb(page, 'deleteProject', context);
     bridge.on('project.delete', ok({ deleted: false }));
     await page.getByRole('button', { name: 'Supprimer « La plage »' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Supprimer' }).click();
@@ -76,9 +70,8 @@ describe('start screen', () => {
     expect(await page.locator('[data-recent-path="/projets/plage.morvek"]').count()).toBe(1);
   });
 
-  it('opens a recent montage', async (context) => {
+  it('opens a recent montage', async () => {
     const { page, bridge } = app;
-    await needsVerb(page, 'openRecent', context);
     bridge.on('project.open', ok({ project: makeProject({ projectName: 'La plage' }), filePath: '/projets/plage.morvek' }));
     await page.getByRole('button', { name: /La plage/ }).first().click();
     await page.locator('.app-editor[data-app-ready="true"]').waitFor();
@@ -108,12 +101,11 @@ describe('a new montage', () => {
     }
   });
 
-  it('shows an open error as an alert and opens another montage through the dialog', async (context) => {
+  it('shows an open error as an alert and opens another montage through the dialog', async () => {
     const app = await openAppPage({ replies: { 'project.startup': ok({ ...EMPTY_STARTUP, openError: 'Ce fichier n’est pas un montage Brovanti.' }) } });
     try {
       const { page, bridge } = app;
       expect(await page.getByRole('alert').innerText()).toBe('Ce fichier n’est pas un montage Brovanti.');
-      await needsVerb(page, 'openAnother', context);
       bridge.on('project.pickAndOpen', ok({ opened: null }));
       await page.getByRole('button', { name: 'Ouvrir un montage existant' }).click();
       await bridge.waitForCall('project.pickAndOpen');
@@ -135,7 +127,7 @@ describe('prompts in the editor', () => {
   });
   afterAll(async () => app?.close());
 
-  it('names the missing files, at most three, and leads to the relink', async (context) => {
+  it('names the missing files, at most three, and leads to the relink', async () => {
     const { page, bridge } = app;
     const alert = page.locator('.prompt-missing');
     expect(await alert.innerText()).toContain('Le fichier « a.mp4 » n\'est plus à sa place. Ton montage est intact\u00a0: il suffit de dire où ils sont rangés.');
@@ -147,14 +139,13 @@ describe('prompts in the editor', () => {
       await page.getByText(names).waitFor();
     }
     await page.screenshot({ path: 'test/browser/artefacts/missing-media.png' });
-    await needsVerb(page, 'relinkMissing', context);
     bridge.on('project.relink', ok({ matches: [], cancelled: true, scanned: 0 }));
     await alert.getByRole('button', { name: 'Retrouver mes fichiers' }).click();
     const call = await bridge.waitForCall('project.relink');
     expect((call.payload as { assets: { fileName: string }[] }).assets.map((a) => a.fileName)).toEqual(assets.map((a) => a.sourcePath));
   });
 
-  it('asks before closing a changed montage: "Rester ici" keeps it, "Fermer sans enregistrer" closes it', async (context) => {
+  it('asks before closing a changed montage: "Rester ici" keeps it, "Fermer sans enregistrer" closes it', async () => {
     const { page } = app;
     await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); t.uiStore.getState().setClosePrompt(true); }`);
     const prompt = page.getByRole('alertdialog', { name: 'Fermer le montage' });
@@ -163,7 +154,6 @@ describe('prompts in the editor', () => {
     await prompt.getByRole('button', { name: 'Rester ici' }).click();
     expect(await prompt.count()).toBe(0);
     expect(await pageState(page, '(t) => t.documentStore.getState().project !== null')).toBe(true);
-    await needsVerb(page, 'confirmClose', context);
     await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(true)');
     await prompt.getByRole('button', { name: 'Fermer sans enregistrer' }).click();
     await page.locator('.app-start').waitFor();
