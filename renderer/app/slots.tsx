@@ -1,5 +1,4 @@
-// The places of the panels and dialogs that later pieces of the editor fill. Each takes its final
-// properties and draws nothing until its component replaces it here.
+// The panels and dialogs the app root places, and the properties the root gives them.
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 

@@ -12,9 +12,6 @@ import './prompts.css';
 const NBSP = '\u00a0';
 const quoted = (name: string) => `«${NBSP}${name}${NBSP}»`;
 
-// Verbs that reach `commands` family by family; until there, a call does nothing.
-const verbs = commands as typeof commands & { relinkMissing?: () => Promise<unknown> | void };
-
 /** The alert's text for the missing files' names, in the project's order. */
 export function missingText(names: readonly string[]): string {
   const lead = names.length === 1 ? `Le fichier « ${names[0]} » n'est plus à sa place.` : `${names.length} fichiers ne sont plus à leur place (${names.slice(0, 3).join(', ')}…).`;
@@ -31,7 +28,7 @@ export function MissingMedia() {
       <BrandIcon name="warning" size={20} />
       <p className={BANNER_TEXT}>{missingText(missing)}</p>
       <div className={BANNER_ACTIONS}>
-        <button type="button" className={`${SECONDARY_BUTTON} ${MAIN_LOOK}`} onClick={() => void verbs.relinkMissing?.()}>
+        <button type="button" className={`${SECONDARY_BUTTON} ${MAIN_LOOK}`} onClick={() => void commands.relinkMissing()}>
           Retrouver mes fichiers
         </button>
       </div>
