@@ -101,27 +101,23 @@ export function normaliseRotation(degrees: number): number {
   return tenth >= 360 ? 0 : tenth;
 }
 
-export function setRotationIn(project: ProjectFile, itemIds: readonly string[], degrees: number): number {
-  const deg = normaliseRotation(degrees);
+/** Gives one field a value on each unlocked video among the ids; answers how many changed. */
+function setOnVideosIn<K extends 'rotationDeg' | 'mirror'>(project: ProjectFile, itemIds: readonly string[], key: K, value: ItemOf<'video'>[K]): number {
   let count = 0;
   for (const id of itemIds) {
     const video = unlockedVideo(project, id);
-    if (video !== undefined && video.rotationDeg !== deg) {
-      video.rotationDeg = deg;
+    if (video !== undefined && video[key] !== value) {
+      video[key] = value;
       count += 1;
     }
   }
   return count;
 }
 
+export function setRotationIn(project: ProjectFile, itemIds: readonly string[], degrees: number): number {
+  return setOnVideosIn(project, itemIds, 'rotationDeg', normaliseRotation(degrees));
+}
+
 export function setMirrorIn(project: ProjectFile, itemIds: readonly string[], mirror: boolean): number {
-  let count = 0;
-  for (const id of itemIds) {
-    const video = unlockedVideo(project, id);
-    if (video !== undefined && video.mirror !== mirror) {
-      video.mirror = mirror;
-      count += 1;
-    }
-  }
-  return count;
+  return setOnVideosIn(project, itemIds, 'mirror', mirror);
 }
