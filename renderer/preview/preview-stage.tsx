@@ -35,6 +35,12 @@ function playQuietly(video: HTMLVideoElement): void {
   void video.play().catch(() => undefined);
 }
 
+/** A move of the playhead by the user seeks a video that is off; during playback the video runs on its own. */
+function seekIfDrifted(video: HTMLVideoElement, sourceSec: number, origin: PlayheadOrigin): void {
+  if (origin === 'playback' || video.seeking) return;
+  if (Math.abs(video.currentTime - sourceSec) >= SEEK_TOLERANCE_SEC) video.currentTime = sourceSec;
+}
+
 function fallbackOf(project: ProjectFile | null): Loaded | null {
   if (project === null) return null;
   const source = previewSourceAt(project, 0) ?? firstVideoSource(project);
@@ -99,8 +105,7 @@ export function Preview() {
         setLoaded({ itemId: source.itemId, assetId: source.assetId });
         return;
       }
-      if (origin === 'playback' || mainVideo.seeking) return;
-      if (Math.abs(mainVideo.currentTime - source.sourceSec) >= SEEK_TOLERANCE_SEC) mainVideo.currentTime = source.sourceSec;
+      seekIfDrifted(mainVideo, source.sourceSec, origin);
     };
     follow(playheadBus.get(), 'user');
     return playheadBus.subscribe(follow);
@@ -145,8 +150,7 @@ export function Preview() {
       }
       if (tailVideo === null) return;
       tailVideo.playbackRate = source.rate;
-      if (origin === 'playback' || tailVideo.seeking) return;
-      if (Math.abs(tailVideo.currentTime - source.sourceSec) >= SEEK_TOLERANCE_SEC) tailVideo.currentTime = source.sourceSec;
+      seekIfDrifted(tailVideo, source.sourceSec, origin);
     };
     follow(playheadBus.get(), 'user');
     return playheadBus.subscribe(follow);
