@@ -134,8 +134,12 @@ describe('the sticker retouch dialog', () => {
     expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.getBoundingClientRect().width])).toEqual([300, 200, 300]);
     expect(await dialog(page).locator('[data-retouch-share]').count()).toBe(0);
     expect(await button(page, '⇄ Inverser').count()).toBe(0);
-    await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
+    const check = dialog(page).getByRole('checkbox', { name: 'Enlever le fond' });
+    const before = (await check.boundingBox())!;
+    await check.check();
     await expect.poll(() => share(page)).toBe('64 % enlevé');
+    // The controls it shows grow the dialog downwards: the check box stays under the pointer.
+    expect(await check.boundingBox()).toEqual(before);
     expect(await dialog(page).getByRole('slider', { name: 'Tolérance du fond' }).inputValue()).toBe('30');
     const removed = await shownAlpha(page);
     expect(removed).toEqual(alphaOf(pictureFromScratch(CAT, { removing: true, mode: 'plain', tolerance: 30, mask: null, inverted: false }, []).data));

@@ -286,7 +286,7 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   const personMode = removal !== 'plain';
 
   return createPortal(
-    <div className={DIALOG_BACKDROP} role="dialog" aria-modal="true" aria-label="Retoucher le sticker" data-sticker-retouch={flow}>
+    <div className={`${DIALOG_BACKDROP} retouch-backdrop`} role="dialog" aria-modal="true" aria-label="Retoucher le sticker" data-sticker-retouch={flow}>
       <div className={`${DIALOG_BOX} retouch-box`} ref={boxRef} tabIndex={-1}>
         <div className="retouch-head">
           <h2 className="retouch-title">{`${flow === 'import' ? 'Nouveau sticker' : 'Retoucher'} « ${name} »`}</h2>
