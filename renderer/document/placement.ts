@@ -50,16 +50,16 @@ export function applyRelinkIn(project: ProjectFile, matches: readonly { assetId:
   return count;
 }
 
+/** The fields a new sound or video block starts with, in the document's order, before its kind's own. */
+function mediaBlockStart<K extends 'audio' | 'video'>(kind: K, id: string, assetId: string, startTime: number, duration: number) {
+  return { id, kind, startTime, duration, locked: false, hidden: false, assetId, trimStart: 0 };
+}
+
+const linkOf = (linkGroupId: string | undefined) => (linkGroupId !== undefined ? { linkGroupId } : {});
+
 function audioBlock(id: string, assetId: string, startTime: number, duration: number, linkGroupId?: string): ItemOf<'audio'> {
   return {
-    id,
-    kind: 'audio',
-    startTime,
-    duration,
-    locked: false,
-    hidden: false,
-    assetId,
-    trimStart: 0,
+    ...mediaBlockStart('audio', id, assetId, startTime, duration),
     playbackRate: 1,
     preservePitch: true,
     volumeDb: 0,
@@ -67,20 +67,13 @@ function audioBlock(id: string, assetId: string, startTime: number, duration: nu
     fadeOutSec: 0,
     muted: false,
     voice: 'none',
-    ...(linkGroupId !== undefined ? { linkGroupId } : {}),
+    ...linkOf(linkGroupId),
   };
 }
 
 function videoBlock(id: string, assetId: string, startTime: number, duration: number, linkGroupId?: string): ItemOf<'video'> {
   return {
-    id,
-    kind: 'video',
-    startTime,
-    duration,
-    locked: false,
-    hidden: false,
-    assetId,
-    trimStart: 0,
+    ...mediaBlockStart('video', id, assetId, startTime, duration),
     speed: 1,
     fadeInSec: 0,
     fadeOutSec: 0,
@@ -88,7 +81,7 @@ function videoBlock(id: string, assetId: string, startTime: number, duration: nu
     fill: 'fit',
     rotationDeg: 0,
     mirror: false,
-    ...(linkGroupId !== undefined ? { linkGroupId } : {}),
+    ...linkOf(linkGroupId),
   };
 }
 
