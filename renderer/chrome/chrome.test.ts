@@ -176,6 +176,12 @@ describe('the top bar', () => {
     expect(await name.textContent()).toBe('Vacances');
     await button(page, 'Marqueur').click();
     expect(await name.textContent()).toBe('Vacances · modifié');
+    // A name too long for the row is cut; the mark after it stays in sight.
+    await onPage(page, '(t) => t.documentStore.getState().applyEdit({ label: "Renommer" }, (p) => { p.projectName = "Le grand voyage à la montagne avec toute la famille, les cousins et les cousines, les oncles et les tantes, le chien et le chat, pendant les grandes vacances d’été"; })');
+    const [mark, row, save] = [await name.locator('.top-bar-modified').boundingBox(), await name.boundingBox(), await button(page, 'Enregistrer').boundingBox()];
+    expect(mark!.x + mark!.width).toBeLessThanOrEqual(row!.x + row!.width);
+    expect(mark!.x + mark!.width).toBeLessThan(save!.x);
+    await onPage(page, '(t) => t.documentStore.getState().undo()');
 
     await onPage(page, '(t, id) => t.uiStore.getState().setImporting({ ingestId: id, fileName: "plage.mp4" })', idOf(80));
     bridge.on('media.cancelIngest', ok({ cancelled: true }));

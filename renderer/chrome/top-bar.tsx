@@ -163,7 +163,7 @@ function ProjectRow() {
       ) : (
         <>
           <span className="top-bar-name" data-project-name="">
-            {name}
+            <span className="top-bar-name-text">{name}</span>
             {dirty && <span className="top-bar-modified"> · modifié</span>}
           </span>
           <div className="top-bar-project-actions">
