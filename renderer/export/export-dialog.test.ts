@@ -10,7 +10,6 @@ function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
   return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
-const SHOTS = '/tmp/h29-export';
 const vertical = makeProject({ projectName: 'Vacances', canvas: { width: 1080, height: 1920 } });
 const doneReply = (outputPath: string) =>
   ok({ outcome: 'done', outputPath, framesWritten: 300, durationSec: 10, encoder: 'libx264', hardware: false, elapsedMs: 4000 });
@@ -67,7 +66,6 @@ describe('the export dialog', () => {
     expect([await choice('4K').getAttribute('aria-pressed'), await choice('HD').getAttribute('aria-pressed')]).toEqual(['true', 'false']);
     await page.mouse.move(0, 0);
     await expect.poll(() => choice('4K').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(139, 108, 255)');
-    await page.screenshot({ path: `${SHOTS}/choice.png` });
 
     await page.keyboard.press('Control+z');
     expect(await onPage(page, '(t) => t.documentStore.getState().project.projectName')).toBe('Renommé');
@@ -114,7 +112,6 @@ describe('the export dialog', () => {
     await expect.poll(filled).toBe('0.25');
     await progress('00000000-0000-4000-8000-000000000000', 0.9, 1_000);
     expect((await job())?.ratio).toBe(0.25);
-    await page.screenshot({ path: `${SHOTS}/running.png` });
 
     await dialog().getByRole('button', { name: 'Continuer à monter pendant ce temps' }).click();
     await dialog().waitFor({ state: 'detached' });
@@ -131,7 +128,6 @@ describe('the export dialog', () => {
     expect(await shown.textContent()).toBe(path);
     const [pathBox, panelBox] = [(await shown.boundingBox())!, (await dialog().boundingBox())!];
     expect(pathBox.x + pathBox.width).toBeLessThanOrEqual(panelBox.x + panelBox.width);
-    await page.screenshot({ path: `${SHOTS}/done.png` });
 
     await dialog().getByRole('button', { name: 'Ouvrir le dossier' }).click();
     expect((await app.bridge.waitForCall('export.reveal')).payload).toEqual({ path });
@@ -152,7 +148,6 @@ describe('the export dialog', () => {
     expect(await alert.textContent()).toBe(message);
     expect(await alert.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 92, 108)');
     expect((await job())?.phase).toBe('failed');
-    await page.screenshot({ path: `${SHOTS}/failed.png` });
 
     await dialog().getByRole('button', { name: 'Réessayer' }).click();
     expect([await choice('4K').getAttribute('aria-pressed'), await choice('WebM').getAttribute('aria-pressed')]).toEqual(['true', 'true']);

@@ -69,7 +69,6 @@ describe('the framing layer', () => {
     await page.mouse.move(from.x + 20, from.y, { steps: 2 });
     const during = (await page.locator('[data-framing-window]').boundingBox())!;
     expect(during.x).toBeGreaterThan(win.x + 10);
-    await page.screenshot({ path: '/tmp/h27-preview/framing.png' });
     await page.mouse.up();
     // The fitted source is 1080 wide in the 1080-wide view; the window shows 1080 / (90 × 1920 / 90 × 160 / 90) of it.
     const windowWidth = 1080 * (1080 / ((1920 / 90) * 160));

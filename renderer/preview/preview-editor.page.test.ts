@@ -50,7 +50,6 @@ describe('the direct-manipulation editor', () => {
     const { page } = app;
     const c = centre();
     await drag(page, c, { x: c.x + stage.width * 0.1, y: c.y });
-    await page.screenshot({ path: '/tmp/h27-preview/editor.png' });
     expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
     expect(await undoLabel(page)).toBe('Déplacer le texte');
     await undo(page);

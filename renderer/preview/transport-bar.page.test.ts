@@ -53,7 +53,6 @@ describe('the transport bar', () => {
     await page.getByRole('button', { name: 'Lire', exact: true }).waitFor({ timeout: 5000 });
     expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBe(4);
     expect(await page.locator('[data-transport-clock]').textContent()).toBe('00:04.00 / 00:04.00');
-    await page.screenshot({ path: '/tmp/h27-preview/transport.png' });
   });
 
   it('mutes without losing the volume, and the slider lifts the mute', async () => {

@@ -77,7 +77,6 @@ describe('the timeline panel', () => {
   };
 
   it('draws one lane per track in display order with blocks, labels and the playhead', async () => {
-    await page.screenshot({ path: '/tmp/h26-timeline/panel.png' });
     const kinds = await page.locator('[data-track-label]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds).toEqual(['text', 'video', 'audio', 'audio']);
     expect(await block(page, first.id).getAttribute('data-linked')).toBe('true');
@@ -314,7 +313,6 @@ describe('the block menu', () => {
   it('lists the verbs of a linked video and runs them on the right-clicked block', async () => {
     await onPage(page, '(t, id) => t.uiStore.getState().select(id)', second.id);
     await rightClick(first.id);
-    await page.screenshot({ path: '/tmp/h26-timeline/menu.png' });
     expect(await entries()).toEqual(['✂ Diviser ici', '⏱ Vitesse · Normal', '🔉 Séparer le son', '⧉ Dupliquer', '🔒 Verrouiller', '🗑 Enlever']);
     expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([first.id]);
     await menu().getByRole('menuitem', { name: '🔉 Séparer le son' }).click();
@@ -406,7 +404,6 @@ describe('markers and keyframe diamonds', () => {
     await field.press('Enter');
     await popover().getByRole('button', { name: 'Couleur Citron' }).click();
     expect(await popover().getByRole('button', { name: 'Couleur Citron' }).getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: '/tmp/h26-timeline/marker.png' });
     expect((await markers()).find((m) => m.id === added.id)).toMatchObject({ label: 'x'.repeat(40), color: '#c6ff3d' });
     await popover().getByRole('button', { name: '🗑 Supprimer le marqueur' }).click();
     expect(await popover().count()).toBe(0);
@@ -443,7 +440,6 @@ describe('markers and keyframe diamonds', () => {
     await dialog.getByRole('button', { name: 'Rebond', exact: true }).click();
     expect((await keyframes())[1]!.easing).toBe('bounce');
     expect(await dialog.getByRole('button', { name: 'Rebond', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: '/tmp/h26-timeline/keyframe.png' });
     await dialog.getByRole('button', { name: 'Supprimer cette keyframe' }).click();
     expect(await keyframes()).toHaveLength(2);
     expect(await dialog.count()).toBe(0);
@@ -525,7 +521,6 @@ describe('filmstrips, waveforms and the first fit', () => {
       return lit > canvas.width * 4;
     }, said.id);
     expect(app.bridge.callsOf('media.peaks')).toHaveLength(1);
-    await page.screenshot({ path: '/tmp/h26-timeline/media.png' });
   });
 
   it('fits the zoom once when an empty montage receives its first pending block', async () => {
