@@ -56,6 +56,9 @@ describe('the export dialog', () => {
     expect(await dialog().getAttribute('aria-modal')).toBe('true');
     expect(await dialog().locator('[data-export-size]').textContent()).toBe('1080 × 1920 — Pour TikTok, Shorts et Reels');
     expect(await dialog().getByText('Short vertical').count()).toBe(1);
+    expect(await dialog().locator('.export-note').textContent()).toBe(
+      'C’est le format de ton montage. Pour en changer, ferme cette fenêtre et utilise le bouton « Format ».',
+    );
     expect(await choice('HD').getAttribute('aria-pressed')).toBe('true');
     expect(await choice('MP4').getAttribute('aria-pressed')).toBe('true');
     expect(await choice('4K').getAttribute('data-tip')).toBe('Deux fois plus grand : plus net sur une télé, deux à quatre fois plus long à fabriquer');
@@ -101,12 +104,12 @@ describe('the export dialog', () => {
     const bar = dialog().getByRole('progressbar', { name: "Avancement de l'export" });
     const status = dialog().locator('[data-export-status]');
     expect(await bar.getAttribute('aria-valuenow')).toBe('0');
-    expect(await status.textContent()).toBe('0\u00a0% — encore un instant…');
+    expect(await status.textContent()).toBe('0 % — encore un instant…');
     expect(await dialog().getByText('Brovanti fabrique ta vidéo.', { exact: false }).count()).toBe(1);
     expect(await dialog().evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
     await progress(sent.exportId, 0.25, 30_000);
-    await expect.poll(() => status.textContent()).toBe('25\u00a0% — environ 30 secondes');
+    await expect.poll(() => status.textContent()).toBe('25 % — environ 30 secondes');
     expect(await bar.getAttribute('aria-valuenow')).toBe('25');
     const filled = async () => ((await bar.locator('div').boundingBox())!.width / (await bar.boundingBox())!.width).toFixed(2);
     await expect.poll(filled).toBe('0.25');
@@ -117,12 +120,12 @@ describe('the export dialog', () => {
     await dialog().waitFor({ state: 'detached' });
     await progress(sent.exportId, 0.6, 61_000);
     await show();
-    await expect.poll(() => status.textContent()).toBe('60\u00a0% — environ 2 minutes');
+    await expect.poll(() => status.textContent()).toBe('60 % — environ 2 minutes');
     expect(await bar.getAttribute('aria-valuenow')).toBe('60');
 
     const path = '/home/enfant/Vidéos/Brovanti/un-tres-long-nom-de-montage-sans-aucune-espace-pour-voir-le-chemin-se-couper-vertical-4k.webm';
     run.resolve(doneReply(path));
-    await dialog().getByText('Ta vidéo est prête\u00a0!').waitFor();
+    await dialog().getByText('Ta vidéo est prête !').waitFor();
     expect(await job()).toEqual({ id: sent.exportId, phase: 'done', outputPath: path });
     const shown = dialog().locator('[data-export-path]');
     expect(await shown.textContent()).toBe(path);

@@ -21,8 +21,6 @@ import { DIALOG_BACKDROP, DIALOG_BOX, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK,
 import { exportRunner, remaining } from './export-runner.js';
 import './export-dialog.css';
 
-const NBSP = '\u00a0';
-
 export type FormatShape = 'tall' | 'square' | 'wide';
 
 export function shapeOf(preset: Pick<ExportPreset, 'width' | 'height'>): FormatShape {
@@ -90,9 +88,7 @@ function ChoiceView({ project, quality, container, onQuality, onContainer, onCan
           <p className="export-format-size" data-export-size="">
             {`${size.width} × ${size.height} — ${preset.hint}`}
           </p>
-          <p className="export-note">
-            {`C’est le format de ton montage. Pour en changer, ferme cette fenêtre et utilise le bouton «${NBSP}Format${NBSP}».`}
-          </p>
+          <p className="export-note">C’est le format de ton montage. Pour en changer, ferme cette fenêtre et utilise le bouton « Format ».</p>
         </div>
       </div>
       <ChoiceGroup title="Qualité" rows={EXPORT_QUALITIES} chosen={quality} onChoose={onQuality} />
@@ -165,7 +161,7 @@ function RunningView({ job, onHide }: { job: Extract<ExportJob, { phase: 'runnin
         <div className="export-progress-fill" style={{ width: `${percent}%` }} />
       </div>
       <p className="export-status" data-export-status="">
-        {`${percent}${NBSP}% — ${remaining(job.etaMs)}`}
+        {`${percent} % — ${remaining(job.etaMs)}`}
       </p>
       <Actions main="Continuer à monter pendant ce temps" onMain={onHide} other="Annuler l'export" onOther={() => exportRunner.cancel()} />
     </>
@@ -175,7 +171,7 @@ function RunningView({ job, onHide }: { job: Extract<ExportJob, { phase: 'runnin
 function DoneView({ outputPath, onClose }: { outputPath: string; onClose(): void }) {
   return (
     <>
-      <p className={`export-done ${DISPLAY_FACE}`}>{`Ta vidéo est prête${NBSP}!`}</p>
+      <p className={`export-done ${DISPLAY_FACE}`}>Ta vidéo est prête !</p>
       <p className="export-path" data-export-path="">
         {outputPath}
       </p>
