@@ -2,7 +2,7 @@
 // takes dropped files and answers the prompts.
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
-import { answerClosePrompt } from '../chrome/window-close.js';
+import { answerClosePrompt, keepWindowOpen } from '../chrome/window-close.js';
 import { commands } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
@@ -85,9 +85,9 @@ export function App() {
               recents={recents}
               openError={openError}
               onCreate={(name) => createMontage(name, info)}
-              onOpen={() => void commands.openAnother()}
+              onOpenExisting={() => void commands.openAnother()}
               onOpenRecent={(path) => void commands.openRecent(path)}
-              onDelete={(path) =>
+              onDeleteRecent={(path) =>
                 void commands.deleteProject(path).then((deleted) => {
                   if (deleted) setRecents((list) => list.filter((entry) => entry.path !== path));
                 })
@@ -152,21 +152,25 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
       <TopBar />
       {closePrompt && (
         <ClosePrompt
+          currentName={project?.projectName ?? ''}
           onSaveThenClose={() => void answerClosePrompt('save')}
-          onCloseWithoutSaving={() => void answerClosePrompt('discard')}
-          onStay={() => uiStore.getState().setClosePrompt(false)}
+          onCloseAnyway={() => void answerClosePrompt('discard')}
+          onCancel={() => {
+            keepWindowOpen();
+            uiStore.getState().setClosePrompt(false);
+          }}
         />
       )}
       {pendingOpen !== null && (
         <OpenRequestPrompt
-          incoming={pendingOpen}
+          incomingName={pendingOpen.project.projectName}
           currentName={project?.projectName ?? ''}
           onSaveThenOpen={() => void answerSaveThenOpen(pendingOpen)}
-          onOpenWithoutSaving={() => {
+          onOpenAnyway={() => {
             openIncoming(pendingOpen);
             clearPendingOpen();
           }}
-          onStay={clearPendingOpen}
+          onCancel={clearPendingOpen}
         />
       )}
       {helpOpen && <ShortcutsHelp onClose={closeHelp} />}

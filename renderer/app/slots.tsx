@@ -1,6 +1,6 @@
 // The panels and dialogs the app root places, and the properties the root gives them.
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import type { OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
+import type { RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 
 export { Preview } from '../preview/preview-stage.js';
 
@@ -8,23 +8,24 @@ export interface StartScreenProps {
   recents: readonly RecentProjectWithThumbnail[];
   openError: string | null;
   onCreate(name: string): void;
-  onOpen(): void;
+  onOpenExisting(): void;
   onOpenRecent(path: string): void;
-  onDelete(path: string): void;
+  onDeleteRecent(path: string): void;
 }
 
 export interface OpenRequestPromptProps {
-  incoming: OpenedProject;
+  incomingName: string;
   currentName: string;
   onSaveThenOpen(): void;
-  onOpenWithoutSaving(): void;
-  onStay(): void;
+  onOpenAnyway(): void;
+  onCancel(): void;
 }
 
 export interface ClosePromptProps {
+  currentName: string;
   onSaveThenClose(): void;
-  onCloseWithoutSaving(): void;
-  onStay(): void;
+  onCloseAnyway(): void;
+  onCancel(): void;
 }
 
 export interface ExportDialogProps {

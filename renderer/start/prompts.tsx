@@ -4,7 +4,6 @@ import { useShallow } from 'zustand/react/shallow';
 import type { ClosePromptProps, OpenRequestPromptProps } from '../app/slots.js';
 import { commands, fileNameOf } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
-import { keepWindowOpen } from '../chrome/window-close.js';
 import { useDocument } from '../store/hooks.js';
 import { BANNER, BANNER_ACTIONS, BANNER_TEXT, FLAT_LOOK, MAIN_LOOK, OUTLINED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import './prompts.css';
@@ -61,27 +60,21 @@ function Answers({ save, leave, onSave, onLeave, onStay }: { save: string; leave
   );
 }
 
-export function OpenRequestPrompt({ incoming, currentName, onSaveThenOpen, onOpenWithoutSaving, onStay }: OpenRequestPromptProps) {
+export function OpenRequestPrompt({ incomingName, currentName, onSaveThenOpen, onOpenAnyway, onCancel }: OpenRequestPromptProps) {
   return (
     <PromptBanner
       label="Ouvrir un autre montage"
-      text={`Tu veux ouvrir ${quoted(incoming.project.projectName)}, mais ${quoted(currentName)} a des modifications que tu n'as pas encore enregistrées.`}
+      text={`Tu veux ouvrir ${quoted(incomingName)}, mais ${quoted(currentName)} a des modifications que tu n'as pas encore enregistrées.`}
     >
-      <Answers save="Enregistrer, puis ouvrir" leave="Ouvrir sans enregistrer" onSave={onSaveThenOpen} onLeave={onOpenWithoutSaving} onStay={onStay} />
+      <Answers save="Enregistrer, puis ouvrir" leave="Ouvrir sans enregistrer" onSave={onSaveThenOpen} onLeave={onOpenAnyway} onStay={onCancel} />
     </PromptBanner>
   );
 }
 
-export function ClosePrompt({ onSaveThenClose, onCloseWithoutSaving, onStay }: ClosePromptProps) {
-  const currentName = useDocument((s) => s.project?.projectName ?? '');
+export function ClosePrompt({ currentName, onSaveThenClose, onCloseAnyway, onCancel }: ClosePromptProps) {
   return (
     <PromptBanner label="Fermer le montage" text={`${quoted(currentName)} a des modifications que tu n'as pas encore enregistrées.`}>
-      <Answers save="Enregistrer, puis fermer" leave="Fermer sans enregistrer" onSave={onSaveThenClose} onLeave={onCloseWithoutSaving}
-        onStay={() => {
-          keepWindowOpen();
-          onStay();
-        }}
-      />
+      <Answers save="Enregistrer, puis fermer" leave="Fermer sans enregistrer" onSave={onSaveThenClose} onLeave={onCloseAnyway} onStay={onCancel} />
     </PromptBanner>
   );
 }

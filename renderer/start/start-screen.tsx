@@ -9,7 +9,7 @@ import './start-screen.css';
 
 export const DEFAULT_MONTAGE_NAME = 'Mon montage';
 
-export function StartScreen({ recents, openError, onCreate, onOpen, onOpenRecent, onDelete }: StartScreenProps) {
+export function StartScreen({ recents, openError, onCreate, onOpenExisting, onOpenRecent, onDeleteRecent }: StartScreenProps) {
   const [name, setName] = useState(DEFAULT_MONTAGE_NAME);
   const [toDelete, setToDelete] = useState<RecentProjectWithThumbnail | null>(null);
   const create = () => onCreate(name.trim() || DEFAULT_MONTAGE_NAME);
@@ -42,7 +42,7 @@ export function StartScreen({ recents, openError, onCreate, onOpen, onOpenRecent
         <button type="button" className={`${PRIMARY_BUTTON} ${MAIN_LOOK}`} onClick={create}>
           C'est parti
         </button>
-        <button type="button" className={`${SECONDARY_BUTTON} ${OUTLINED_LOOK}`} onClick={onOpen}>
+        <button type="button" className={`${SECONDARY_BUTTON} ${OUTLINED_LOOK}`} onClick={onOpenExisting}>
           Ouvrir un montage existant
         </button>
       </div>
@@ -62,7 +62,7 @@ export function StartScreen({ recents, openError, onCreate, onOpen, onOpenRecent
           onKeep={() => setToDelete(null)}
           onDelete={() => {
             setToDelete(null);
-            onDelete(toDelete.path);
+            onDeleteRecent(toDelete.path);
           }}
         />
       )}
