@@ -81,6 +81,17 @@ describe('library requests', () => {
     expect(await host.call('library:favourites', null)).toEqual({ ok: true, data: { ids: ['sounds:bundled:Bips/bip.ogg'] } });
   });
 
+  it('answers removed when the file went but the favourites file cannot be written', async () => {
+    const { host, logger, folders, base } = setUp();
+    mkdirSync(folders.sounds.user, { recursive: true });
+    writeFileSync(join(folders.sounds.user, 'cri.ogg'), 'cri');
+    // A folder where the favourites' temporary file goes makes every favourites write fail.
+    mkdirSync(join(base, 'app', 'sound-favourites.json.tmp'), { recursive: true });
+    expect(await host.call('library:remove', { kind: 'sounds', id: 'sounds:user:cri.ogg' })).toEqual({ ok: true, data: { removed: true } });
+    expect(readdirSync(folders.sounds.user)).toEqual([]);
+    expect(logger.at('warn', 'removed library file could not be unstarred')[0]!.fields).toMatchObject({ id: 'sounds:user:cri.ogg' });
+  });
+
   it('answers nothing added when the dialog is cancelled, with the sticker dialog’s own title and filter', async () => {
     const { host, provider } = setUp();
     provider.answer('cancel');

@@ -83,7 +83,14 @@ export function registerLibraryChannels(context: LibraryChannelsContext): void {
     ({ kind, id }) => {
       const removed = removeFromUserLibrary(kind, id, folders[kind].user);
       logger.info('library file removed', { library: kind, id, removed });
-      if (removed) favourites.set(id, false);
+      // The file is gone whatever the favourites file does: the reply must say so.
+      if (removed) {
+        try {
+          favourites.set(id, false);
+        } catch (error) {
+          logger.warn('removed library file could not be unstarred', { id, error });
+        }
+      }
       return { removed };
     },
     deps,
