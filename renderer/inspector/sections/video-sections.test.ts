@@ -22,6 +22,8 @@ function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
 const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
 const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
 const canUndo = (page: Page) => onPage<boolean>(page, '(t) => t.documentStore.getState().canUndo');
+const zoomPreview = (page: Page) =>
+  onPage<{ itemId: string; key: string } | null>(page, '(t) => { const z = t.previewZoom.get(); return z && { itemId: z.itemId, key: z.key }; }');
 const speedOfFirst = (page: Page) => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].speed');
 
 describe('the video sections', () => {
@@ -91,15 +93,24 @@ describe('the video sections', () => {
     await expect.poll(() => onPage<boolean>(page, '(t) => t.uiStore.getState().recordingTrajectory')).toBe(false);
   });
 
-  it('keeps a zoom preset clicked after hovering it; another kind of block takes the zoom section away', async () => {
+  it('previews a hovered zoom preset and keeps it on a click; another kind of block ends the preview', async () => {
     await select(page, [fitting.id]);
     const pulse = section(page, 'zoom').getByRole('button', { name: 'Pulsation' });
     await pulse.scrollIntoViewIfNeeded();
-    await pulse.hover();
+    const box = (await pulse.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.move(box.x + 12, box.y + 10);
+    expect(await zoomPreview(page)).toEqual({ itemId: fitting.id, key: 'pulse' });
+    expect(await canUndo(page)).toBe(false);
     await pulse.click();
+    expect(await zoomPreview(page)).toBeNull();
     expect(await pulse.getAttribute('aria-pressed')).toBe('true');
     expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes.length')).toBeGreaterThan(0);
+
+    await page.mouse.move(box.x + 20, box.y + 12);
+    expect(await zoomPreview(page)).toEqual({ itemId: fitting.id, key: 'pulse' });
     await select(page, [title.id]);
     expect(await section(page, 'zoom').count()).toBe(0);
+    expect(await zoomPreview(page)).toBeNull();
   });
 });
