@@ -60,6 +60,30 @@ describe('the title bar', () => {
     expect(bridge.callsOf('window.maximizeToggle')).toHaveLength(2);
   });
 
+  it('is 44 px high, with the 20 px logo: a cyan-to-pink square under a dark play triangle', async () => {
+    const { page } = app;
+    expect((await page.locator('.title-bar').boundingBox())!.height).toBe(44);
+    const logo = page.locator('.title-bar-logo');
+    const box = (await logo.boundingBox())!;
+    expect([box.width, box.height]).toEqual([20, 20]);
+    const png = (await page.screenshot({ clip: box })).toString('base64');
+    // Left and right of the triangle on the middle row, then the triangle itself.
+    const [left, right, middle] = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => Array.from(context.getImageData(Math.round(x * image.width), Math.round(y * image.height), 1, 1).data.slice(0, 3));
+      return [at(0.15, 0.5), at(0.85, 0.5), at(0.5, 0.5)];
+    }, png);
+    expect(left![1]).toBeGreaterThan(left![0]! + 60);
+    expect(right![0]).toBeGreaterThan(right![1]! + 40);
+    expect(Math.max(...middle!)).toBeLessThan(40);
+  });
+
   it('minimises, and closes at once with no montage open', async () => {
     const { page, bridge } = app;
     bridge.on('window.minimize', ok({ done: true }));
