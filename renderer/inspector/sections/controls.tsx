@@ -44,7 +44,7 @@ export interface GestureSliderProps {
 
 /** A range slider that shows its value while dragged and commits at the release only. */
 export function GestureSlider({ value, min, max, step, label, onMove, onCommit }: GestureSliderProps) {
-  const [moving, setMoving] = useState<number | null>(null);
+  const [moving, setMoving] = useMoving(value);
   const input = useNativeChange<HTMLInputElement>((element) => {
     setMoving(null);
     onCommit(Number(element.value));
@@ -66,6 +66,16 @@ export function GestureSlider({ value, min, max, step, label, onMove, onCommit }
       }}
     />
   );
+}
+
+/**
+ * The value shown while a gesture moves, until it commits. A gesture let go where it began commits
+ * nothing, so what it held is dropped as soon as the stored value changes.
+ */
+function useMoving<T>(value: T): [T | null, (next: T | null) => void] {
+  const [moving, setMoving] = useState<{ from: T; value: T } | null>(null);
+  const shown = moving !== null && Object.is(moving.from, value) ? moving.value : null;
+  return [shown, (next) => setMoving(next === null ? null : { from: value, value: next })];
 }
 
 /** Calls `listener` on the element's native change event: the end of a gesture (a picker closed, a field left). */
@@ -137,7 +147,7 @@ export interface GestureColorProps {
 
 /** A colour picker that follows the picker while it is open and commits once, when the pick is made. */
 export function GestureColor({ value, label, className, onCommit }: GestureColorProps) {
-  const [moving, setMoving] = useState<string | null>(null);
+  const [moving, setMoving] = useMoving(value);
   const input = useNativeChange<HTMLInputElement>((element) => {
     setMoving(null);
     onCommit(element.value);

@@ -82,6 +82,24 @@ describe('the video sections', () => {
     expect([await speedOfFirst(page), await canUndo(page)]).toEqual([1, false]);
   });
 
+  it('a drag let go where it began leaves the slider following the speed', async () => {
+    await select(page, [fitting.id]);
+    const slider = section(page, 'speed').getByRole('slider', { name: 'Vitesse, au choix' });
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    // Where the thumb stands at ×1: a 16 px thumb travels the width less its own.
+    const atOne = box.x + 8 + ((1 - 0.25) / (4 - 0.25)) * (box.width - 16);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(atOne, y);
+    await page.mouse.down();
+    await page.mouse.move(atOne + 80, y, { steps: 6 });
+    await page.mouse.move(atOne, y, { steps: 6 });
+    await page.mouse.up();
+    expect([await canUndo(page), await slider.inputValue()]).toEqual([false, '1']);
+    await section(page, 'speed').getByRole('button', { name: '×2', exact: true }).click();
+    expect(await slider.inputValue()).toBe('2');
+  });
+
   it('turns every recording button to stop while a recording is armed; a click stops it', async () => {
     await select(page, [turned.id]);
     const buttons = page.locator('[data-recording-button]');
