@@ -4,6 +4,7 @@ import type { RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.j
 import type { StartScreenProps } from '../app/slots.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { DANGER_LOOK, DIALOG_BACKDROP, DIALOG_BOX, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
+import { initialsOf } from './initials.js';
 import { whenLabel } from './when-label.js';
 import './start-screen.css';
 
@@ -78,7 +79,7 @@ function RecentCard({ recent, onOpen, onAskDelete }: { recent: RecentProjectWith
           {recent.thumbnail !== null ? (
             <img className="start-card-thumbnail" src={recent.thumbnail} alt="" />
           ) : (
-            <span className={`start-card-initials ${DISPLAY_FACE}`}>{recent.name.slice(0, 2).toUpperCase()}</span>
+            <span className={`start-card-initials ${DISPLAY_FACE}`}>{initialsOf(recent.name)}</span>
           )}
         </span>
         <span className="start-card-name">{recent.name}</span>

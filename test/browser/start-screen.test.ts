@@ -17,7 +17,6 @@ const recents = [
   { path: '/projets/ete.morvek', name: 'été', openedAt: new Date(2025, 8, 9, 12).getTime(), thumbnail: null },
 ];
 
-/** Skips a test whose verb has not reached `commands` yet. */
 describe('start screen', () => {
   let app: AppPage;
   beforeAll(async () => {
