@@ -33,9 +33,15 @@ export function startAutosaveBridge(now: () => number = () => Date.now()): () =>
     changedAt ??= Math.round(now());
     timer ??= setTimeout(push, AUTOSAVE_PUSH_INTERVAL_MS);
   });
+  // The montage may be back before the editor ends: a change held meanwhile goes now.
+  const stopEditing = uiStore.subscribe((state, previous) => {
+    if (state.thumbnailEditing || !previous.thumbnailEditing || changedAt === null) return;
+    timer ??= setTimeout(push, AUTOSAVE_PUSH_INTERVAL_MS);
+  });
 
   return () => {
     stop();
+    stopEditing();
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };

@@ -96,6 +96,21 @@ describe('autosave bridge', () => {
     vi.advanceTimersByTime(AUTOSAVE_PUSH_INTERVAL_MS);
     expect(pushes()).toEqual([{ project: expect.objectContaining({ projectName: 'Montage modifié' }), changedAt: 100 }]);
   });
+
+  it('a montage change left waiting by the thumbnail editor goes once the editor ends, even when the montage is back first', () => {
+    documentStore.getState().open(makeProject({ projectName: 'Montage' }), '/m/a.morvek');
+    stops.push(startAutosaveBridge(() => 100));
+    rename('Montage modifié');
+    const suspended = documentStore.getState().suspend();
+    uiStore.getState().setThumbnailEditing(true);
+    documentStore.getState().open(makeProject({ projectName: 'Scène' }), null);
+    vi.advanceTimersByTime(10_000);
+    // The editor gives the montage back, then ends.
+    documentStore.getState().resume(suspended);
+    uiStore.getState().setThumbnailEditing(false);
+    vi.advanceTimersByTime(AUTOSAVE_PUSH_INTERVAL_MS);
+    expect(pushes()).toEqual([{ project: expect.objectContaining({ projectName: 'Montage modifié' }), changedAt: 100 }]);
+  });
 });
 
 describe('import bridge', () => {
