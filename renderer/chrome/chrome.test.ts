@@ -3,17 +3,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { idOf, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../test/browser/app-page.js';
 
 const clip = videoAsset({ durationSec: 20 });
 const shot = videoItem(clip.id, { id: idOf(1), startTime: 0, duration: 4 });
 
 function montage(): ProjectFile {
   return makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [shot])] });
-}
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

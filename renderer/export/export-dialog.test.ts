@@ -4,11 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { deferred, fail, ok, openAppPage, type AppPage, type Deferred } from '../../test/browser/app-page.js';
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
-}
+import { deferred, fail, ok, openAppPage, type AppPage, type Deferred, pageState as onPage } from '../../test/browser/app-page.js';
 
 const vertical = makeProject({ projectName: 'Vacances', canvas: { width: 1080, height: 1920 } });
 const doneReply = (outputPath: string) =>

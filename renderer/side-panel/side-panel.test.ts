@@ -5,7 +5,7 @@ import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, deferred, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { EMPTY_STARTUP, deferred, ok, openAppPage, type AppPage, pageState as onPage } from '../../test/browser/app-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const GROUP = idOf(900);
@@ -21,10 +21,6 @@ function montage(): ProjectFile {
     assets: [clip],
     tracks: [track('video', [shot]), track('audio', [shotSound]), track('text', [title, second])],
   });
-}
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);

@@ -278,11 +278,14 @@ export async function dropFiles(page: Page, selector: string, names: readonly st
 }
 
 /**
- * Runs `fn` (the source of a function) on the page singletons the harness exposes, and answers its
+ * Runs `fn` (the source of a function of the page singletons and `arg`) on the page, and answers its
  * result: for seeding a state and reading what the document holds.
  */
-export function pageState<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest), fn) as Promise<T>;
+export function pageState<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([body, a]) => new Function('t', 'a', `return (${body})(t, a)`)((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest, a),
+    [fn, arg] as const,
+  ) as Promise<T>;
 }
 
 /** The page's start-up marks, by name. */

@@ -1,12 +1,7 @@
 // The start screen with its recent montages, and the editor's prompts.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from './app-page.js';
-
-function pageState<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), fn) as Promise<T>;
-}
+import { EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from './app-page.js';
 
 // A 2 × 1 PNG, red then blue.
 const PNG =

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { filterItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const shot = videoItem(clip.id, { id: idOf(1), startTime: 1, duration: 4 });
@@ -19,10 +19,6 @@ function montage(): ProjectFile {
     assets: [clip],
     tracks: [track('video', [shot, later]), track('filter', [tunnel, keyed, neon]), track('text', [title])],
   });
-}
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 interface Preview {

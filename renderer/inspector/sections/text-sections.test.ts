@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
 
 const picture = imageAsset({ sourcePath: '/photos/chat.png' });
 const title = textItem({ id: idOf(1), startTime: 0, duration: 4, color: '#FF3B3B', keyframes: [keyframe({ rotationDeg: 89.6 })], entryAnimation: { type: 'fade', durationSec: 1.2 } });
@@ -14,10 +14,6 @@ const orphan = imageItem(idOf(99), { id: idOf(3), startTime: 5, duration: 2 });
 
 function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [picture], tracks: [track('text', [title]), track('image', [sticker, orphan])] });
-}
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
 
 const wide = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const tall = videoAsset({ durationSec: 20, width: 1080, height: 1920 });
@@ -13,10 +13,6 @@ const title = textItem({ id: idOf(3), startTime: 0, duration: 3 });
 
 function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [wide, tall], tracks: [track('video', [fitting, turned]), track('text', [title])] });
-}
-
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
