@@ -88,7 +88,8 @@ export function KeyframeDiamonds({ item, widthPx }: { item: TrackItem; widthPx: 
         uiStore.getState().setKeyframeEditor({ itemId: item.id, index, anchor: { x: rect.left + rect.width / 2, y: rect.top } });
       }
     };
-    followPointer(diamond, pointerId, onMove, onEnd);
+    // A cancel does not end it: the next release does.
+    followPointer(diamond, pointerId, onMove, onEnd, { cancelEnds: false });
   };
 
   return (

@@ -445,7 +445,7 @@ describe('markers and keyframe diamonds', () => {
     expect(await dialog.count()).toBe(0);
   });
 
-  it('the last keyframe\'s tiles are disabled; Escape closes; a lost release still ends the drag', async () => {
+  it('the last keyframe\'s tiles are disabled; Escape closes; a cancel leaves the drag to the next release', async () => {
     await onPage(page, '(t, id) => t.uiStore.getState().select(id)', title.id);
     const last = diamonds().nth(2);
     await last.click();
@@ -461,10 +461,10 @@ describe('markers and keyframe diamonds', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 30, box.y, { steps: 3 });
     await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [box.x + box.width / 2 - 30, box.y]);
-    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(1, 1);
-    await page.mouse.move(box.x + 200, box.y, { steps: 2 });
+    expect((await keyframes())[1]!.timeOffset).toBe(1.5);
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y, { steps: 2 });
     await page.mouse.up();
-    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(1, 1);
+    expect((await keyframes())[1]!.timeOffset).toBeCloseTo(2, 1);
     expect(app.errors).toEqual([]);
   });
 });
