@@ -80,7 +80,7 @@ describe('the signs on screen', () => {
     await page.waitForTimeout(150);
     for (const sign of await missingSigns(page)) seen.push(`${state}: ${sign}`);
   };
-  const run = (body: string, arg?: unknown) => page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const);
+  const run = (body: string, arg?: unknown) => pageState(page, body, arg);
 
   beforeAll(async () => {
     app = await openAppPage({
