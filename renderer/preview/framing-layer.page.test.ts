@@ -114,4 +114,24 @@ describe('the framing layer', () => {
     for (const k of keyframes) expect([k.x, k.y]).toEqual([expect.closeTo(0.5, 2), expect.closeTo(0.5, 2)]);
     expect(await undoLabel(page)).toBe('Enregistrement dynamique');
   });
+
+  it('adds up wheel steps that come faster than the window is redrawn', async () => {
+    const { page } = app;
+    await page.evaluate((id) => {
+      const t = (globalThis as any).__brovantiTest;
+      t.uiStore.getState().select(id);
+      t.commands.armRecording(id);
+    }, shot.id);
+    await page.locator('[data-recording-badge]').waitFor();
+    const before = (await page.locator('[data-framing-window]').boundingBox())!;
+    await page.evaluate(() => {
+      const surface = document.querySelector('.framing-pan')!;
+      for (let i = 0; i < 2; i++) surface.dispatchEvent(new WheelEvent('wheel', { deltaY: -150, bubbles: true }));
+    });
+    await page.waitForFunction((width) => document.querySelector('[data-framing-window]')!.getBoundingClientRect().width < width - 1, before.width);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const after = (await page.locator('[data-framing-window]').boundingBox())!;
+    expect(before.width / after.width).toBeCloseTo(Math.exp(0.3), 1);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.commands.stopRecording());
+  });
 });

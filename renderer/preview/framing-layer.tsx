@@ -96,26 +96,32 @@ export function FramingLayer({ project, item, recording, frame }: FramingLayerPr
     if (rect === undefined || rect.width <= 0 || rect.height <= 0) return null;
     return { x: ((event.clientX - rect.left) / rect.width) * view.width, y: ((event.clientY - rect.top) / rect.height) * view.height };
   };
+  // Pointer and wheel events may come faster than the layer redraws: they start from the value now.
   const onFollow = (event: ReactPointerEvent<HTMLElement>) => {
     if (!recording || state.isLocked()) return;
     const point = viewPoint(event);
-    if (point === null) return;
-    state.moveTo(cover ? fractionUnder(geometry, point) : centreUnder(project, item, geometry, point, value.scale));
+    const current = state.current();
+    const at = framingGeometry(project, item, current, large);
+    if (point === null || at === null) return;
+    state.moveTo(cover ? fractionUnder(at, point) : centreUnder(project, item, at, point, current.scale));
   };
   const onWheel = (event: ReactWheelEvent<HTMLElement>) => {
     if (!recording) return;
-    const scale = clamp(value.scale * Math.exp(-event.deltaY * WHEEL_SCALE_PER_UNIT), PLAN_ZOOM_MIN, PLAN_ZOOM_MAX);
+    const current = state.current();
+    const scale = clamp(current.scale * Math.exp(-event.deltaY * WHEEL_SCALE_PER_UNIT), PLAN_ZOOM_MIN, PLAN_ZOOM_MAX);
     if (cover) {
       state.scaleTo(scale);
       return;
     }
+    const at = framingGeometry(project, item, current, large);
+    if (at === null) return;
     // Keep the source point at the canvas's middle where it is.
     const { width: cw, height: ch } = project.canvas;
-    const now = zoomedSize(project, item, value.scale);
-    const u = 0.5 + (cw / 2 - value.x * cw) / now.width;
-    const v = 0.5 + (ch / 2 - value.y * ch) / now.height;
-    const point = { x: geometry.fitted.left + u * geometry.fitted.width, y: geometry.fitted.top + v * geometry.fitted.height };
-    state.set({ ...centreUnder(project, item, geometry, point, scale), scale });
+    const now = zoomedSize(project, item, current.scale);
+    const u = 0.5 + (cw / 2 - current.x * cw) / now.width;
+    const v = 0.5 + (ch / 2 - current.y * ch) / now.height;
+    const point = { x: at.fitted.left + u * at.fitted.width, y: at.fitted.top + v * at.fitted.height };
+    state.set({ ...centreUnder(project, item, at, point, scale), scale });
   };
 
   const startPan = (event: ReactPointerEvent<HTMLElement>) => {
