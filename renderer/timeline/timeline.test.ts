@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage } from '../../test/browser/app-page.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const clip = videoAsset({ durationSec: 20 });
@@ -24,11 +24,6 @@ function montage(): ProjectFile {
     tracks: [track('video', [first, second]), track('audio', [firstSound]), track('audio', [music]), track('text', [title])],
   });
   return { ...project, markers: [{ id: idOf(50), time: 6, label: 'Saut', color: '#ff2ea6', source: 'user' }] };
-}
-
-/** Runs a function of the page singletons and gives back its result. */
-function onPage<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(([b, a]) => new Function('t', 'a', `return (${b})(t, a)`)((globalThis as any).__brovantiTest, a), [body, arg] as const) as Promise<T>;
 }
 
 const block = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`);
