@@ -115,14 +115,15 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
   const closePrompt = useUi((s) => s.closePrompt);
   const dropping = useFileDrop();
 
-  // Escape leaves the full-screen preview from anywhere, text fields included.
+  // Escape leaves the full-screen preview from anywhere, text fields included: caught on its way
+  // down, before a field that keeps its keys to itself.
   useEffect(() => {
     if (!previewFullscreen) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') uiStore.getState().setPreviewFullscreen(false);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [previewFullscreen]);
 
   const closeHelp = useCallback(() => uiStore.getState().setHelpOpen(false), []);

@@ -104,4 +104,17 @@ describe('the direct-manipulation editor', () => {
     await page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
   });
+
+  it('Escape in the in-place text field also leaves the full-screen preview', async () => {
+    const { page } = app;
+    await state(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await page.locator('.app-preview-fullscreen').waitFor();
+    const box = (await page.locator('.preview-stage').boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    const field = page.getByRole('textbox', { name: 'Modifier le texte' });
+    await field.waitFor();
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    expect(await state(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+  });
 });
