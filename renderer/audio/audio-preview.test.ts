@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioAsset, audioItem, makeProject, track } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
 
 const PROXY = '/cache/sons/cloche.wav';
 const sound = audioAsset({ proxyPath: PROXY, durationSec: 10 });
@@ -23,8 +23,6 @@ const curved = audioItem(sound.id, {
 const monster = audioItem(sound.id, { startTime: 20, duration: 2, voice: 'monster' });
 const montage = makeProject({ assets: [sound], tracks: [track('audio', [loud, plain, curved, monster])] });
 
-const run = <T>(page: Page, body: string): Promise<T> =>
-  page.evaluate((code) => new Function('t', `return (${code})(t)`)((globalThis as any).__brovantiTest), body) as Promise<T>;
 const moveTo = (page: Page, sec: number) => run(page, `(t) => t.playheadBus.set(${sec})`);
 const player = (page: Page) => page.locator('audio[data-preview-audio]');
 

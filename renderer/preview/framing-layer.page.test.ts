@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 import { centreUnder, cornerScale, framingGeometry } from './framing-layer.js';
 
 const clip = videoAsset({ width: 160, height: 90 });
@@ -10,8 +10,6 @@ const shot = videoItem(clip.id, { duration: 4, fill: 'cover' });
 const fitShot = videoItem(clip.id, { startTime: 4, duration: 1.2, fill: 'fit' });
 const montage = makeProject({ assets: [clip], tracks: [track('video', [shot, fitShot])] });
 
-const state = <T,>(page: Page, read: string): Promise<T> =>
-  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
 const crop = (page: Page) =>
   state<any[] | undefined>(page, `(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes`);
 const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');

@@ -2,13 +2,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 
 const words = textItem({ duration: 10, content: 'Salut', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [words])] });
 
-const state = <T,>(page: Page, read: string): Promise<T> =>
-  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
 const text = (page: Page) =>
   state<any>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.kind === 'text')`);
 const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');

@@ -3,14 +3,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 
 const first = textItem({ duration: 1.5, content: 'Un', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const second = textItem({ duration: 1.5, content: 'Deux', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first]), track('text', [second])] });
 
-const state = <T,>(page: Page, read: string): Promise<T> =>
-  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
 const keyframesOf = (page: Page, id: string) =>
   state<any[]>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === '${id}').keyframes`);
 

@@ -1,8 +1,7 @@
 // The transport bar as the child uses it: buttons, clock text and the preview's sound.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 import { formatClock } from './transport-bar.js';
 
 describe('formatClock', () => {
@@ -16,8 +15,6 @@ describe('formatClock', () => {
   ])('%f s reads %s', (seconds, text) => expect(formatClock(seconds)).toBe(text));
 });
 
-const state = <T,>(page: Page, read: string): Promise<T> =>
-  page.evaluate((body) => new Function('t', `return (${body})(t)`)((globalThis as any).__brovantiTest), read) as Promise<T>;
 
 describe('the transport bar', () => {
   let app: AppPage;
