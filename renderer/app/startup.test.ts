@@ -162,6 +162,27 @@ describe('"Enregistrer, puis ouvrir"', () => {
     expect(documentStore.getState()).toMatchObject({ dirty: true, project: expect.objectContaining({ projectName: 'En cours' }) });
   });
 
+  it('a second click while the save runs starts no second save', async () => {
+    let finish!: () => void;
+    let saves = 0;
+    const save = () => {
+      saves += 1;
+      return new Promise<void>((resolve) => (finish = resolve)).then(() => documentStore.setState({ dirty: false }));
+    };
+    const first = saveThenOpen(incoming, save);
+    await saveThenOpen(incoming, save);
+    finish();
+    await first;
+    expect(saves).toBe(1);
+    expect(documentStore.getState().project).toMatchObject({ projectName: 'Arrivé' });
+    // Once it has ended, the answer can be given again.
+    documentStore.setState({ dirty: true });
+    await saveThenOpen(incoming, async () => {
+      saves += 1;
+    });
+    expect(saves).toBe(2);
+  });
+
   it('a save that went through opens the incoming montage', async () => {
     await saveThenOpen(incoming, async () => documentStore.setState({ dirty: false }));
     expect(documentStore.getState()).toMatchObject({ dirty: false, filePath: '/m/arrive.morvek', project: expect.objectContaining({ projectName: 'Arrivé' }) });

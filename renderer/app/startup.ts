@@ -65,12 +65,21 @@ export function createMontage(name: string, info: AppInfo | null): void {
   uiStore.getState().noteProjectOpened();
 }
 
+let savingBeforeOpen = false;
+
 /**
  * "Enregistrer, puis ouvrir": the incoming montage opens only when the save left nothing unsaved
  * (a dismissed or failed save keeps the current montage on screen).
  */
 export async function saveThenOpen(incoming: OpenedProject, save: () => Promise<void>): Promise<void> {
-  await save();
+  // A second click while the save runs would start a second save (and a second save dialog).
+  if (savingBeforeOpen) return;
+  savingBeforeOpen = true;
+  try {
+    await save();
+  } finally {
+    savingBeforeOpen = false;
+  }
   if (!documentStore.getState().dirty) openIncoming(incoming);
 }
 
