@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { idOf, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../test/browser/app-page.js';
+import { ok, openAppPage, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
 
 const clip = videoAsset({ durationSec: 20 });
 const shot = videoItem(clip.id, { id: idOf(1), startTime: 0, duration: 4 });
@@ -21,9 +21,7 @@ const openMontage = (page: Page) => onPage(page, '(t, p) => t.documentStore.getS
 
 /** The editor on the montage, tall enough for the bars, the preview and the timeline. */
 async function openEditor(replies: Record<string, unknown> = {}): Promise<AppPage> {
-  const app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }), ...replies } });
-  await app.page.locator('[data-timeline-ready="true"]').waitFor();
-  return app;
+  return openEditorOn(montage(), { viewport: { width: 1280, height: 900 }, replies });
 }
 
 describe('the title bar', () => {

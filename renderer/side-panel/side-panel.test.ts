@@ -5,7 +5,8 @@ import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, deferred, ok, openAppPage, type AppPage, pageState as onPage } from '../../test/browser/app-page.js';
+import { deferred, ok, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
+import { select } from '../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const GROUP = idOf(900);
@@ -23,7 +24,6 @@ function montage(): ProjectFile {
   });
 }
 
-const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
 const panel = (page: Page) => page.getByRole('complementary', { name: 'Panneau latéral' });
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab', { name });
 
@@ -33,12 +33,11 @@ describe('the side panel', () => {
   const thumbnailReplies = deferred();
 
   beforeAll(async () => {
-    app = await openAppPage({
+    app = await openEditorOn(montage(), {
       viewport: { width: 1280, height: 800 },
-      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }), 'project.thumbnailInfo': () => thumbnailReplies.promise },
+      replies: { 'project.thumbnailInfo': () => thumbnailReplies.promise },
     });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 
@@ -86,12 +85,11 @@ describe('the inspector', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({
+    app = await openEditorOn(montage(), {
       viewport: { width: 1280, height: 800 },
-      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }), 'project.thumbnailInfo': ok({ thumbnail: null, scene: null }) },
+      replies: { 'project.thumbnailInfo': ok({ thumbnail: null, scene: null }) },
     });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 
@@ -149,9 +147,8 @@ describe('the text tab', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 

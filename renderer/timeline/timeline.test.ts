@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage } from '../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage, openEditorOn } from '../../test/browser/app-page.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const clip = videoAsset({ durationSec: 20 });
@@ -51,9 +51,8 @@ describe('the timeline panel', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 1000 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
     await block(page, first.id).waitFor();
   });
   afterAll(async () => app?.close());
@@ -286,7 +285,7 @@ describe('the block menu', () => {
   let app: AppPage;
   let page: Page;
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 800 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 800 } });
     page = app.page;
     await block(page, first.id).waitFor();
   });
@@ -366,7 +365,7 @@ describe('markers and keyframe diamonds', () => {
   let app: AppPage;
   let page: Page;
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 800 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 800 } });
     page = app.page;
     await block(page, first.id).waitFor();
   });

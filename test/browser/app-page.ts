@@ -164,6 +164,17 @@ export function mediaPathOf(url: URL): string | null {
   return /^[A-Za-z]:/.test(rest) ? rest : `/${rest}`;
 }
 
+/** The editor page started on `project` as saved at `filePath`, once its timeline is ready. */
+export async function openEditorOn(
+  project: unknown,
+  options: Omit<AppPageOptions, 'path'> & { filePath?: string } = {},
+): Promise<AppPage> {
+  const { filePath = '/m/v.morvek', replies, ...rest } = options;
+  const app = await openAppPage({ ...rest, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project, filePath }), ...replies } });
+  await app.page.locator('[data-timeline-ready="true"]').waitFor();
+  return app;
+}
+
 const bytesOf = (body: Uint8Array | string) => (typeof body === 'string' ? new TextEncoder().encode(body) : body);
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 

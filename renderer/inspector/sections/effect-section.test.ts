@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { filterItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
+import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { section, select } from '../../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const shot = videoItem(clip.id, { id: idOf(1), startTime: 1, duration: 4 });
@@ -28,8 +29,6 @@ interface Preview {
   replacesItemId: string | null;
 }
 
-const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
-const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
 const preview = (page: Page) => onPage<Preview | null>(page, '(t) => t.previewEffect.get()');
 const notices = (page: Page) => onPage<number>(page, '(t) => globalThis.__effectNotices');
 const blockOf = (page: Page, id: string) => onPage<{ spec: Record<string, unknown> }>(page, '(t, id) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id)', id);
@@ -48,9 +47,8 @@ describe('the effects', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 1000 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
     await onPage(page, '(t) => { globalThis.__effectNotices = 0; t.previewEffect.subscribe(() => { globalThis.__effectNotices += 1; }); }');
   });
   afterAll(async () => app?.close());

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
+import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { section, sectionNames, select } from '../../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const song = audioAsset({ durationSec: 30 });
@@ -17,9 +18,6 @@ function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clip, song], tracks: [track('video', [shot]), track('audio', [shotSound]), track('audio', [music]), track('text', [title])] });
 }
 
-const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
-const sectionNames = (page: Page) => page.locator('[data-inspector] [data-section]').evaluateAll((all) => all.map((el) => el.getAttribute('data-section')));
-const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
 const playhead = (page: Page) => onPage<number>(page, '(t) => t.playheadBus.get()');
 
 describe('the sound section', () => {
@@ -27,9 +25,8 @@ describe('the sound section', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 

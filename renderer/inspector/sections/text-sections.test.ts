@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
+import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { canUndo, section, sectionNames, select } from '../../../test/browser/inspector-page.js';
 
 const picture = imageAsset({ sourcePath: '/photos/chat.png' });
 const title = textItem({ id: idOf(1), startTime: 0, duration: 4, color: '#FF3B3B', keyframes: [keyframe({ rotationDeg: 89.6 })], entryAnimation: { type: 'fade', durationSec: 1.2 } });
@@ -16,10 +17,6 @@ function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [picture], tracks: [track('text', [title]), track('image', [sticker, orphan])] });
 }
 
-const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
-const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
-const sectionNames = (page: Page) => page.locator('[data-inspector] [data-section]').evaluateAll((all) => all.map((el) => el.getAttribute('data-section')));
-const canUndo = (page: Page) => onPage<boolean>(page, '(t) => t.documentStore.getState().canUndo');
 const undo = (page: Page) => onPage(page, '(t) => t.documentStore.getState().undo()');
 const textBlock = (page: Page) => onPage<{ color: string; keyframes: { rotationDeg: number }[] }>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0]');
 const pressed = (scope: Locator) => scope.locator('button[aria-pressed="true"]').allTextContents();
@@ -29,9 +26,8 @@ describe('the text and sticker sections', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 1000 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 

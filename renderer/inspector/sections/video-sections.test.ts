@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, type AppPage, pageState as onPage } from '../../../test/browser/app-page.js';
+import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { canUndo, section, select } from '../../../test/browser/inspector-page.js';
 
 const wide = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
 const tall = videoAsset({ durationSec: 20, width: 1080, height: 1920 });
@@ -15,9 +16,6 @@ function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [wide, tall], tracks: [track('video', [fitting, turned]), track('text', [title])] });
 }
 
-const select = (page: Page, ids: string[]) => onPage(page, '(t, ids) => t.uiStore.getState().setSelection(ids)', ids);
-const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
-const canUndo = (page: Page) => onPage<boolean>(page, '(t) => t.documentStore.getState().canUndo');
 const zoomPreview = (page: Page) =>
   onPage<{ itemId: string; key: string } | null>(page, '(t) => { const z = t.previewZoom.get(); return z && { itemId: z.itemId, key: z.key }; }');
 const speedOfFirst = (page: Page) => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].speed');
@@ -27,9 +25,8 @@ describe('the video sections', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1280, height: 900 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage(), filePath: '/m/v.morvek' }) } });
+    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
     page = app.page;
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 
