@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger.js';
-import { BEATS_SAMPLE_RATE, FRAME, HOP, detectBeats, detectBeatsFft, fft, pickBeats, samplesFromChunks, spectralFlux } from './beats.js';
+import { BEATS_SAMPLE_RATE, FRAME, FluxStream, HOP, detectBeats, detectBeatsFft, fft, pickBeats, spectralFlux } from './beats.js';
 import { CLICK_TIMES_SEC, createMediaFixtures } from './testing/media-fixtures.js';
 
 const fx = createMediaFixtures();
@@ -107,6 +108,70 @@ describe('detectBeats', () => {
   it('drops trailing bytes that make no whole sample', () => {
     const bytes = new Uint8Array(10);
     new DataView(bytes.buffer).setFloat32(4, 0.25, true);
-    expect([...samplesFromChunks([bytes.subarray(0, 3), bytes.subarray(3)])]).toEqual([0, 0.25]);
+    const stream = new FluxStream(BEATS_SAMPLE_RATE);
+    stream.pushBytes(bytes.subarray(0, 3));
+    stream.pushBytes(bytes.subarray(3));
+    expect(stream.samples).toBe(2);
+  });
+});
+
+/** Decaying noise bursts at a tempo, over an optional 220 Hz bed; the same samples at every run. */
+function clicks(bpm: number, seconds: number, bed = 0): Float32Array {
+  const out = new Float32Array(Math.round(seconds * BEATS_SAMPLE_RATE));
+  let seed = bpm >>> 0;
+  const period = Math.round((60 / bpm) * BEATS_SAMPLE_RATE);
+  for (let i = 0; i < out.length; i++) {
+    const since = i % period;
+    let click = 0;
+    if (since < 300) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      click = 0.8 * Math.exp(-since / 60) * (seed / 2 ** 31 - 1);
+    }
+    out[i] = click + bed * Math.sin((2 * Math.PI * 220 * i) / BEATS_SAMPLE_RATE);
+  }
+  return out;
+}
+
+const bytesOf = (samples: Float32Array) => {
+  const bytes = new Uint8Array(samples.length * 4);
+  const view = new DataView(bytes.buffer);
+  samples.forEach((x, i) => view.setFloat32(i * 4, x, true));
+  return bytes;
+};
+
+function streamed(bytes: Uint8Array, chunkBytes: number): FluxStream {
+  const stream = new FluxStream(BEATS_SAMPLE_RATE);
+  for (let at = 0; at < bytes.length; at += chunkBytes) stream.pushBytes(bytes.subarray(at, at + chunkBytes));
+  return stream;
+}
+
+describe('FluxStream', () => {
+  // Beats and a digest of the flux curve as the whole-buffer analysis gave them.
+  it.each([
+    ['clicks at 120 bpm', clicks(120, 6), [0.418, 0.929, 1.44, 1.95, 2.415, 2.926, 3.437, 3.947, 4.412, 4.923, 5.433], 128, '12e7038201dbc4af143931b4e387f5885106ff7a'],
+    ['clicks at 95 bpm over a tone', clicks(95, 7, 0.2), [0.557, 1.207, 1.858, 2.461, 3.111, 3.715, 4.365, 5.016, 5.619, 6.269], 149, '08150f262e36930b0e34996b7dd2b7a77e646db7'],
+    ['silence', new Float32Array(3 * BEATS_SAMPLE_RATE), [], 63, 'd61596a342190277c0440fb1eaa096e22ec92a23'],
+    ['a sound shorter than two frames', new Float32Array(1500).fill(0.3), [], 1, '9069ca78e7450a285173431b3e52c5c25299e473'],
+  ])('%s gives the same beats and curve in chunks of any size', (_, samples, beats, frames, digest) => {
+    const bytes = bytesOf(samples);
+    // Single bytes, samples cut in two, cuts in the middle of a frame's window, and the whole at once.
+    for (const chunkBytes of [1, 3, 4097, FRAME * 4 + 2, (FRAME + HOP / 2) * 4, bytes.length]) {
+      const curve = streamed(bytes, chunkBytes).finish();
+      expect(curve.flux).toHaveLength(frames);
+      expect(createHash('sha1').update(new Uint8Array(curve.flux.buffer, curve.flux.byteOffset, curve.flux.byteLength)).digest('hex')).toBe(digest);
+      expect(pickBeats(curve, BEATS_SAMPLE_RATE)).toEqual(beats);
+    }
+    expect(detectBeatsFft(samples, BEATS_SAMPLE_RATE)).toEqual(beats);
+  });
+
+  it('holds one frame of samples at most, however long the sound', () => {
+    const minute = bytesOf(clicks(100, 60, 0.1));
+    const stream = new FluxStream(BEATS_SAMPLE_RATE);
+    for (let pass = 0; pass < 10; pass++) {
+      for (let at = 0; at < minute.length; at += 65_536) stream.pushBytes(minute.subarray(at, at + 65_536));
+    }
+    expect(stream.samples).toBe(10 * 60 * BEATS_SAMPLE_RATE);
+    expect(stream.peakHeldSamples).toBeLessThanOrEqual(FRAME);
+    expect(stream.finish().flux).toHaveLength(Math.floor((10 * 60 * BEATS_SAMPLE_RATE - FRAME) / HOP) + 1);
   });
 });

@@ -76,16 +76,73 @@ const HANN = (() => {
   return w;
 })();
 
-/** How much of each frame's log spectrum rose against the frame before, as a share of it. */
-export function spectralFlux(samples: Float32Array, sampleRate: number): FluxCurve {
-  const frames = Math.max(0, Math.floor((samples.length - FRAME) / HOP) + 1);
-  const flux = new Float32Array(frames);
-  const re = new Float32Array(FRAME);
-  const im = new Float32Array(FRAME);
-  const previous = new Float32Array(FRAME / 2);
-  for (let f = 0; f < frames; f += 1) {
-    const offset = f * HOP;
-    for (let i = 0; i < FRAME; i += 1) re[i] = samples[offset + i]! * HANN[i]!;
+/**
+ * The flux curve of a sound that arrives in pieces (little-endian 32-bit floats or samples): only the
+ * current frame's samples and at most three bytes of a cut sample are held, whatever the sound's length.
+ */
+export class FluxStream {
+  private readonly window = new Float32Array(FRAME);
+  private held = 0;
+  private readonly carry = new Uint8Array(4);
+  private carried = 0;
+  private readonly re = new Float32Array(FRAME);
+  private readonly im = new Float32Array(FRAME);
+  private readonly previous = new Float32Array(FRAME / 2);
+  private flux = new Float32Array(256);
+  private frames = 0;
+  private count = 0;
+  private mostHeld = 0;
+
+  constructor(readonly sampleRate: number) {}
+
+  /** Samples taken in so far. */
+  get samples(): number {
+    return this.count;
+  }
+
+  /** The most samples held at any one time. */
+  get peakHeldSamples(): number {
+    return this.mostHeld;
+  }
+
+  pushSamples(samples: ArrayLike<number>): void {
+    for (let i = 0; i < samples.length; i += 1) this.take(samples[i]!);
+  }
+
+  /** Bytes in any cut: a sample split between two chunks is joined. */
+  pushBytes(chunk: Uint8Array): void {
+    let at = 0;
+    if (this.carried > 0) {
+      while (this.carried < 4 && at < chunk.length) this.carry[this.carried++] = chunk[at++]!;
+      if (this.carried < 4) return;
+      this.take(new DataView(this.carry.buffer).getFloat32(0, true));
+      this.carried = 0;
+    }
+    const whole = Math.floor((chunk.length - at) / 4);
+    const view = new DataView(chunk.buffer, chunk.byteOffset + at, whole * 4);
+    for (let i = 0; i < whole; i += 1) this.take(view.getFloat32(i * 4, true));
+    at += whole * 4;
+    while (at < chunk.length) this.carry[this.carried++] = chunk[at++]!;
+  }
+
+  /** The curve so far; trailing bytes of no whole sample are dropped. */
+  finish(): FluxCurve {
+    return { flux: this.flux.slice(0, this.frames), framesPerSec: this.sampleRate / HOP };
+  }
+
+  private take(sample: number): void {
+    this.window[this.held++] = sample;
+    this.count += 1;
+    if (this.held > this.mostHeld) this.mostHeld = this.held;
+    if (this.held < FRAME) return;
+    this.addFrame();
+    this.window.copyWithin(0, HOP);
+    this.held = FRAME - HOP;
+  }
+
+  private addFrame(): void {
+    const { re, im, previous, window } = this;
+    for (let i = 0; i < FRAME; i += 1) re[i] = window[i]! * HANN[i]!;
     im.fill(0);
     fft(re, im);
     let total = 0;
@@ -96,9 +153,21 @@ export function spectralFlux(samples: Float32Array, sampleRate: number): FluxCur
       gain += Math.max(0, m - previous[bin]!);
       previous[bin] = m;
     }
-    flux[f] = f === 0 || total <= SILENCE_TOTAL ? 0 : gain / total;
+    if (this.frames === this.flux.length) {
+      const grown = new Float32Array(this.flux.length * 2);
+      grown.set(this.flux);
+      this.flux = grown;
+    }
+    this.flux[this.frames] = this.frames === 0 || total <= SILENCE_TOTAL ? 0 : gain / total;
+    this.frames += 1;
   }
-  return { flux, framesPerSec: sampleRate / HOP };
+}
+
+/** How much of each frame's log spectrum rose against the frame before, as a share of it. */
+export function spectralFlux(samples: Float32Array, sampleRate: number): FluxCurve {
+  const stream = new FluxStream(sampleRate);
+  stream.pushSamples(samples);
+  return stream.finish();
 }
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
@@ -139,26 +208,15 @@ export function detectBeatsFft(samples: Float32Array, sampleRate: number, option
   return pickBeats(spectralFlux(samples, sampleRate), sampleRate, options);
 }
 
-/** Little-endian 32-bit floats of the joined chunks; trailing bytes of no whole sample are dropped. */
-export function samplesFromChunks(chunks: readonly Uint8Array[]): Float32Array {
-  const joined = Buffer.concat(chunks);
-  const count = Math.floor(joined.length / 4);
-  const view = new DataView(joined.buffer, joined.byteOffset, count * 4);
-  const samples = new Float32Array(count);
-  for (let i = 0; i < count; i += 1) samples[i] = view.getFloat32(i * 4, true);
-  return samples;
-}
-
-/** Decodes a sound file to mono 11025 Hz floats and finds its beats. */
+/** Decodes a sound file to mono 11025 Hz floats and finds its beats; the samples are analysed as they arrive. */
 export async function detectBeats(path: string, binaries: MediaBinaries, logger: Logger): Promise<number[]> {
-  const chunks: Buffer[] = [];
+  const stream = new FluxStream(BEATS_SAMPLE_RATE);
   await runFfmpeg(
     binaries.ffmpeg,
     ['-hide_banner', '-loglevel', 'error', ...safeInputArgs(path), '-vn', '-ac', '1', '-ar', String(BEATS_SAMPLE_RATE), '-f', 'f32le', '-'],
-    { onStdoutData: (chunk) => chunks.push(chunk), timeoutMs: BEATS_DECODE_TIMEOUT_MS },
+    { onStdoutData: (chunk) => stream.pushBytes(chunk), timeoutMs: BEATS_DECODE_TIMEOUT_MS },
   );
-  const samples = samplesFromChunks(chunks);
-  const beats = detectBeatsFft(samples, BEATS_SAMPLE_RATE);
-  logger.info('beats detected', { path, seconds: samples.length / BEATS_SAMPLE_RATE, beats: beats.length });
+  const beats = pickBeats(stream.finish(), BEATS_SAMPLE_RATE);
+  logger.info('beats detected', { path, seconds: stream.samples / BEATS_SAMPLE_RATE, beats: beats.length });
   return beats;
 }
