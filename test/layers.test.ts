@@ -17,7 +17,11 @@ interface Layer {
   packages: string[];
   /** Node built-ins this layer may import; `true` for all of them. */
   node: boolean | string[];
+  /** Folders inside `mayImport` that stay closed to this layer. */
+  except?: string[];
 }
+
+const PAGE_PACKAGES = ['zod', 'immer', 'zustand', 'react', 'react-dom'];
 
 // Order matters: the first layer whose folder holds a file rules it.
 const LAYERS: Layer[] = [
@@ -43,7 +47,30 @@ const LAYERS: Layer[] = [
   { folder: 'renderer/compositor/', mayImport: ['src/shared/', 'renderer/compositor/'], packages: ['zod'], node: false },
   // The segmentation runtime is loaded on demand by the person segmenter alone.
   { folder: 'renderer/retouch/person-segmenter.ts', mayImport: ['src/shared/', 'renderer/'], packages: ['@mediapipe/tasks-vision'], node: false },
-  { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], packages: ['zod', 'immer', 'zustand', 'react', 'react-dom'], node: false },
+  // The two page entries: the editor and the icon gallery.
+  { folder: 'renderer/main.tsx', mayImport: ['src/shared/', 'renderer/'], packages: PAGE_PACKAGES, node: false },
+  { folder: 'renderer/icons/gallery.tsx', mayImport: ['src/shared/', 'renderer/'], packages: PAGE_PACKAGES, node: false },
+  // The page, from the bottom up: building stones, requests, the document, the stores, the verbs;
+  // the views above them never reach up into the app root, which places them.
+  { folder: 'renderer/ui/', mayImport: ['src/shared/', 'renderer/ui/'], packages: [], node: false },
+  { folder: 'renderer/icons/', mayImport: ['src/shared/', 'renderer/icons/'], packages: ['react', 'react-dom'], node: false },
+  { folder: 'renderer/tooltips/', mayImport: ['src/shared/', 'renderer/tooltips/'], packages: ['react'], node: false },
+  { folder: 'renderer/ipc/', mayImport: ['src/shared/', 'renderer/ipc/'], packages: ['zod'], node: false },
+  { folder: 'renderer/document/', mayImport: ['src/shared/', 'renderer/compositor/', 'renderer/document/'], packages: ['immer'], node: false },
+  {
+    folder: 'renderer/store/',
+    mayImport: ['src/shared/', 'renderer/document/', 'renderer/ipc/', 'renderer/store/'],
+    packages: ['zod', 'immer', 'zustand'],
+    node: false,
+  },
+  {
+    folder: 'renderer/commands/',
+    mayImport: ['src/shared/', 'renderer/compositor/', 'renderer/document/', 'renderer/store/', 'renderer/ipc/', 'renderer/commands/'],
+    packages: [],
+    node: false,
+  },
+  { folder: 'renderer/app/', mayImport: ['src/shared/', 'renderer/'], packages: PAGE_PACKAGES, node: false },
+  { folder: 'renderer/', mayImport: ['src/shared/', 'renderer/'], except: ['renderer/app/'], packages: PAGE_PACKAGES, node: false },
   // The export page's host: a worker thread of the main process, drawing on @napi-rs/canvas.
   {
     folder: 'tools/offscreen/host/',
@@ -94,7 +121,8 @@ function packageName(spec: string): string {
 function violation(layer: Layer, file: string, spec: string): string | null {
   if (spec.startsWith('.')) {
     const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
-    return layer.mayImport.some((f) => target.startsWith(f) || `${target}/` === f) ? null : `imports ${target}`;
+    const within = (f: string) => target.startsWith(f) || `${target}/` === f;
+    return layer.mayImport.some(within) && !(layer.except ?? []).some(within) ? null : `imports ${target}`;
   }
   if (NODE_BUILTINS.has(spec)) {
     const bare = spec.replace(/^node:/, '').split('/')[0] ?? spec;
@@ -135,6 +163,15 @@ describe('import layers', () => {
     ['src/main/media/runner.ts', 'node:child_process', false],
     ['renderer/x.ts', 'node:path', true],
     ['renderer/compositor/x.ts', 'react', true],
+    ['renderer/document/x.ts', '../store/ui-store', true],
+    ['renderer/document/x.ts', 'react', true],
+    ['renderer/store/x.ts', '../commands/index', true],
+    ['renderer/store/x.ts', '../document/placement', false],
+    ['renderer/commands/x.ts', '../timeline/timeline', true],
+    ['renderer/ipc/x.ts', '../store/hooks', true],
+    ['renderer/start/x.ts', '../app/slots', true],
+    ['renderer/start/x.ts', '../commands/index', false],
+    ['renderer/app/x.ts', '../start/prompts', false],
   ])('rules %s importing %s (refused: %s)', (file, spec, refused) => {
     const layer = layerOf(file);
     expect(layer).toBeDefined();

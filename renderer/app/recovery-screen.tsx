@@ -1,12 +1,7 @@
 // The offer to take back the montage that was set aside when Brovanti stopped abruptly.
+import { frenchTime } from '../start/when-label.js';
 import { MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import type { Recovery, RecoveryAnswer } from './startup.js';
-
-/** Two-digit hours and minutes of the local time, joined by a colon. */
-export function frenchTime(epochMs: number): string {
-  const at = new Date(epochMs);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
 
 export function RecoveryScreen({ recovery, onAnswer }: { recovery: Recovery; onAnswer(answer: RecoveryAnswer): void }) {
   return (

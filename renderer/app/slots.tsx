@@ -1,38 +1,5 @@
-// The panels and dialogs the app root places, and the properties the root gives them.
-import type { ProjectFile } from '../../src/shared/project/index.js';
-import type { RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
-
+// The panels and dialogs the app root places; each one's properties live beside it.
 export { Preview } from '../preview/preview-stage.js';
-
-export interface StartScreenProps {
-  recents: readonly RecentProjectWithThumbnail[];
-  openError: string | null;
-  onCreate(name: string): void;
-  onOpenExisting(): void;
-  onOpenRecent(path: string): void;
-  onDeleteRecent(path: string): void;
-}
-
-export interface OpenRequestPromptProps {
-  incomingName: string;
-  currentName: string;
-  onSaveThenOpen(): void;
-  onOpenAnyway(): void;
-  onCancel(): void;
-}
-
-export interface ClosePromptProps {
-  currentName: string;
-  onSaveThenClose(): void;
-  onCloseAnyway(): void;
-  onCancel(): void;
-}
-
-export interface ExportDialogProps {
-  project: ProjectFile;
-  onClose(): void;
-}
-
 export { TitleBar } from '../chrome/title-bar.js';
 export { NoticeToast } from '../chrome/notice-toast.js';
 export { UpdateBanner } from '../chrome/update-banner.js';

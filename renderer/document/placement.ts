@@ -1,6 +1,6 @@
 // Laying prepared media on the timeline, and merging and relinking its assets.
 import { assetHasAudio, type AssetMeta, type ItemOf, type ProjectFile, type Track } from '../../src/shared/project/index.js';
-import { runDraft } from '../store/patches.js';
+import { runDraft } from './patches.js';
 import { realignLinkedAudioIn } from './realign.js';
 import { endOf, overlaps, roundTime } from './time.js';
 import { anchorOf, createAudioTrackIn, createImageTrackIn, randomId, reflow, sortTrack, type MakeId } from './tracks.js';

@@ -1,6 +1,6 @@
 // The timeline's zoom that shows the whole montage: its content length with a tail, and the fit.
-import { clampZoom } from '../store/ui-store.js';
-
+export const ZOOM_MIN_PX_PER_SEC = 0.5;
+export const ZOOM_MAX_PX_PER_SEC = 400;
 export const VIEWPORT_MARGIN = 0.04;
 
 export function tailSec(materialSec: number): number {
@@ -9,6 +9,10 @@ export function tailSec(materialSec: number): number {
 
 export function timelineContentSec(materialSec: number): number {
   return Math.max(0, materialSec) + tailSec(materialSec);
+}
+
+export function clampZoom(value: number): number {
+  return Math.min(ZOOM_MAX_PX_PER_SEC, Math.max(ZOOM_MIN_PX_PER_SEC, value));
 }
 
 export function fitZoom(contentSec: number, viewportPx: number): number {

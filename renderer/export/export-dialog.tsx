@@ -13,7 +13,6 @@ import {
   type ExportQuality,
 } from '../../src/shared/presets.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import type { ExportDialogProps } from '../app/slots.js';
 import { revealExport } from '../ipc/client.js';
 import { useUi } from '../store/hooks.js';
 import type { ExportJob } from '../store/ui-store.js';
@@ -26,6 +25,11 @@ export type FormatShape = 'tall' | 'square' | 'wide';
 export function shapeOf(preset: Pick<ExportPreset, 'width' | 'height'>): FormatShape {
   if (preset.height > preset.width) return 'tall';
   return preset.height === preset.width ? 'square' : 'wide';
+}
+
+export interface ExportDialogProps {
+  project: ProjectFile;
+  onClose(): void;
 }
 
 export function ExportDialog({ project, onClose }: ExportDialogProps) {

@@ -1,7 +1,6 @@
 // The banners that speak to the child in the editor: missing media, an open request, a close.
 import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { ClosePromptProps, OpenRequestPromptProps } from '../app/slots.js';
 import { commands, fileNameOf } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { useDocument } from '../store/hooks.js';
@@ -60,6 +59,14 @@ function Answers({ save, leave, onSave, onLeave, onStay }: { save: string; leave
   );
 }
 
+export interface OpenRequestPromptProps {
+  incomingName: string;
+  currentName: string;
+  onSaveThenOpen(): void;
+  onOpenAnyway(): void;
+  onCancel(): void;
+}
+
 export function OpenRequestPrompt({ incomingName, currentName, onSaveThenOpen, onOpenAnyway, onCancel }: OpenRequestPromptProps) {
   return (
     <PromptBanner
@@ -69,6 +76,13 @@ export function OpenRequestPrompt({ incomingName, currentName, onSaveThenOpen, o
       <Answers save="Enregistrer, puis ouvrir" leave="Ouvrir sans enregistrer" onSave={onSaveThenOpen} onLeave={onOpenAnyway} onStay={onCancel} />
     </PromptBanner>
   );
+}
+
+export interface ClosePromptProps {
+  currentName: string;
+  onSaveThenClose(): void;
+  onCloseAnyway(): void;
+  onCancel(): void;
 }
 
 export function ClosePrompt({ currentName, onSaveThenClose, onCloseAnyway, onCancel }: ClosePromptProps) {

@@ -1,7 +1,6 @@
 // The start screen: a new montage, another one from a file, and the recent montages.
 import { useEffect, useRef, useState } from 'react';
 import type { RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
-import type { StartScreenProps } from '../app/slots.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { DANGER_LOOK, DIALOG_BACKDROP, DIALOG_BOX, DISPLAY_FACE, FLAT_LOOK, FOCUS, MAIN_LOOK, OUTLINED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import { initialsOf } from './initials.js';
@@ -9,6 +8,15 @@ import { whenLabel } from './when-label.js';
 import './start-screen.css';
 
 export const DEFAULT_MONTAGE_NAME = 'Mon montage';
+
+export interface StartScreenProps {
+  recents: readonly RecentProjectWithThumbnail[];
+  openError: string | null;
+  onCreate(name: string): void;
+  onOpenExisting(): void;
+  onOpenRecent(path: string): void;
+  onDeleteRecent(path: string): void;
+}
 
 export function StartScreen({ recents, openError, onCreate, onOpenExisting, onOpenRecent, onDeleteRecent }: StartScreenProps) {
   const [name, setName] = useState(DEFAULT_MONTAGE_NAME);

@@ -1,7 +1,11 @@
 // When a recent montage was last opened, in words.
-import { frenchTime } from '../app/recovery-screen.js';
-
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+/** Two-digit hours and minutes of the local time, joined by a colon. */
+export function frenchTime(epochMs: number): string {
+  const at = new Date(epochMs);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
 
 /** Counts calendar days, so the day after a clock change is still "hier". */
 export function whenLabel(openedAt: number, now: number = Date.now()): string {

@@ -2,7 +2,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { emptyHistory, record, redo as redoStep, undo as undoStep, type HistoryEntry, type UndoHistory } from './history.js';
-import { replayPatches, runDraft, runWithPatches, type Patch } from './patches.js';
+import { replayPatches, runDraft, runWithPatches, type Patch } from '../document/patches.js';
 
 export interface EditMeta {
   /** French; names the step in the undo and redo tooltips. */

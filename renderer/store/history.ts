@@ -1,5 +1,5 @@
 // The undo history: pure functions over whole histories.
-import type { Patch } from './patches.js';
+import type { Patch } from '../document/patches.js';
 
 export const HISTORY_DEPTH = 100;
 export const COALESCE_WINDOW_MS = 500;

@@ -1,8 +1,10 @@
 // The editor page's interface state; never saved.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { clampZoom } from '../document/timeline-zoom.js';
 
-export const ZOOM_MIN_PX_PER_SEC = 0.5;
-export const ZOOM_MAX_PX_PER_SEC = 400;
+// The zoom's bounds and clamp are the document's, so the automatic fit and the store hold one range.
+export { ZOOM_MAX_PX_PER_SEC, ZOOM_MIN_PX_PER_SEC, clampZoom } from '../document/timeline-zoom.js';
+
 export const ZOOM_DEFAULT_PX_PER_SEC = 60;
 export const ZOOM_STEP = 1.5;
 
@@ -105,10 +107,6 @@ export interface UiActions {
 
 export type UiStoreState = UiState & UiActions;
 export type UiStore = StoreApi<UiStoreState>;
-
-export function clampZoom(value: number): number {
-  return Math.min(ZOOM_MAX_PX_PER_SEC, Math.max(ZOOM_MIN_PX_PER_SEC, value));
-}
 
 /** The patch without its numbers that are not finite: those leave the field as it was. */
 function finiteFields<T extends object>(patch: Partial<T>): Partial<T> {
