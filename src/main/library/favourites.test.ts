@@ -22,7 +22,7 @@ describe('SoundFavourites', () => {
     expect(readFileSync(path, 'utf8')).toBe('{\n  "ids": [\n    "sounds:bundled:Bips/bip.ogg",\n    "music:user:a.mp3"\n  ]\n}');
     expect(favourites.set('absent', false)).toEqual(['sounds:bundled:Bips/bip.ogg', 'music:user:a.mp3']);
     expect(favourites.set('sounds:bundled:Bips/bip.ogg', false)).toEqual(['music:user:a.mp3']);
-    expect(existsSync(`${path}.tmp`)).toBe(false);
+    expect(existsSync(`${path}.part`)).toBe(false);
     // A copy: the caller cannot change the list in memory.
     favourites.list().push('x');
     expect(new SoundFavourites(path, createRecordingLogger()).list()).toEqual(['music:user:a.mp3']);
@@ -55,7 +55,7 @@ describe('SoundFavourites', () => {
       if (process.getuid?.() === 0) {
         // root writes anyway: make the temporary name a folder instead.
         chmodSync(dir, 0o700);
-        mkdirSync(`${path}.tmp`);
+        mkdirSync(`${path}.part`);
       }
       expect(() => favourites.set('b', true)).toThrow();
       expect(() => favourites.set('a', false)).toThrow();

@@ -1,6 +1,7 @@
 // The one list of starred library entries, shared by the sound, music and sticker tabs.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { Logger } from '../../shared/logger.js';
 
@@ -56,8 +57,6 @@ export class SoundFavourites {
 
   private write(ids: string[]): void {
     mkdirSync(dirname(this.path), { recursive: true });
-    const temporary = `${this.path}.tmp`;
-    writeFileSync(temporary, JSON.stringify({ ids }, null, 2), 'utf8');
-    renameSync(temporary, this.path);
+    writeFileAtomic(this.path, JSON.stringify({ ids }, null, 2));
   }
 }

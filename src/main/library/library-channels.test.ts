@@ -86,7 +86,7 @@ describe('library requests', () => {
     mkdirSync(folders.sounds.user, { recursive: true });
     writeFileSync(join(folders.sounds.user, 'cri.ogg'), 'cri');
     // A folder where the favourites' temporary file goes makes every favourites write fail.
-    mkdirSync(join(base, 'app', 'sound-favourites.json.tmp'), { recursive: true });
+    mkdirSync(join(base, 'app', 'sound-favourites.json.part'), { recursive: true });
     expect(await host.call('library:remove', { kind: 'sounds', id: 'sounds:user:cri.ogg' })).toEqual({ ok: true, data: { removed: true } });
     expect(readdirSync(folders.sounds.user)).toEqual([]);
     expect(logger.at('warn', 'removed library file could not be unstarred')[0]!.fields).toMatchObject({ id: 'sounds:user:cri.ogg' });

@@ -1,6 +1,7 @@
 // The child's own library folders: files added through the dialog, removed, and cut-out stickers saved.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { copyFileAtomic, writeFileAtomic } from '../atomic-file.js';
 import type { LibraryAddOutcome, LibraryKind } from '../../shared/ipc/records.js';
 import { freeNameIn } from './free-name.js';
 import { isAcceptedFor, scanSoundLibrary } from './sound-library.js';
@@ -20,7 +21,7 @@ export function addToUserLibrary(kind: LibraryKind, paths: readonly string[], us
       continue;
     }
     const copy = join(userDir, freeNameIn(userDir, basename(path)));
-    copyFileSync(path, copy);
+    copyFileAtomic(path, copy);
     outcome.added++;
     outcome.paths.push(copy);
   }
@@ -45,18 +46,6 @@ export function safeStem(name: string): string {
   return stem === '' ? 'sticker' : stem.slice(0, MAX_STEM);
 }
 
-/** Written beside the target and moved over it, so that a link standing there is replaced, never written through. */
-function writeReplacing(target: string, bytes: Uint8Array): void {
-  const temporary = `${target}.tmp`;
-  writeFileSync(temporary, bytes);
-  try {
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Stores a PNG sticker in the user folder. With `replacePath` (a file just added, directly in that folder),
  * the cut-out takes its name with ".png" and the added file goes; another sticker of that name is never
@@ -67,7 +56,7 @@ export function saveStickerBytes(name: string, png: Uint8Array, userDir: string,
   const folder = resolve(userDir);
   if (replacePath === undefined) {
     const path = join(folder, freeNameIn(folder, `${safeStem(name)}${CUT_OUT_SUFFIX}`));
-    writeReplacing(path, png);
+    writeFileAtomic(path, png);
     return path;
   }
   const replaced = resolve(replacePath);
@@ -77,7 +66,7 @@ export function saveStickerBytes(name: string, png: Uint8Array, userDir: string,
   const pngName = `${basename(replaced).replace(/\.[^.]+$/, '')}.png`;
   let target = join(folder, pngName);
   if (target !== replaced && existsSync(target)) target = join(folder, freeNameIn(folder, pngName));
-  writeReplacing(target, png);
+  writeFileAtomic(target, png);
   if (target !== replaced && existsSync(replaced)) unlinkSync(replaced);
   return target;
 }

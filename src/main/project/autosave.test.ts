@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { minimalDocument } from '../../shared/project/testing/documents.js';
 import { CrashSentinel, META_FILE, PROJECT_FILE, clearAutosave, createAutosave, readAutosave, readSavedAt } from './autosave.js';
 import { parseProjectText } from './project-file.js';
-import * as projectFile from './project-file.js';
+import * as atomicFile from '../atomic-file.js';
 
 let dir: string;
 let clock: number;
@@ -74,9 +74,9 @@ describe('autosave timing', () => {
     const errors: unknown[] = [];
     const store = createAutosave({ dir, now: () => clock, onError: (e) => errors.push(e) });
     const stop = store.start();
-    const real = projectFile.writeFileAtomic;
+    const real = atomicFile.writeFileAtomic;
     let failMeta = true;
-    const spy = vi.spyOn(projectFile, 'writeFileAtomic').mockImplementation((path, contents) => {
+    const spy = vi.spyOn(atomicFile, 'writeFileAtomic').mockImplementation((path, contents) => {
       if (failMeta && path.endsWith(META_FILE)) throw new Error('ENOSPC');
       real(path, contents);
     });

@@ -2,7 +2,8 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProjectFile } from '../../shared/project/index.js';
-import { parseProjectText, projectFileText, writeFileAtomic } from './project-file.js';
+import { writeFileAtomic } from '../atomic-file.js';
+import { parseProjectText, projectFileText } from './project-file.js';
 
 export const PROJECT_FILE = 'autosave.morvek';
 export const META_FILE = 'autosave.meta.json';

@@ -11,8 +11,8 @@ import {
   sanitiseFileName,
   saveProjectFile,
   v3ToV4,
-  writeFileAtomic,
 } from './project-file.js';
+import { writeFileAtomic } from '../atomic-file.js';
 
 let dir: string;
 beforeEach(() => {

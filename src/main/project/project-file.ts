@@ -1,8 +1,8 @@
 // The ".morvek" project file: reading with migration to the current version, atomic writing, file-name cleaning.
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { UserFacingError } from '../../shared/ipc/errors.js';
+import { writeFileAtomic } from '../atomic-file.js';
 import { ProjectParseError, SCHEMA_VERSION, parseProject, type ProjectFile } from '../../shared/project/index.js';
 
 const INVALID_MESSAGE = 'Ce fichier de projet est invalide ou abîmé.';
@@ -192,29 +192,6 @@ export function loadProjectFile(path: string): ProjectFile {
 
 /** The file form of a document: 2-space JSON and one final line feed. */
 export const projectFileText = (project: ProjectFile): string => `${JSON.stringify(project, null, 2)}\n`;
-
-/** Writes a whole text file so that a crash leaves the old file or the new one, never a partial one. */
-export function writeFileAtomic(path: string, contents: string): void {
-  const temporary = `${path}.part`;
-  writeFileSync(temporary, contents, 'utf8');
-  const handle = openSync(temporary, 'r+');
-  try {
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
-  renameSync(temporary, path);
-  try {
-    const folder = openSync(dirname(path), 'r');
-    try {
-      fsyncSync(folder);
-    } finally {
-      closeSync(folder);
-    }
-  } catch {
-    // Some platforms cannot open a folder; the file itself is already safe.
-  }
-}
 
 export interface SaveOptions {
   now?: () => number;

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
 import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
 import { META_FILE, PROJECT_FILE } from './autosave.js';
-import { parseProjectText, projectFileText, writeFileAtomic } from './project-file.js';
+import { writeFileAtomic } from '../atomic-file.js';
+import { parseProjectText, projectFileText } from './project-file.js';
 import { ProjectService } from './project-service.js';
 
 let root: string;

@@ -1,6 +1,7 @@
 // The recent projects list of the start screen, and the project named on a command line.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { zRecentsFile, type RecentProject } from '../../shared/ipc/records.js';
 
 export { zRecentProject, zRecentsFile, type RecentProject, type RecentsFile } from '../../shared/ipc/records.js';
@@ -27,7 +28,7 @@ export function withRecentProject(list: readonly RecentProject[], entry: RecentP
 
 export function writeRecentProjects(file: string, list: readonly RecentProject[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ recents: list }, null, 2));
+  writeFileAtomic(file, JSON.stringify({ recents: list }, null, 2));
 }
 
 /** The stored entries whose file exists now; vanished ones stay stored and come back with their file. */

@@ -1,7 +1,8 @@
 // Project thumbnails (the start screen's picture, the thumbnail editor's scene and background) and the default frame.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
 import type { ProjectFile } from '../../shared/project/index.js';
 import type { MediaBinaries } from '../media/binaries.js';
 import { safeInputArgs } from '../media/input.js';
@@ -69,7 +70,7 @@ export class Thumbnailer {
   writeBase(projectId: string, png: Uint8Array): string {
     mkdirSync(this.dir, { recursive: true });
     const path = join(this.dir, `base-${projectId.replace(/[^A-Za-z0-9-]/g, '')}.png`);
-    writeFileSync(path, png);
+    writeFileAtomic(path, png);
     return path;
   }
 
@@ -86,7 +87,7 @@ export class Thumbnailer {
 
   writeScene(projectFilePath: string, scene: ProjectFile): void {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(this.scenePath(projectFilePath), JSON.stringify(scene));
+    writeFileAtomic(this.scenePath(projectFilePath), JSON.stringify(scene));
   }
 
   remove(projectFilePath: string): void {
@@ -97,7 +98,7 @@ export class Thumbnailer {
   write(projectFilePath: string, png: Uint8Array): string {
     mkdirSync(this.dir, { recursive: true });
     const path = this.thumbnailPath(projectFilePath);
-    writeFileSync(path, png);
+    writeFileAtomic(path, png);
     return path;
   }
 
@@ -108,11 +109,34 @@ export class Thumbnailer {
     const pick = pickThumbnailFrame(project);
     if (pick === null || this.binaries === null) return null;
     mkdirSync(this.dir, { recursive: true });
+    // Drawn beside the target, so that a frame cut short never stands as the thumbnail.
+    const partial = partPathOf(target);
+    rmSync(partial, { force: true });
     await runFfmpeg(
       this.binaries.ffmpeg,
-      ['-hide_banner', '-ss', String(pick.sourceSec), ...safeInputArgs(pick.path, 'video'), '-frames:v', '1', '-vf', `scale=${THUMBNAIL_WIDTH_PX}:-2`, '-an', '-y', target],
+      [
+        '-hide_banner',
+        '-ss',
+        String(pick.sourceSec),
+        ...safeInputArgs(pick.path, 'video'),
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=${THUMBNAIL_WIDTH_PX}:-2`,
+        '-an',
+        '-f',
+        'image2',
+        '-c:v',
+        'png',
+        '-update',
+        '1',
+        '-y',
+        partial,
+      ],
       { timeoutMs: THUMBNAIL_TIMEOUT_MS },
     );
-    return existsSync(target) ? target : null;
+    if (!existsSync(partial)) return null;
+    replaceWithFinished(partial, target);
+    return target;
   }
 }

@@ -1,0 +1,187 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingLogger } from '../shared/logger.js';
+import { minimalDocument } from '../shared/project/testing/documents.js';
+import { SoundFavourites } from './library/favourites.js';
+import { addToUserLibrary, saveStickerBytes } from './library/user-library.js';
+import { readRecentProjects, writeRecentProjects } from './project/recents.js';
+import { Thumbnailer } from './project/thumbnails.js';
+import { parseProjectText } from './project/project-file.js';
+import { copyFileAtomic, writeFileAtomic } from './atomic-file.js';
+
+// The file system as the code under test sees it: a disk that can fill halfway through a write,
+// and a record of what is opened, flushed and renamed.
+const disk = vi.hoisted(() => ({ fullAfterHalf: false, events: [] as string[][], paths: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  const noSpace = (): Error => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  const half = (data: string | NodeJS.ArrayBufferView): Buffer => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return bytes.subarray(0, Math.floor(bytes.length / 2));
+  };
+  const mocked = {
+    ...real,
+    openSync: (path: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (real.openSync as (...args: unknown[]) => number)(path, ...rest);
+      disk.paths.set(fd, String(path));
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      disk.events.push(['fsync', disk.paths.get(fd) ?? '?']);
+      real.fsyncSync(fd);
+    },
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      disk.events.push(['rename', String(from), String(to)]);
+      real.renameSync(from, to);
+    },
+    writeFileSync: (file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
+      if (!disk.fullAfterHalf) return real.writeFileSync(file, data, options);
+      real.writeFileSync(file, half(data));
+      throw noSpace();
+    },
+    writeSync: (fd: number, buffer: NodeJS.ArrayBufferView, offset?: number, length?: number) => {
+      if (!disk.fullAfterHalf) return real.writeSync(fd, buffer, offset, length);
+      real.writeSync(fd, buffer, offset, Math.floor((length ?? buffer.byteLength) / 2));
+      throw noSpace();
+    },
+  };
+  return { ...mocked, default: mocked };
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(tmpdir(), 'brovanti-atomic-'));
+  disk.events = [];
+  disk.fullAfterHalf = false;
+});
+afterEach(() => {
+  disk.fullAfterHalf = false;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const recent = (n: number) => ({ path: join(dir, `${n}.morvek`), name: `Projet ${n}`, openedAt: n });
+const png = (n: number) => new Uint8Array(4096).fill(n);
+const scene = (name: string) => ({ ...parseProjectText(JSON.stringify(minimalDocument()), 'x'), name });
+
+/** Each file of the child's: its writer, and how it reads back. */
+interface ChildFile {
+  write(version: number): void;
+  read(): unknown;
+  target(): string;
+}
+
+const files: [string, () => ChildFile][] = [
+  [
+    'the recent projects',
+    () => {
+      const file = join(dir, 'recent-projects.json');
+      const list = (version: number) => Array.from({ length: 10 }, (_, n) => recent(version * 100 + n));
+      return { write: (v) => writeRecentProjects(file, list(v)), read: () => readRecentProjects(file), target: () => file };
+    },
+  ],
+  [
+    'the favourites',
+    () => {
+      const file = join(dir, 'app', 'sound-favourites.json');
+      return {
+        write: (v) => new SoundFavourites(file, createRecordingLogger()).set(`sounds:user:${v}.ogg`, true),
+        read: () => JSON.parse(fs.readFileSync(file, 'utf8')) as unknown,
+        target: () => file,
+      };
+    },
+  ],
+  [
+    'a cut-out sticker replacing the added picture',
+    () => {
+      const folder = join(dir, 'stickers');
+      fs.mkdirSync(folder, { recursive: true });
+      const added = join(folder, 'chat.png');
+      fs.writeFileSync(added, 'picture');
+      return { write: (v) => void saveStickerBytes('chat', png(v), folder, added), read: () => fs.readFileSync(added), target: () => added };
+    },
+  ],
+  [
+    'a project thumbnail',
+    () => {
+      const thumbs = new Thumbnailer({ thumbnailsDir: join(dir, 'thumbs'), binaries: null });
+      const project = join(dir, 'film.morvek');
+      let path = '';
+      return { write: (v) => void (path = thumbs.write(project, png(v))), read: () => thumbs.read(project), target: () => path };
+    },
+  ],
+  [
+    'a thumbnail scene',
+    () => {
+      const thumbs = new Thumbnailer({ thumbnailsDir: join(dir, 'thumbs'), binaries: null });
+      const project = join(dir, 'film.morvek');
+      return {
+        write: (v) => thumbs.writeScene(project, scene(`Vignette ${v}`)),
+        read: () => thumbs.readScene(project),
+        target: () => join(dir, 'thumbs', fs.readdirSync(join(dir, 'thumbs')).find((name) => name.endsWith('.scene.morvek'))!),
+      };
+    },
+  ],
+  [
+    'a thumbnail background',
+    () => {
+      const thumbs = new Thumbnailer({ thumbnailsDir: join(dir, 'thumbs'), binaries: null });
+      let path = '';
+      return { write: (v) => void (path = thumbs.writeBase('p-1', png(v))), read: () => fs.readFileSync(path), target: () => path };
+    },
+  ],
+];
+
+describe('every file of the child’s is written whole', () => {
+  it.each(files)('%s: a write cut short by a full disk leaves the previous file whole', (_name, make) => {
+    const file = make();
+    file.write(1);
+    const whole = file.read();
+    disk.fullAfterHalf = true;
+    expect(() => file.write(2)).toThrow(/ENOSPC/);
+    disk.fullAfterHalf = false;
+    expect(file.read()).toEqual(whole);
+    // The next write goes through.
+    file.write(3);
+    expect(file.read()).not.toEqual(whole);
+  });
+
+  it.each(files)('%s: the new file is flushed before it replaces the old, and its folder after', (_name, make) => {
+    const file = make();
+    file.write(1);
+    disk.events = [];
+    file.write(2);
+    const target = file.target();
+    const rename = disk.events.findIndex(([kind, , to]) => kind === 'rename' && to === target);
+    expect(rename).toBeGreaterThan(-1);
+    const from = disk.events[rename]![1]!;
+    expect(from).toBe(`${target}.part`);
+    expect(disk.events.slice(0, rename)).toContainEqual(['fsync', from]);
+    expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(target)]);
+  });
+
+  it('a sound added to the child’s library is copied whole before it takes its name', () => {
+    const source = join(dir, 'cri.ogg');
+    fs.writeFileSync(source, 'sound');
+    const outcome = addToUserLibrary('sounds', [source], join(dir, 'sons'));
+    const copy = outcome.paths[0]!;
+    expect(fs.readFileSync(copy, 'utf8')).toBe('sound');
+    const rename = disk.events.findIndex(([kind, from, to]) => kind === 'rename' && from === `${copy}.part` && to === copy);
+    expect(disk.events.slice(0, rename)).toContainEqual(['fsync', `${copy}.part`]);
+  });
+
+  it('never writes through a link planted at the sibling’s name', () => {
+    const outside = join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'untouched');
+    const target = join(dir, 'recent-projects.json');
+    fs.symlinkSync(outside, `${target}.part`);
+    writeFileAtomic(target, 'new');
+    fs.symlinkSync(outside, `${target}.copy.part`);
+    copyFileAtomic(target, `${target}.copy`);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readFileSync(`${target}.copy`, 'utf8')).toBe('new');
+  });
+});
