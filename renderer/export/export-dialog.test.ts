@@ -53,7 +53,7 @@ describe('the export dialog', () => {
     expect(await dialog().locator('[data-export-size]').textContent()).toBe('1080 × 1920 — Pour TikTok, Shorts et Reels');
     expect(await dialog().getByText('Short vertical').count()).toBe(1);
     expect(await dialog().locator('.export-note').textContent()).toBe(
-      'C’est le format de ton montage. Pour en changer, ferme cette fenêtre et utilise le bouton « Format ».',
+      'C’est le format de ton montage. Pour en changer, ferme cette fenêtre et choisis « Format de la vidéo » dans Réglages.',
     );
     expect(await choice('HD').getAttribute('aria-pressed')).toBe('true');
     expect(await choice('MP4').getAttribute('aria-pressed')).toBe('true');

@@ -92,7 +92,7 @@ function ChoiceView({ project, quality, container, onQuality, onContainer, onCan
           <p className="export-format-size" data-export-size="">
             {`${size.width} × ${size.height} — ${preset.hint}`}
           </p>
-          <p className="export-note">C’est le format de ton montage. Pour en changer, ferme cette fenêtre et utilise le bouton « Format ».</p>
+          <p className="export-note">C’est le format de ton montage. Pour en changer, ferme cette fenêtre et choisis « Format de la vidéo » dans Réglages.</p>
         </div>
       </div>
       <ChoiceGroup title="Qualité" rows={EXPORT_QUALITIES} chosen={quality} onChoose={onQuality} />

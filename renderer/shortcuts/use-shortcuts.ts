@@ -10,10 +10,12 @@ export const SHORTCUTS_LIVE_ATTR = 'data-shortcuts-live';
 /** These still work while a modal prompt or dialog is open; the others would act behind it. */
 const LIVE_BEHIND_MODALS: ReadonlySet<ShortcutCommand> = new Set(['toggleHelp', 'toggleWindowFullscreen']);
 
-/** A modal prompt or dialog is open: an element marked aria-modal, or the close prompt's or export dialog's flag. */
+/**
+ * A modal dialog is open: an element marked aria-modal, or the export dialog's flag. The close and
+ * open-request prompts are banners over a usable editor: the shortcuts serve behind them.
+ */
 export function editingBlocked(): boolean {
-  const ui = uiStore.getState();
-  if (ui.closePrompt || ui.exportOpen) return true;
+  if (uiStore.getState().exportOpen) return true;
   if (typeof document === 'undefined') return false;
   return document.querySelector(`[aria-modal="true"]:not([${SHORTCUTS_LIVE_ATTR}])`) !== null;
 }

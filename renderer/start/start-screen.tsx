@@ -33,7 +33,7 @@ export function StartScreen({ recents, openError, onCreate, onOpenExisting, onOp
       )}
       <p className="start-hint">
         Dépose ta vidéo, coupe, ajoute du texte, des effets, des sons. Le format (vertical, large ou carré) suit ta première vidéo, et tu
-        peux le changer quand tu veux avec le bouton « Format ».
+        peux le changer quand tu veux avec « Format de la vidéo », dans Réglages.
       </p>
       <label className="start-name">
         <span className="start-name-label">Nom du montage</span>

@@ -95,6 +95,26 @@ describe('a new montage', () => {
     }
   });
 
+  it('sends the child to the format control by the words it shows, where it is', async () => {
+    const app = await openAppPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = app;
+      const hint = await page.locator('.start-hint').innerText();
+      expect(hint).toBe(
+        'Dépose ta vidéo, coupe, ajoute du texte, des effets, des sons. Le format (vertical, large ou carré) suit ta première vidéo, et tu peux le changer quand tu veux avec « Format de la vidéo », dans Réglages.',
+      );
+      await page.getByRole('button', { name: "C'est parti" }).click();
+      await page.locator('.app-editor[data-app-ready="true"]').waitFor();
+      const settings = page.getByRole('tab', { name: /Réglages/ });
+      // The tab folds the panel away when it is the open one.
+      if ((await settings.getAttribute('aria-selected')) !== 'true') await settings.click();
+      const panel = page.getByRole('complementary', { name: 'Panneau latéral' });
+      expect(await panel.getByText('Format de la vidéo', { exact: true }).isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('shows an open error as an alert and opens another montage through the dialog', async () => {
     const app = await openAppPage({ replies: { 'project.startup': ok({ ...EMPTY_STARTUP, openError: 'Ce fichier n’est pas un montage Brovanti.' }) } });
     try {
@@ -151,6 +171,26 @@ describe('prompts in the editor', () => {
     await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(true)');
     await prompt.getByRole('button', { name: 'Fermer sans enregistrer' }).click();
     await page.locator('.app-start').waitFor();
+  });
+
+  it.each([
+    ['close', 'Fermer le montage'],
+    ['open-request', 'Ouvrir un autre montage'],
+  ])('leaves the editor usable behind the %s prompt: its shortcuts still work', async (prompt, name) => {
+    const { page, bridge } = app;
+    const markers = () => pageState<unknown[]>(page, '(t) => t.documentStore.getState().project.markers');
+    await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); }`);
+    if (prompt === 'close') await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(true)');
+    else await bridge.emit('project:openRequest', { opened: { project: makeProject({ projectName: 'Anniversaire' }), filePath: '/m/anniv.morvek' }, error: null });
+    const banner = page.getByRole('alertdialog', { name });
+    await banner.waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('m');
+    expect(await markers()).toHaveLength(1);
+    await page.keyboard.press('Control+z');
+    expect(await markers()).toHaveLength(0);
+    await banner.getByRole('button', { name: 'Rester ici' }).click();
+    expect(await banner.count()).toBe(0);
   });
 
   it('asks what to do when another montage asks to open over unsaved changes', async () => {
