@@ -139,4 +139,14 @@ describe('the text and sticker sections', () => {
     expect(await section(page, 'image').getByRole('button', { name: '✂ Retoucher (enlever le fond)' }).count()).toBe(0);
     expect(await section(page, 'image').getByRole('spinbutton', { name: 'Hauteur du sticker, en pour cent de l’image' }).inputValue()).toBe('0');
   });
+
+  it('the sticker\'s beat zoom is taken away by a plain button whose words say the state', async () => {
+    const punched = { ...sticker, keyframes: [keyframe(), keyframe({ timeOffset: 1, scale: 1.2, beat: true })] };
+    await onPage(page, '(t, p) => t.documentStore.getState().open(p, "/m/v.morvek")', { ...montage(), tracks: [montage().tracks[0], track('image', [punched, orphan])] });
+    await select(page, [sticker.id]);
+    const remove = section(page, 'trajectory').getByRole('button', { name: '♪ Enlever le zoom sur le beat' });
+    expect(await remove.getAttribute('aria-pressed')).toBeNull();
+    await remove.click();
+    expect(await section(page, 'trajectory').getByRole('button', { name: '♪ Zoom sur le beat' }).getAttribute('aria-pressed')).toBeNull();
+  });
 });

@@ -258,7 +258,6 @@ export function TrajectorySection({ animated, kind = 'text' }: { animated: Anima
         <button
           type="button"
           className={`${choiceClass(true)} inspector-wide`}
-          aria-pressed
           data-tip="Retire les coups de zoom posés sur les beats ; ta trajectoire reste"
           onClick={() => commands.removeZoomOnBeats()}
         >

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
-import { idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
+import { idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
 import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { canUndo, section, select } from '../../../test/browser/inspector-page.js';
 
@@ -123,5 +123,17 @@ describe('the video sections', () => {
     await select(page, [title.id]);
     expect(await section(page, 'zoom').count()).toBe(0);
     expect(await zoomPreview(page)).toBeNull();
+  });
+
+  it('the beat zoom is two plain buttons, the one that takes it away saying so in its words', async () => {
+    const punched = { ...fitting, cropKeyframes: [keyframe({ timeOffset: 1, scale: 1.2, beat: true })] };
+    await onPage(page, '(t, p) => t.documentStore.getState().open(p, "/m/v.morvek")', { ...montage(), tracks: [track('video', [punched, turned]), montage().tracks[1]] });
+    await select(page, [fitting.id]);
+    const remove = section(page, 'zoom').getByRole('button', { name: '♪ Enlever le zoom sur le beat' });
+    expect(await remove.getAttribute('aria-pressed')).toBeNull();
+    await remove.click();
+    const add = section(page, 'zoom').getByRole('button', { name: '♪ Zoom sur le beat' });
+    expect(await add.getAttribute('aria-pressed')).toBeNull();
+    expect(await remove.count()).toBe(0);
   });
 });

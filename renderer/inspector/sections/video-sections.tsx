@@ -237,7 +237,7 @@ export function ZoomSection({ video }: { video: VideoContext }) {
       </Columns>
       {video.zoom === 'custom' && <p className="inspector-note">Zoom réglé à la main.</p>}
       {video.beatPunches ? (
-        <button type="button" className={`${choiceClass(true)} inspector-wide`} aria-pressed data-tip="Retire les coups de zoom posés sur les beats" onClick={() => commands.removeZoomOnBeats()}>
+        <button type="button" className={`${choiceClass(true)} inspector-wide`} data-tip="Retire les coups de zoom posés sur les beats" onClick={() => commands.removeZoomOnBeats()}>
           ♪ Enlever le zoom sur le beat
         </button>
       ) : (
