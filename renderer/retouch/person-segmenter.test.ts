@@ -12,6 +12,7 @@ import {
   type SegmenterCache,
   type SegmenterLoader,
   RUNTIME_FOLDER,
+  SegmenterUnavailable,
 } from './person-segmenter.js';
 
 const image = {} as TexImageSource;
@@ -98,6 +99,15 @@ describe('segmentPerson', () => {
     const runtime = fakeRuntime(masks);
     await expect(makeSegmentPerson(runtime.loader, new Map())(image)).rejects.toThrow(message);
     expect(runtime.log.closed).toBe(1);
+  });
+
+  it.each([
+    ['a creation that fails', () => Promise.reject(new Error('Failed to fetch model')), true],
+    ['a creation that gives nothing', () => Promise.resolve(null), true],
+    ['a segmentation without a mask', fakeRuntime(() => []).loader, false],
+  ])('tells %s apart: unavailable on this computer or not', async (_name, loader: SegmenterLoader, unavailable) => {
+    const failure = await makeSegmentPerson(loader, new Map())(image).catch((error: unknown) => error);
+    expect([failure instanceof SegmenterUnavailable, failure instanceof Error && failure.message !== '']).toEqual([unavailable, true]);
   });
 
   it('names the model files beside the page', () => {

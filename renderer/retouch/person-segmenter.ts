@@ -73,11 +73,24 @@ function creation(model: SegmentModel, loadSegmenter: SegmenterLoader, cache: Se
   return created;
 }
 
+/** No segmenter could be made (runtime or model missing or refused); the message is the cause's. */
+export class SegmenterUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'SegmenterUnavailable';
+  }
+}
+
 /** `segmentPerson` over a given loader and cache. */
 export function makeSegmentPerson(loadSegmenter: SegmenterLoader, cache: SegmenterCache) {
   return async (image: TexImageSource, model: SegmentModel = 'fast'): Promise<PersonMask> => {
-    const segmenter = await creation(model, loadSegmenter, cache);
-    if (!segmenter) throw new Error('personSegmenter: modèle non chargé');
+    let segmenter: Segmenter | null | undefined;
+    try {
+      segmenter = await creation(model, loadSegmenter, cache);
+    } catch (error) {
+      throw new SegmenterUnavailable(error);
+    }
+    if (!segmenter) throw new SegmenterUnavailable(new Error('personSegmenter: modèle non chargé'));
     const result = segmenter.segment(image);
     try {
       const first = result.confidenceMasks?.[0];

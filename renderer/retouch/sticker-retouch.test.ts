@@ -244,7 +244,7 @@ describe('the sticker retouch dialog', () => {
     await button(page, 'Fermer').click();
   });
 
-  it('ends a person mode without its model files in the error line, while "Fond uni" still works', async () => {
+  it('ends a person mode without its model files in a French error line, while "Fond uni" still works', async () => {
     await add('Chat');
     await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
     const person = button(page, 'Garder la personne');
@@ -253,7 +253,11 @@ describe('the sticker retouch dialog', () => {
     expect(await dialog(page).getByRole('slider', { name: 'Tolérance du fond' }).count()).toBe(0);
     const status = dialog(page).locator('[data-retouch-person]');
     await expect.poll(() => status.getAttribute('data-retouch-person'), { timeout: 20_000 }).toBe('error');
-    expect(await status.textContent()).toMatch(/^La détection de personne n'a pas pu se lancer \(.+\)\.$/);
+    // In French only: the runtime's own words go to the page's trace.
+    expect(await status.textContent()).toBe("La détection de personne n'a pas pu se lancer. Elle n'est pas disponible sur cet ordinateur. « Fond uni » et le pinceau marchent toujours.");
+    const traced = await page.evaluate(() => (globalThis as unknown as { __brovantiDiag: { message: string; fields: Record<string, unknown> }[] }).__brovantiDiag.filter((e) => e.message === 'retouche: détection de personne en échec'));
+    expect(traced).toHaveLength(1);
+    expect(traced[0]!.fields).toMatchObject({ model: 'fast', unavailable: true, error: expect.stringMatching(/.+/) });
     // Nothing is removed without a mask.
     expect((await shownAlpha(page)).every((a) => a === 255)).toBe(true);
     await page.screenshot({ path: 'artefacts/retouch-person-failed.png' });

@@ -6,9 +6,10 @@ import type { BrushStroke } from './background-removal.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
 import { mediaSrc } from '../inspector/media.js';
+import { trace } from '../store/index.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import { createRetouchChain } from './background-removal-chain.js';
-import { segmentPerson, type PersonMask } from './person-segmenter.js';
+import { segmentPerson, SegmenterUnavailable, type PersonMask } from './person-segmenter.js';
 import { createRemovalKeeper, type RemovalMode, type Untouched } from './retouch-chain.js';
 import {
   DEFAULT_BRUSH_PX,
@@ -88,6 +89,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the child reads when the person could not be found; the technical cause goes to the trace. */
+function personFailureText(failure: unknown): string {
+  const lead = "La détection de personne n'a pas pu se lancer.";
+  if (!(failure instanceof SegmenterUnavailable)) return lead;
+  return `${lead} Elle n'est pas disponible sur cet ordinateur. « Fond uni » et le pinceau marchent toujours.`;
+}
+
 export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, onClose }: StickerRetouchProps) {
   const [image, setImage] = useState<WorkingImage | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -158,14 +166,16 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
     const token = {};
     runToken.current = token;
     setPerson({ status: 'running' });
+    const model = removal === 'person-fine' ? 'fine' : 'fast';
     void (async () => {
       let bitmap: ImageBitmap | null = null;
       try {
         bitmap = await createImageBitmap(image.picture);
-        const mask = await segmentPerson(bitmap, removal === 'person-fine' ? 'fine' : 'fast');
+        const mask = await segmentPerson(bitmap, model);
         if (runToken.current === token) setPerson({ status: 'done', mask });
       } catch (failure) {
-        if (runToken.current === token) setPerson({ status: 'error', message: `La détection de personne n'a pas pu se lancer (${errorText(failure)}).` });
+        trace('retouche: détection de personne en échec', { model, unavailable: failure instanceof SegmenterUnavailable, error: errorText(failure) });
+        if (runToken.current === token) setPerson({ status: 'error', message: personFailureText(failure) });
       } finally {
         bitmap?.close();
       }
