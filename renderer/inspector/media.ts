@@ -1,11 +1,8 @@
 // How the page names and loads local media: block labels, media URLs and their loadable address.
-import { loadableUrl } from '../../src/shared/app-origin.js';
+import { MEDIA_HOST, MEDIA_SCHEME, loadableUrl } from '../../src/shared/app-origin.js';
 import type { AssetMeta, TrackItem } from '../../src/shared/project/index.js';
 import { fileNameOf } from '../commands/index.js';
 import { effectLabelOf } from '../document/index.js';
-
-export const MEDIA_SCHEME = 'brovanti-media';
-export const MEDIA_HOST = 'cache';
 
 /** The media URL of an absolute file path; the main process reads the path back from it. */
 export function mediaUrl(path: string): string {

@@ -1,6 +1,7 @@
 // One lane per track: its blocks near the screen, clusters of narrow ones, pending blocks; the gutter's pills.
 import { memo, type MouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Track, TrackItem, TrackKind } from '../../src/shared/project/index.js';
+import type { TrimEdge } from '../document/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
 import type { PendingImport } from '../store/ui-store.js';
@@ -9,7 +10,7 @@ import {
   blockWidthPx, clusterNarrowItems, fadeWidthPx, formatBlockDuration, heightFor, timeToPx, trimHandlePx, visibleItems, visibleSpan,
   type BlockCluster, type TimelineViewport,
 } from './geometry.js';
-import type { GesturePress, TrimEdge } from './use-block-drag.js';
+import type { GesturePress } from './use-block-drag.js';
 import { Waveform } from './waveform.js';
 import './blocks.css';
 

@@ -2,15 +2,13 @@
 import { useMemo } from 'react';
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
-import { canPlaceItem, endOf, locateDraft } from '../document/index.js';
+import { canPlaceItem, endOf, locateDraft, type TrimEdge } from '../document/index.js';
 import { documentStore, playheadBus, uiStore } from '../store/index.js';
 import { followPointer } from '../ui/follow-pointer.js';
 import { canPlacePending } from './pending-placement.js';
 import { collectSnapTargets, hideSnapIndicator, indicate, snapEdges, snapTime, type SnapTarget } from './snapping.js';
 
 export const DRAG_THRESHOLD_PX = 4;
-
-export type TrimEdge = 'start' | 'end';
 
 /** What a press hands a starter: the pointer and the element that received it. */
 export interface GesturePress {

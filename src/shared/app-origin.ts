@@ -6,6 +6,10 @@
 export const RESERVED_DOMAIN = 'brovanti.invalid';
 export const APP_ORIGIN = `https://app.${RESERVED_DOMAIN}`;
 
+/** The custom scheme through which the pages read local media, and the one host its URLs name. */
+export const MEDIA_SCHEME = 'brovanti-media';
+export const MEDIA_HOST = 'cache';
+
 const SCHEME_NAME = /^[a-z][a-z0-9-]*$/;
 
 export function isSchemeName(name: string): boolean {

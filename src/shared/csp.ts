@@ -1,11 +1,11 @@
 // The pages' content security policy. It is sent with every response the shell serves and
 // written into each page's document when the pages are built.
-import { schemeOrigin } from './app-origin.js';
+import { MEDIA_SCHEME, schemeOrigin } from './app-origin.js';
 
 export type CspDirectives = Readonly<Record<string, readonly string[]>>;
 
 // The media scheme's files come from their own reserved origin, so the policy names that origin.
-const MEDIA_ORIGIN = schemeOrigin('brovanti-media');
+const MEDIA_ORIGIN = schemeOrigin(MEDIA_SCHEME);
 
 export const PRODUCTION_DIRECTIVES: CspDirectives = Object.freeze({
   'default-src': ["'none'"],

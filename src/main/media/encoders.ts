@@ -1,8 +1,8 @@
 import type { MediaBinaries } from './binaries.js';
 import { FfmpegError, runFfmpeg } from './runner.js';
+import { ENCODER_IDS, type EncoderId } from '../../shared/ipc/records.js';
 
-export const ENCODER_IDS = ['h264_qsv', 'h264_amf', 'h264_nvenc', 'libx264'] as const;
-export type EncoderId = (typeof ENCODER_IDS)[number];
+export { ENCODER_IDS, type EncoderId };
 
 export const HARDWARE_CANDIDATES: readonly EncoderId[] = ['h264_qsv', 'h264_amf', 'h264_nvenc'];
 

@@ -7,8 +7,9 @@ import type { ReadStream } from 'node:fs';
 import type { Logger } from '../../shared/logger.js';
 import { protocol, type SchemePrivileges, type SchemeRegistry } from '../../platform/schemes.js';
 import { openRegularFile } from './source-file.js';
+import { MEDIA_SCHEME } from '../../shared/app-origin.js';
 
-export const MEDIA_SCHEME = 'brovanti-media';
+export { MEDIA_SCHEME } from '../../shared/app-origin.js';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',

@@ -211,6 +211,7 @@ describe('runExportJob on damaged input and a hostile disk', { timeout: 120_000 
   it.each([
     ['the encoder', '*" pipe:0 "*) head -c 100000 >/dev/null; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1;;'],
     ['the sound mix', '*" -filter_complex "*) echo "Error writing trailer of mix.wav: No space left on device" >&2; exit 1;;'],
+    ['the encoder on a full quota', '*" pipe:0 "*) head -c 100000 >/dev/null; echo "av_interleaved_write_frame(): Disk quota exceeded" >&2; exit 1;;'],
   ])('says the disk is full when %s runs out of space, and leaves no temporaries', async (_label, branch) => {
     const full = { ...BINARIES, ffmpeg: fakes.make(`ffmpeg-full-${branch.length}`, `case " $* " in ${branch} esac\nexec ${shQuote(BINARIES.ffmpeg)} "$@"`) };
     const options = jobOptions('full.mp4', { binaries: full });

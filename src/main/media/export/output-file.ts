@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
-import { FfmpegError } from './deps.js';
+import { isDiskFull } from './deps.js';
 
 /** The disk filled up while the export wrote its sound or its picture. */
 export class ExportDiskFullError extends UserFacingError {
@@ -30,14 +30,6 @@ export class OutputFolderGoneError extends UserFacingError {
       technical: { directory },
     });
   }
-}
-
-const NO_SPACE = /No space left on device|ENOSPC/i;
-
-/** Whether a failure says the disk is full: a system error, or a media program's error output. */
-export function isDiskFull(failure: unknown): boolean {
-  if ((failure as NodeJS.ErrnoException | null)?.code === 'ENOSPC') return true;
-  return failure instanceof FfmpegError && NO_SPACE.test(failure.stderr);
 }
 
 /** A full disk as its own clear failure; any other failure unchanged. */
