@@ -75,6 +75,23 @@ describe('the framing layer', () => {
     expect(await undoLabel(page)).toBe('Déplacer le cadre');
   });
 
+  it('a pointer cancel leaves the pan running: the next release commits it', async () => {
+    const { page } = app;
+    const before = (await crop(page))![0].x;
+    const win = (await page.locator('[data-framing-window]').boundingBox())!;
+    const from = { x: win.x + win.width / 2, y: win.y + win.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 10, from.y, { steps: 2 });
+    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [from.x - 10, from.y] as const);
+    expect((await crop(page))![0].x).toBe(before);
+    await page.mouse.move(from.x - 20, from.y, { steps: 2 });
+    await page.mouse.up();
+    expect((await crop(page))![0].x).toBeLessThan(before - 0.01);
+    await state(page, '(t) => t.documentStore.getState().undo()');
+    expect((await crop(page))![0].x).toBe(before);
+  });
+
   it('zooms when a corner is pushed towards the window centre', async () => {
     const { page } = app;
     const win = (await page.locator('[data-framing-window]').boundingBox())!;

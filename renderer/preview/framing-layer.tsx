@@ -150,6 +150,7 @@ export function FramingLayer({ project, item, recording, frame }: FramingLayerPr
         state.reset();
         if (d.dx !== 0 || d.dy !== 0) commands.shiftVideoFrame(item.id, d.dx, d.dy);
       },
+      { cancelEnds: false },
     );
   };
 
@@ -173,6 +174,7 @@ export function FramingLayer({ project, item, recording, frame }: FramingLayerPr
         const scale = scaleAt(e);
         if (Math.abs(scale - start.scale) > 0.001) commands.setVideoFrameScale(item.id, scale);
       },
+      { cancelEnds: false },
     );
   };
 

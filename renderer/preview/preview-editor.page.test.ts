@@ -22,6 +22,10 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   if (shift) await page.keyboard.up('Shift');
 }
 
+/** A pointer cancel as the window sees it when the system takes the pointer away. */
+const cancelPointer = (page: Page, x: number, y: number) =>
+  page.evaluate(([cx, cy]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: cx, clientY: cy, pointerId: 1 })), [x, y] as const);
+
 describe('the direct-manipulation editor', () => {
   let app: AppPage;
   let stage: { x: number; y: number; width: number; height: number };
@@ -52,6 +56,24 @@ describe('the direct-manipulation editor', () => {
     expect(await undoLabel(page)).toBe('Déplacer le texte');
     await undo(page);
     expect((await text(page)).keyframes[0].x).toBe(0.5);
+    await page.locator('[data-editor-item]').waitFor();
+  });
+
+  it('a pointer cancel leaves the move running: the next release commits it', async () => {
+    const { page } = app;
+    const before = await undoLabel(page);
+    const c = centre();
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.mouse.move(c.x + stage.width * 0.05, c.y, { steps: 3 });
+    await cancelPointer(page, c.x + stage.width * 0.05, c.y);
+    expect((await text(page)).keyframes[0].x).toBe(0.5);
+    expect(await undoLabel(page)).toBe(before);
+    await page.mouse.move(c.x + stage.width * 0.1, c.y, { steps: 3 });
+    await page.mouse.up();
+    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect(await undoLabel(page)).toBe('Déplacer le texte');
+    await undo(page);
     await page.locator('[data-editor-item]').waitFor();
   });
 

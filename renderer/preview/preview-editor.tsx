@@ -110,6 +110,7 @@ export function PreviewEditor() {
         if (item.kind === 'text') commands.moveText(item.id, delta.dx, delta.dy);
         else commands.moveImage(item.id, delta.dx, delta.dy);
       },
+      { cancelEnds: false },
     );
   };
 
@@ -135,6 +136,7 @@ export function PreviewEditor() {
           if (Math.abs(factor - 1) > 0.000001) commands.scaleImage(item.id, factor);
         }
       },
+      { cancelEnds: false },
     );
   };
 
@@ -157,6 +159,7 @@ export function PreviewEditor() {
         previewDrag.set(null);
         if (delta !== 0) commands.rotateOverlay(item.id, delta);
       },
+      { cancelEnds: false },
     );
   };
 
