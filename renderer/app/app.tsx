@@ -133,13 +133,6 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
     clearPendingOpen();
   };
 
-  const previewGroup = (
-    <>
-      <Preview />
-      <AudioPreview />
-      <Transport />
-    </>
-  );
 
   return (
     <div className="app-editor" data-app-ready="true" data-timeline-ready="true" {...dropping.handlers}>
@@ -179,7 +172,12 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
       <MissingMedia />
       <div className="app-workspace">
         <div className="app-main-column">
-          {previewFullscreen ? <div className="app-preview-fullscreen">{previewGroup}</div> : previewGroup}
+          {/* One preview for both modes: only the holder's look changes, so players and sound go on. */}
+          <div className={previewFullscreen ? 'app-preview-fullscreen' : 'app-preview-docked'}>
+            <Preview />
+            <AudioPreview />
+            <Transport />
+          </div>
           <Timeline />
         </div>
         <SidePanel />

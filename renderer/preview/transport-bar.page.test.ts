@@ -1,6 +1,6 @@
 // The transport bar as the child uses it: buttons, clock text and the preview's sound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
+import { audioAsset, audioItem, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 import { formatClock } from './transport-bar.js';
 
@@ -18,8 +18,13 @@ describe('formatClock', () => {
 
 describe('the transport bar', () => {
   let app: AppPage;
-  const clip = videoAsset();
-  const montage = makeProject({ canvas: { width: 1920, height: 1080, fps: 60 }, assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 4 })])] });
+  const clip = videoAsset({ proxyPath: '/cache/clip/proxy.mp4' });
+  const music = audioAsset({ proxyPath: '/cache/music/proxy.m4a' });
+  const montage = makeProject({
+    canvas: { width: 1920, height: 1080, fps: 60 },
+    assets: [clip, music],
+    tracks: [track('video', [videoItem(clip.id, { duration: 4 })]), track('audio', [audioItem(music.id, { duration: 4 })])],
+  });
 
   beforeAll(async () => {
     app = await openAppPage({ viewport: { width: 1200, height: 800 } });
@@ -64,12 +69,29 @@ describe('the transport bar', () => {
     expect(await state(page, '(t) => [t.uiStore.getState().previewMuted, t.uiStore.getState().previewVolume]')).toEqual([false, 0.3]);
   });
 
-  it('switches the preview full screen', async () => {
+  it('switches the preview full screen and back with the same players, picture and sound', async () => {
     const { page } = app;
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(1));
+    const players = '.preview-video, [data-preview-overlay], [data-preview-audio]';
+    await page.locator('[data-preview-audio]').waitFor({ state: 'attached' });
+    const marked = await page.evaluate((selector) => {
+      const found = [...document.querySelectorAll(selector)];
+      found.forEach((element, k) => ((element as any).__mark = k + 1));
+      return found.length;
+    }, players);
+    expect(marked).toBe(3);
+    const sameAsBefore = () =>
+      page.evaluate((selector) => [...document.querySelectorAll(selector)].map((element) => (element as any).__mark ?? 0), players);
+
     await page.getByRole('button', { name: 'Aperçu en plein écran' }).click();
     const leave = page.getByRole('button', { name: 'Quitter le plein écran' });
     expect(await leave.getAttribute('aria-pressed')).toBe('true');
+    const full = (await page.locator('.preview-stage').boundingBox())!;
+    expect(await sameAsBefore()).toEqual([1, 2, 3]);
     await leave.click();
     expect(await state(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+    expect(await sameAsBefore()).toEqual([1, 2, 3]);
+    // Back in the editor column, the stage is smaller than full screen again.
+    expect((await page.locator('.preview-stage').boundingBox())!.height).toBeLessThan(full.height);
   });
 });
