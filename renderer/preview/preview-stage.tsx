@@ -41,6 +41,19 @@ function seekIfDrifted(video: HTMLVideoElement, sourceSec: number, origin: Playh
   if (Math.abs(video.currentTime - sourceSec) >= SEEK_TOLERANCE_SEC) video.currentTime = sourceSec;
 }
 
+/** A seek that has just ended: the playhead may have moved on meanwhile, so go after it. */
+function seekAgainIfBehind(video: HTMLVideoElement, sourceSec: number): void {
+  if (playback.isPlaying()) return;
+  seekIfDrifted(video, sourceSec, 'user');
+}
+
+/** The loaded block while the project still holds it: another montage opened in place does not. */
+function heldIn(project: ProjectFile | null, loaded: Loaded | null): Loaded | null {
+  if (project === null || loaded === null) return null;
+  const held = project.tracks.some((t) => t.items.some((i) => i.kind === 'video' && i.id === loaded.itemId && i.assetId === loaded.assetId));
+  return held ? loaded : null;
+}
+
 function fallbackOf(project: ProjectFile | null): Loaded | null {
   if (project === null) return null;
   const source = previewSourceAt(project, 0) ?? firstVideoSource(project);
@@ -68,13 +81,14 @@ export function Preview() {
   const selection = useUi((s) => s.selection);
   const recording = useUi((s) => s.recordingTrajectory);
   const large = useUi((s) => s.framingLarge);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loadedState, setLoaded] = useState<Loaded | null>(null);
   const [tail, setTail] = useState<Tail | null>(null);
   const [mainVideo, setMainVideo] = useState<HTMLVideoElement | null>(null);
   const [tailVideo, setTailVideo] = useState<HTMLVideoElement | null>(null);
   const projectRef = useRef(project);
   projectRef.current = project;
 
+  const loaded = heldIn(project, loadedState);
   const current = loaded ?? fallbackOf(project);
   const proxyPath = current === null ? undefined : project?.assets[current.assetId]?.proxyPath;
   const tailPath = tail === null ? undefined : project?.assets[tail.assetId]?.proxyPath;
@@ -135,6 +149,13 @@ export function Preview() {
     if (playback.isPlaying()) playQuietly(mainVideo);
   };
 
+  const onMainSeeked = (): void => {
+    const p = projectRef.current;
+    if (mainVideo === null || p === null) return;
+    const source = previewSourceAt(p, playheadBus.get());
+    if (source !== null && source.itemId === loaded?.itemId) seekAgainIfBehind(mainVideo, source.sourceSec);
+  };
+
   // The clip fading out under a crossfade.
   useEffect(() => {
     if (project === null) return;
@@ -183,6 +204,13 @@ export function Preview() {
     if (playback.isPlaying()) playQuietly(tailVideo);
   };
 
+  const onTailSeeked = (): void => {
+    const p = projectRef.current;
+    if (tailVideo === null || p === null) return;
+    const source = crossfadeTailAt(p, playheadBus.get());
+    if (source !== null && source.itemId === tail?.itemId) seekAgainIfBehind(tailVideo, source.sourceSec);
+  };
+
   const view = previewViewOf(project, selection, recording, large);
   const [w, h] = view === null ? [9, 16] : [view.width, view.height];
   const ratio = `${w} / ${h}`;
@@ -202,6 +230,7 @@ export function Preview() {
             muted
             aria-hidden="true"
             onLoadedData={onMainLoaded}
+            onSeeked={onMainSeeked}
           />
           {tail !== null && tailPath !== undefined && (
             <video
@@ -214,6 +243,7 @@ export function Preview() {
               muted
               aria-hidden="true"
               onLoadedData={onTailLoaded}
+              onSeeked={onTailSeeked}
             />
           )}
           <PreviewOverlay />

@@ -77,6 +77,38 @@ async function waitForColour(page: Page, want: Rgb, fx = 0.5, fy = 0.5): Promise
   throw new Error(`colour ${seen.join(',')} instead of ${want.join(',')}`);
 }
 
+/**
+ * Makes every seek of the preview's videos start 300 ms late, as on a slow disk: the element reads
+ * as seeking from the request on, and its seek ends only after the real one.
+ */
+async function slowSeeks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const time = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    const seeking = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'seeking')!;
+    for (const video of document.querySelectorAll('.preview-video')) {
+      let pending = 0;
+      Object.defineProperty(video, 'currentTime', {
+        configurable: true,
+        get: () => time.get!.call(video),
+        set: (value: number) => {
+          pending += 1;
+          setTimeout(() => {
+            pending -= 1;
+            time.set!.call(video, value);
+          }, 300);
+        },
+      });
+      Object.defineProperty(video, 'seeking', { configurable: true, get: () => pending > 0 || seeking.get!.call(video) });
+    }
+  });
+}
+
+/** Waits until no preview video is seeking any more, then 400 ms longer (a late second seek). */
+async function seeksSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>('.preview-video')].every((v) => !v.seeking));
+}
+
 const playheadOf = (page: Page) => page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.get() as number);
 
 describe.each([
@@ -151,6 +183,64 @@ describe.each([
     await page.keyboard.press('Space');
     await page.waitForFunction(() => (globalThis as any).__brovantiTest.playheadBus.get() >= 2.5, undefined, { timeout: 10_000 });
     expect(await playheadOf(page)).toBe(2.5);
+  });
+
+  it('a playhead move made while the video is still seeking ends on the playhead\'s frame', async () => {
+    const { page } = app;
+    const montage = makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipA], tracks: [track('video', [videoItem(clipA.id, { duration: 4 })])] });
+    await seed(page, montage, 0.5);
+    await waitForColour(page, RED);
+    await slowSeeks(page);
+    await page.evaluate(() => {
+      const bus = (globalThis as any).__brovantiTest.playheadBus;
+      bus.set(1);
+      bus.set(3);
+    });
+    await seeksSettled(page);
+    await waitForColour(page, BLUE);
+    const video = page.locator('.preview-video').first();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(3, 1);
+  });
+
+  it('the crossfade tail also catches up with a move made while it seeks', async () => {
+    const { page } = app;
+    // The outgoing clip ends at 1.5 s and fades out over 1 s: its tail runs from 1.5 to 2.5 s.
+    const montage = makeProject({
+      canvas: { width: 1920, height: 1080 },
+      assets: [clipA, clipB],
+      tracks: [track('video', [videoItem(clipA.id, { duration: 1.5 }), videoItem(clipB.id, { startTime: 1.5, duration: 2, crossfadeSec: 1 })])],
+    });
+    await seed(page, montage, 1.6);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>('.preview-video')].filter((v) => v.readyState >= 2).length === 2);
+    await slowSeeks(page);
+    await page.evaluate(() => {
+      const bus = (globalThis as any).__brovantiTest.playheadBus;
+      bus.set(1.8);
+      bus.set(2.3);
+    });
+    await seeksSettled(page);
+    const tail = page.locator('.preview-video').nth(1);
+    expect(await tail.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(2.3, 1);
+  });
+
+  it('another montage opened in place loads its first clip at once', async () => {
+    const { page } = app;
+    const first = makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipA], tracks: [track('video', [videoItem(clipA.id, { duration: 4 })])] });
+    await seed(page, first, 3);
+    await waitForColour(page, BLUE);
+    // The new montage's only clip starts later than the playhead.
+    const second = makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipB], tracks: [track('video', [videoItem(clipB.id, { startTime: 5, duration: 2 })])] });
+    await seed(page, second, 3);
+    await page.waitForFunction(
+      (path) => {
+        const video = document.querySelector<HTMLVideoElement>('.preview-video')!;
+        return video.src.includes(path) && video.readyState >= 2;
+      },
+      clipB.proxyPath!,
+      { timeout: 5000 },
+    );
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(5.5));
+    await waitForColour(page, GREEN);
   });
 
   it('draws a sticker from its cached picture and shows a crossfade tail', async () => {
