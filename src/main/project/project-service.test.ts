@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { IDS, minimalDocument } from '../../shared/project/testing/documents.js'
 import { META_FILE, PROJECT_FILE } from './autosave.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { parseProjectText, projectFileText } from './project-file.js';
+import { SoundFavourites } from '../library/favourites.js';
 import { ProjectService } from './project-service.js';
 
 let root: string;
@@ -110,5 +111,27 @@ describe('share packages', () => {
     expect(readFileSync(asset.sourcePath, 'utf8')).toBe('les images');
     expect(received).toEqual([['sounds:cloche']]);
     expect(s.recents()[0]?.path).toBe(opened.filePath);
+  });
+
+  it('opens a package whose favourites cannot be written, logs the failure, and lists it once in the recents', () => {
+    const media = join(root, 'clip.mp4');
+    writeFileSync(media, 'les images');
+    const s = service();
+    s.startup(['app']);
+    const favouritesFile = join(root, 'app', 'sound-favourites.json');
+    // A folder where the favourites' temporary file goes makes every favourites write fail.
+    mkdirSync(`${favouritesFile}.part`, { recursive: true });
+    const favourites = new SoundFavourites(favouritesFile, logger);
+    s.onFavouritesImported = (ids) => {
+      for (const id of ids) favourites.set(id, true);
+    };
+    const target = join(root, 'envoi', 'Mon film.morvekpkg');
+    s.exportPackage(projectAt(media), target, ['sounds:cloche']);
+    const opened = s.open(target);
+    expect(opened.project.projectName).toBe('Mon montage');
+    expect(readdirSync(paths().projectsDir)).toEqual(['Mon film (partagé)']);
+    expect(s.recents().map((entry) => entry.path)).toEqual([opened.filePath]);
+    expect(logger.at('error', 'package favourites could not be written')[0]!.fields).toMatchObject({ path: target, count: 1 });
+    expect(favourites.list()).toEqual([]);
   });
 });

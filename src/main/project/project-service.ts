@@ -95,7 +95,14 @@ export class ProjectService {
     const project = this.withMissingFlags(unpacked.project);
     this.logger.info('package opened', { path: packagePath, into: destDir, favourites: unpacked.favourites.length });
     this.noteRecent(unpacked.filePath, project);
-    if (unpacked.favourites.length > 0) this.onFavouritesImported?.(unpacked.favourites);
+    // The montage is unpacked and listed: a favourites file that cannot be written must not fail the open.
+    if (unpacked.favourites.length > 0) {
+      try {
+        this.onFavouritesImported?.(unpacked.favourites);
+      } catch (error) {
+        this.logger.error('package favourites could not be written', { path: packagePath, count: unpacked.favourites.length, error: describe(error) });
+      }
+    }
     return { project, filePath: unpacked.filePath };
   }
 
