@@ -1,5 +1,5 @@
 // Markers, playhead moves, moving the selection between rows, and the timeline zoom.
-import { deriveDurationSec, type ProjectFile, type TrackItem } from '../../src/shared/project/index.js';
+import { deriveDurationSec, isHexColor, type ProjectFile, type TrackItem } from '../../src/shared/project/index.js';
 import {
   addMarkerIn,
   displayOrder,
@@ -63,6 +63,7 @@ export function navigationVerbs(core: CommandCore) {
     },
 
     updateMarker(markerId: string, edit: { label?: string; color?: string }): void {
+      if (edit.color !== undefined && !isHexColor(edit.color)) return;
       core.apply({ label: 'Renommer le marqueur' }, (draft) => updateMarkerIn(draft, markerId, edit));
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { zProjectFile, type ItemOf, type ProjectFile } from '../../src/shared/project/index.js';
 import { asset, buildProject, chain, filter, find, image, nid, text, track, video } from '../document/testing/builders.js';
 import { locateDraft } from '../document/index.js';
 import { commandRig } from './testing/setup.js';
@@ -125,6 +125,22 @@ describe('setting texts, stickers and effects', () => {
     expect(rig.steps()).toBe(1);
     expect(rig.undoLabel()).toBe(label);
     expect(rig.notices).toEqual([]);
+  });
+
+  // A colour that is not #rrggbb or #rrggbbaa would make every later save fail its schema.
+  it.each<[string, (c: ReturnType<typeof commandRig>['commands'], colour: string) => void]>([
+    ['setTextColor', (c, colour) => c.setTextColor(nid('T'), colour)],
+    ['setEffectSpec', (c, colour) => c.setEffectSpec(nid('F'), { type: 'flash', rateHz: 2, color: colour })],
+    ['setEffectParam', (c, colour) => c.setEffectParam(nid('F'), 'colorA', colour)],
+    ['addEffect', (c, colour) => c.addEffect({ type: 'colorDuet', colorA: '#000000', colorB: colour, mix: 1 })],
+    ['updateMarker', (c, colour) => c.updateMarker(nid('m'), { color: colour })],
+  ])('%s refuses what is not a colour and keeps one in #rrggbbaa', (_, run) => {
+    const duet = filter('F', 0, 2, { spec: { type: 'colorDuet', colorA: '#000000', colorB: '#ffffff', mix: 1 } });
+    const rig = commandRig(buildProject({ tracks: [track('filter', [duet]), track('text', [text('T', 0, 5)])], markers: [{ id: nid('m'), time: 1 }] }));
+    for (const bad of ['red', '#fff', 'ff0000', '#12345g']) run(rig.commands, bad);
+    expect([rig.steps(), zProjectFile.safeParse(rig.project()).success, rig.notices]).toEqual([0, true, []]);
+    run(rig.commands, '#12ab34cc');
+    expect(JSON.stringify(rig.project())).toContain('#12ab34cc');
   });
 
   it('a strength slider dragged over one effect is one step; over another effect, a new one', () => {

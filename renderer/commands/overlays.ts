@@ -1,5 +1,5 @@
 // Effect blocks, texts and stickers laid, styled, moved and animated, and single keyframes.
-import type { Easing, FilterSpec, TextAnimation, TextAnimationType, TextEffectType } from '../../src/shared/project/index.js';
+import { isHexColor, zFilterSpec, type Easing, type FilterSpec, type TextAnimation, type TextAnimationType, type TextEffectType } from '../../src/shared/project/index.js';
 import {
   addEffectIn,
   addTextArgsFor,
@@ -53,12 +53,14 @@ export function overlayVerbs(core: CommandCore) {
 
   return {
     addEffect(spec: FilterSpec): void {
+      if (!zFilterSpec.safeParse(spec).success) return;
       const timeSec = core.playhead.get();
       const itemId = core.edit<string | null>({ label: 'Ajouter un effet' }, null, (draft) => addEffectIn(draft, { timeSec, spec }));
       if (itemId !== null) core.ui.getState().select(itemId);
     },
 
     setEffectSpec(itemId: string, spec: FilterSpec): void {
+      if (!zFilterSpec.safeParse(spec).success) return;
       core.apply({ label: 'Changer l’effet' }, (draft) => setEffectSpecIn(draft, itemId, spec));
     },
 
@@ -118,6 +120,7 @@ export function overlayVerbs(core: CommandCore) {
     },
 
     setTextColor(itemId: string, color: string): void {
+      if (!isHexColor(color)) return;
       core.apply({ label: 'Couleur du texte' }, (draft) => setTextColorIn(draft, itemId, color));
     },
 

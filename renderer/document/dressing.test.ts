@@ -6,8 +6,9 @@ import { asset, audio, buildProject, chain, filter, find, image, layout, nid, te
 import { runEdit } from './testing/harness.js';
 import { punchOnBeatsIn, removeBeatPunchesIn } from './beats.js';
 import { clearDuckingIn, duckUnderIn } from './ducking.js';
-import { setEffectIntensityIn, setEffectParamIn, setEffectSpecIn } from './effects.js';
+import { addEffectIn, setEffectIntensityIn, setEffectParamIn, setEffectSpecIn } from './effects.js';
 import { setFillIn, setMirrorIn, setRotationIn, setVideoFrameScaleIn, shiftVideoFrameIn, simplifyVideoFrameKeyframesIn, upsertVideoFrameKeyframeIn } from './framing.js';
+import { updateMarkerIn } from './markers.js';
 import { setFadeIn, setMutedIn, setVoiceIn, setVolumeIn } from './sound-settings.js';
 import { moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './stickers.js';
 import { recordTransformSamplesIn, setSpeedIn, slowMotionAroundIn } from './speed.js';
@@ -118,5 +119,30 @@ describe('computed lengths and times stay storable', () => {
     const p = buildProject({ tracks: [track('video', [video('V', 0.1, 5)])], markers: [beatAt(2.3), beatAt(3.7)] });
     const v = find(runEdit(p, (d) => punchOnBeatsIn(d, id('V'))).project, 'V');
     expect(v.kind === 'video' && v.cropKeyframes?.map((k) => k.timeOffset)).toEqual([0, 2.16, 2.2, 2.45, 3.56, 3.6, 3.85]);
+  });
+});
+
+describe('colours stay storable', () => {
+  const dressed = () =>
+    buildProject({
+      tracks: [
+        track('text', [text('T', 0, 4)]),
+        track('filter', [filter('F', 0, 4, { spec: { type: 'vignette', strength: 0.7 } })]),
+      ],
+      markers: [{ id: id('m'), time: 1 }],
+    });
+  const flash = (color: string) => ({ type: 'flash', rateHz: 2, color }) as const;
+  // Each operation given a colour: what it keeps of a proper one, and that it refuses the others.
+  it.each<[string, (d: ProjectFile, colour: string) => unknown, (p: ProjectFile) => unknown]>([
+    ['a text colour', (d, c) => setTextColorIn(d, id('T'), c), (p) => (find(p, 'T') as { color: string }).color],
+    ['a marker colour', (d, c) => updateMarkerIn(d, id('m'), { label: 'Saut', color: c }), (p) => p.markers[0]!.color],
+    ['an effect spec', (d, c) => setEffectSpecIn(d, id('F'), flash(c)), (p) => (find(p, 'F') as { spec: { color?: string } }).spec.color],
+    ['a new effect', (d, c) => addEffectIn(d, { timeSec: 0, spec: flash(c), makeId: () => id('new') }), (p) => (p.tracks.flatMap((t) => t.items).find((i) => i.id === id('new')) as { spec: { color: string } } | undefined)?.spec.color],
+  ])('%s', (_, op, colourOf) => {
+    for (const good of ['#ff0000', '#FF00AA80']) expect(colourOf(runEdit(dressed(), (d) => op(d, good)).project)).toBe(good);
+    for (const bad of ['red', '#fff', '#ff000', 'ff0000', '#gg0000', '#ff0000800', '']) {
+      const run = runEdit(dressed(), (d) => op(d, bad));
+      expect([bad, run.changed, run.result]).toEqual([bad, false, expect.toSatisfy((r: unknown) => r === false || r === null)]);
+    }
   });
 });

@@ -139,7 +139,7 @@ export interface AddEffectArgs {
 /** Answers the new block's id; none for a time that is not finite. */
 export function addEffectIn(project: ProjectFile, args: AddEffectArgs): string | null {
   const { spec, makeId = randomId } = args;
-  if (!Number.isFinite(args.timeSec)) return null;
+  if (!Number.isFinite(args.timeSec) || !zFilterSpec.safeParse(spec).success) return null;
   const span = effectSpanAt(project, args.timeSec);
   const block: ItemOf<'filter'> = { id: makeId(), kind: 'filter', ...span, locked: false, hidden: false, spec: JSON.parse(JSON.stringify(spec)) as FilterSpec };
   const track = freeFilterTrack(project, block) ?? createFilterTrackIn(project, makeId());
@@ -155,7 +155,8 @@ function locateFilter(project: ProjectFile, itemId: string): ItemOf<'filter'> | 
 
 export function setEffectSpecIn(project: ProjectFile, itemId: string, spec: FilterSpec): boolean {
   const item = locateFilter(project, itemId);
-  if (item === undefined) return false;
+  // A spec the schema refuses (a colour that is not #rrggbb, for one) would spoil every later save.
+  if (item === undefined || !zFilterSpec.safeParse(spec).success) return false;
   item.spec = JSON.parse(JSON.stringify(spec)) as FilterSpec;
   return true;
 }

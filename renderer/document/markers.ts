@@ -1,6 +1,6 @@
 // The timeline markers: adding one apart from the others, renaming, recolouring, removing and
 // purging them, and the next and previous marker for the playhead.
-import type { ProjectFile, TimelineMarker } from '../../src/shared/project/index.js';
+import { isHexColor, type ProjectFile, type TimelineMarker } from '../../src/shared/project/index.js';
 import { TIME_TOLERANCE_SEC, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
@@ -49,6 +49,7 @@ export function removeMarkersIn(project: ProjectFile, ids: readonly string[]): n
 export function updateMarkerIn(project: ProjectFile, id: string, edit: { label?: string; color?: string }): boolean {
   const marker = project.markers.find((m) => m.id === id);
   if (marker === undefined) return false;
+  if (edit.color !== undefined && !isHexColor(edit.color)) return false;
   if (edit.label !== undefined) marker.label = edit.label;
   if (edit.color !== undefined) marker.color = edit.color;
   return true;

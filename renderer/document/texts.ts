@@ -1,6 +1,6 @@
 // Texts and the ready-made texts, and the operations that texts and stickers share.
 import { DEFAULT_FONT_ID } from '../../src/shared/fonts.js';
-import type { ItemOf, ProjectFile, TextAnimation, TextEffect, TextEffectType, Track } from '../../src/shared/project/index.js';
+import { isHexColor, type ItemOf, type ProjectFile, type TextAnimation, type TextEffect, type TextEffectType, type Track } from '../../src/shared/project/index.js';
 import { locateAnimated, locateText } from './locate.js';
 import { shiftPositionKeyframesIn } from './keyframe-edits.js';
 import { clamp, overlaps, roundTime, type Span } from './time.js';
@@ -255,6 +255,8 @@ export function setTextContentIn(project: ProjectFile, itemId: string, content: 
 }
 
 export function setTextColorIn(project: ProjectFile, itemId: string, color: string): boolean {
+  // Anything else would make the project fail its schema, and every later save with it.
+  if (!isHexColor(color)) return false;
   return styleText(project, itemId, (item) => {
     item.color = color;
   });

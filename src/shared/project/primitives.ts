@@ -10,6 +10,10 @@ export const HEX_COLOR_MESSAGE = 'expected #rrggbb or #rrggbbaa';
 export const zHexColor = z.string().regex(/^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/, { message: HEX_COLOR_MESSAGE });
 export type HexColor = z.infer<typeof zHexColor>;
 
+export function isHexColor(value: unknown): value is HexColor {
+  return zHexColor.safeParse(value).success;
+}
+
 /** A fraction from 0 to 1, both included. */
 export const zNorm = z.number().min(0).max(1);
 export type Norm = z.infer<typeof zNorm>;
