@@ -94,6 +94,42 @@ describe('save', () => {
   });
 });
 
+describe('a save asked while one runs', () => {
+  type Second = 'save' | 'saveAs' | 'close';
+  const ask = (rig: CommandRig, second: Second) => (second === 'close' ? rig.commands.confirmClose('save') : rig.commands[second]());
+
+  // The first save's reply, whether the child edits while it runs, the second verb; then what was
+  // sent, and where the montage ends.
+  it.each<[string, 'saved' | 'dismissed' | 'failed', boolean, Second, (string | null)[], { open: boolean; dirty: boolean; filePath: string | null }]>([
+    ['save twice: one request, the montage saved', 'saved', false, 'save', [null], { open: true, dirty: false, filePath: PATH }],
+    ['save-as twice: one request', 'saved', false, 'saveAs', [null], { open: true, dirty: false, filePath: PATH }],
+    ['save, then "Enregistrer, puis fermer": one request, then closed', 'saved', false, 'close', [null], { open: false, dirty: false, filePath: null }],
+    ['an edit during the first: saved again to the path just given', 'saved', true, 'save', [null, PATH], { open: true, dirty: false, filePath: PATH }],
+    ['an edit during the first, then save-as: to the path just given, no second dialog', 'saved', true, 'saveAs', [null, PATH], { open: true, dirty: false, filePath: PATH }],
+    ['the first dismissed: the second answers the same and the montage stays open', 'dismissed', false, 'close', [null], { open: true, dirty: true, filePath: null }],
+    ['the first failed: one notice, nothing sent again', 'failed', true, 'save', [null], { open: true, dirty: true, filePath: null }],
+  ])('%s', async (_, first, editMeanwhile, second, paths, expected) => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(montage());
+    rename(rig, 'Mon film');
+    const reply = bridge.hold('project.save');
+    bridge.answer('project.save', (call: { payload: { project: ProjectFile; path: string | null } }) => savedAs(call.payload.project, call.payload.path ?? PATH));
+    const saving = rig.commands.save();
+    const sent = rig.project();
+    if (editMeanwhile) rename(rig, 'Mon film, la suite');
+    const asked = ask(rig, second);
+    await settle();
+    expect(bridge.calls('project.save')).toHaveLength(1);
+    reply.resolve(first === 'saved' ? savedAs(sent) : first === 'dismissed' ? ok({ opened: null }) : failed('Le disque est plein.'));
+    await Promise.all([saving, asked]);
+    expect(bridge.calls('project.save').map((c) => c.payload!.path)).toEqual(paths);
+    const state = rig.documents.getState();
+    expect({ open: state.project !== null, dirty: state.dirty, filePath: state.filePath }).toEqual(expected);
+    if (editMeanwhile && first === 'saved') expect(state.project!.projectName).toBe('Mon film, la suite');
+    expect(rig.notices).toEqual(first === 'failed' ? [{ text: 'Le disque est plein.', tone: 'error' }] : []);
+  });
+});
+
 describe('closing', () => {
   it.each([
     ['a clean montage closes at once', false, [], { open: false, prompt: false }],

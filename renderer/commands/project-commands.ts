@@ -11,37 +11,60 @@ const MISSING_IN_PACKAGE = ' média(s) introuvable(s) n’ont pas pu être mis d
 
 export type CloseMode = 'save' | 'discard';
 
+/** How a save ended; none when there was nothing to save or its montage went meanwhile. */
+type SaveOutcome = 'saved' | 'dismissed' | 'failed' | 'none';
+
 export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThumbnail: (filePath: string, png: Uint8Array) => Promise<void>) {
   const { documents, ui, client, thumbnails } = core;
-  let savesInFlight = 0;
+  let running: Promise<SaveOutcome> | null = null;
 
   /**
    * Sends the montage and adopts the reply only while the same document is open under the same
    * path; an edit made during the wait stays, and keeps the montage dirty.
    */
-  const persist = async (path: string | null, withThumbnails: boolean): Promise<void> => {
-    if (editor.isOpen()) return;
+  const send = async (path: string | null, withThumbnails: boolean): Promise<SaveOutcome> => {
     const sent = core.project();
-    if (sent === null) return;
+    if (sent === null) return 'none';
     const sentPath = documents.getState().filePath;
     const token = core.token();
-    savesInFlight += 1;
-    const reply = await client.saveProject(sent, path).finally(() => {
-      savesInFlight -= 1;
-    });
+    const reply = await client.saveProject(sent, path);
     if (!reply.ok) {
       core.error(reply.error.userMessage);
-      return;
+      return 'failed';
     }
     const opened = reply.data.opened;
-    if (opened === null) return;
-    if (!core.isCurrent(token) || documents.getState().filePath !== sentPath) return;
+    if (opened === null) return 'dismissed';
+    if (!core.isCurrent(token) || documents.getState().filePath !== sentPath) return 'none';
     documents.getState().markSaved(opened.project, opened.filePath, sent);
-    if (!withThumbnails) return;
-    const png = thumbnails.takePending();
-    if (png !== null) await sendThumbnail(opened.filePath, png);
-    await editor.flushPending(opened.filePath);
-    ui.getState().bumpThumbnail();
+    if (withThumbnails) {
+      const png = thumbnails.takePending();
+      if (png !== null) await sendThumbnail(opened.filePath, png);
+      await editor.flushPending(opened.filePath);
+      ui.getState().bumpThumbnail();
+    }
+    return 'saved';
+  };
+
+  /**
+   * One save at a time. A save asked while one runs sends nothing of its own: it waits, and saves
+   * again, to the path just given, only when that one went through and left changes behind.
+   */
+  const persist = async (path: string | null, withThumbnails: boolean): Promise<void> => {
+    if (editor.isOpen() || core.project() === null) return;
+    if (running !== null) {
+      const token = core.token();
+      const outcome = await running;
+      if (outcome !== 'saved' || !core.isCurrent(token) || !documents.getState().dirty) return;
+      await persist(documents.getState().filePath, withThumbnails);
+      return;
+    }
+    const mine = send(path, withThumbnails);
+    running = mine;
+    try {
+      await mine;
+    } finally {
+      if (running === mine) running = null;
+    }
   };
 
   const save = (): Promise<void> => persist(documents.getState().filePath, true);
@@ -166,5 +189,5 @@ export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThu
     },
   };
 
-  return { verbs, closeNow, isSaving: (): boolean => savesInFlight > 0 };
+  return { verbs, closeNow, isSaving: (): boolean => running !== null };
 }
