@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type * as Fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { minimalDocument } from '../../shared/project/testing/documents.js';
 import {
   loadProjectFile,
@@ -13,6 +14,20 @@ import {
   v3ToV4,
 } from './project-file.js';
 import { writeFileAtomic } from '../atomic-file.js';
+
+// The rename that moves a finished save over its target can be made to fail once, as a full or
+// vanished disk would make it fail; otherwise it is the real one.
+const renameFailure = vi.hoisted(() => ({ next: null as Error | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof Fs>();
+  const renameSync: typeof fs.renameSync = (from, to) => {
+    const failure = renameFailure.next;
+    renameFailure.next = null;
+    if (failure !== null) throw failure;
+    fs.renameSync(from, to);
+  };
+  return { ...fs, renameSync, default: { ...fs, renameSync } };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -150,16 +165,14 @@ describe('saving', () => {
     const project = parseProjectText(JSON.stringify(minimalDocument()), 'x');
     const path = join(dir, 'film.morvek');
     await saveProjectFile(path, project, { now: () => 1 });
-    // A folder in the place of the target makes the rename fail after the temporary is written.
-    const blocked = join(dir, 'dossier.morvek');
-    mkdirSync(blocked);
-    writeFileSync(join(blocked, 'x'), '');
-    await expect(saveProjectFile(blocked, project)).rejects.toMatchObject({
+    renameFailure.next = Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+    await expect(saveProjectFile(path, { ...project, projectName: 'Nouveau nom' }, { now: () => 2 })).rejects.toMatchObject({
       code: 'project.write_failed',
       userMessage: "Le projet n'a pas pu être enregistré. Vérifie qu'il reste de la place sur le disque, puis réessaie.",
     });
-    expect(existsSync(`${blocked}.part`)).toBe(true);
-    expect(loadProjectFile(path).updatedAt).toBe(1);
+    expect(existsSync(`${path}.part`)).toBe(true);
+    const kept = loadProjectFile(path);
+    expect([kept.updatedAt, kept.projectName]).toEqual([1, project.projectName]);
   });
 
   it('writeFileAtomic replaces the whole file', () => {
