@@ -61,6 +61,78 @@ describe('voice graphs in Chromium', () => {
     expect(tp.errors).toEqual([]);
   });
 
+  /** The level of one frequency in a stretch of samples (Goertzel), as an amplitude. */
+  const levelAt = (samples: readonly number[], hz: number): number => {
+    const k = 2 * Math.cos((2 * Math.PI * hz) / RATE);
+    let s1 = 0;
+    let s2 = 0;
+    for (const x of samples) {
+      const s0 = x + k * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - k * s1 * s2))) / samples.length;
+  };
+  /** The strongest frequency between 200 Hz and 3 kHz, to 5 Hz. */
+  const dominantHz = (samples: readonly number[]): number => {
+    let best = 0;
+    let bestLevel = -1;
+    for (let hz = 200; hz <= 3000; hz += 5) {
+      const level = levelAt(samples, hz);
+      if (level > bestLevel) [best, bestLevel] = [hz, level];
+    }
+    return best;
+  };
+  const peak = (samples: readonly number[]) => Math.max(...samples.map(Math.abs));
+  const V = VOICE_PARAMS;
+
+  // What each voice must do to a probe that a plain pass-through leaves unchanged.
+  type Effect = { pitch: number } | { ring: number } | { tail: true } | { lowpass: number };
+  const EFFECTS: Record<Exclude<(typeof AUDIO_VOICES)[number], 'none'>, Effect> = {
+    chipmunk: { pitch: V.chipmunkPitch },
+    deep: { pitch: V.deepPitch },
+    monster: { pitch: V.monsterPitch },
+    alien: { pitch: V.alienPitch },
+    ghost: { pitch: V.ghostPitch },
+    robot: { ring: V.robotHz },
+    echo: { tail: true },
+    cathedral: { tail: true },
+    stadium: { tail: true },
+    chorus: { tail: true },
+    telephone: { lowpass: V.telephoneLowpassHz },
+    underwater: { lowpass: V.underwaterLowpassHz },
+    megaphone: { lowpass: V.megaphoneLowpassHz },
+    radio: { lowpass: V.radioLowpassHz },
+    walkie: { lowpass: V.walkieLowpassHz },
+    vinyl: { lowpass: V.vinylLowpassHz },
+  };
+
+  it('"none" passes a tone through unchanged', async () => {
+    const out = await callPage<number[]>(tp.page, 'renderVoice', 'none', 'sine', 0.2, true);
+    expect(out.every((v, i) => Math.abs(v - 0.5 * Math.sin((2 * Math.PI * 1000 * i) / RATE)) < 1e-4)).toBe(true);
+  });
+
+  it.each(Object.entries(EFFECTS))('%s changes the sound as its recipe says: %o', async (voice, effect) => {
+    if ('pitch' in effect) {
+      // A 1 kHz tone comes out at the voice's pitch (the alien's ring adds sidebands 30 Hz either side).
+      const out = (await callPage<number[]>(tp.page, 'renderVoice', voice, 'sine', 0.6, true)).slice(RATE * 0.15);
+      expect(Math.abs(dominantHz(out) - 1000 * effect.pitch)).toBeLessThanOrEqual(1000 * effect.pitch * 0.04);
+    } else if ('ring' in effect) {
+      // Ring modulation moves a 1 kHz tone to the two sidebands and takes the carrier away.
+      const out = (await callPage<number[]>(tp.page, 'renderVoice', voice, 'sine', 0.5, true)).slice(RATE * 0.05);
+      expect(Math.abs(Math.abs(dominantHz(out) - 1000) - effect.ring)).toBeLessThanOrEqual(10);
+      expect(levelAt(out, 1000)).toBeLessThan(0.1 * levelAt(out, 1000 + effect.ring));
+    } else if ('tail' in effect) {
+      // A single click goes on sounding after 30 ms.
+      const out = await callPage<number[]>(tp.page, 'renderVoice', voice, 'click', 1, true);
+      expect(peak(out.slice(RATE * 0.03))).toBeGreaterThan(0.05);
+    } else {
+      // A tone two octaves above the voice's low-pass comes out at under a third of its level.
+      const out = (await callPage<number[]>(tp.page, 'renderVoice', voice, 4 * effect.lowpass, 0.3, true)).slice(RATE * 0.05);
+      expect(peak(out)).toBeLessThan(0.5 / 3);
+    }
+  });
+
   it('reuses the element source node across graphs', async () => {
     expect(await callPage(tp.page, 'reuseSource')).toBe(true);
   });

@@ -6,7 +6,8 @@ import { connectVoice, ensurePitchWorklet, previewAudioContext, sourceFor } from
 
 const RATE = 48000;
 
-type Input = 'click' | 'tone' | 'sine';
+/** A click, a steady level, a 1 kHz sine, or a sine of the given frequency. */
+type Input = 'click' | 'tone' | 'sine' | number;
 
 async function render(voice: AudioVoice, input: Input, seconds: number, worklet: boolean): Promise<number[]> {
   const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: RATE * seconds, sampleRate: RATE });
@@ -16,7 +17,10 @@ async function render(voice: AudioVoice, input: Input, seconds: number, worklet:
   const data = buffer.getChannelData(0);
   if (input === 'click') data[0] = 1;
   else if (input === 'tone') for (let i = 0; i < data.length; i += 1) data[i] = 0.5;
-  else for (let i = 0; i < data.length; i += 1) data[i] = 0.5 * Math.sin((2 * Math.PI * 1000 * i) / RATE);
+  else {
+    const hz = input === 'sine' ? 1000 : input;
+    for (let i = 0; i < data.length; i += 1) data[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / RATE);
+  }
   const source = new AudioBufferSourceNode(ctx, { buffer });
   connectVoice(source, voice, worklet);
   source.start();
