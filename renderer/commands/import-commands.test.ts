@@ -10,6 +10,8 @@ const FRAMED = 'Ce plan n’a pas la forme de ta vidéo : il est cadré au centr
 const clip = (name: string, extra: Record<string, unknown> = {}): AssetMeta =>
   asset(name, 'video', { durationSec: 6, sourcePath: `/media/${name}.mp4`, proxyPath: `/cache/${name}.mp4`, ...extra }) as unknown as AssetMeta;
 
+const LATE_IMPORT = "« plan.mp4 » n'a pas été ajouté : le montage a changé pendant sa préparation. Ajoute-le de nouveau si tu le veux.";
+
 const fresh = (): ProjectFile => createProject({ projectName: 'Nouveau', appVersion: '0.1.0' });
 
 /** Each ingest answers the asset of its path, by file name. */
@@ -103,7 +105,7 @@ describe('importing files', () => {
     expect(rig.lastNotice()).toEqual(notice);
   });
 
-  it('a video laid where its pending block stood; one finishing after another montage was opened lays nothing', async () => {
+  it('a video laid where its pending block stood; one finishing after another montage was opened lays nothing and says so', async () => {
     const bridge = scriptedBridge();
     const rig = commandRig(buildProject({ tracks: chain({ A: 4 }) }));
     const reply = bridge.hold('media.ingest');
@@ -117,7 +119,7 @@ describe('importing files', () => {
     await importing;
     expect(rig.project()).toBe(other);
     expect(rig.ui.getState().pendingImports).toEqual([]);
-    expect(rig.notices).toEqual([]);
+    expect(rig.notices).toEqual([{ text: LATE_IMPORT, tone: 'error' }]);
 
     // The same import into the montage that asked for it lands at its pending block's place.
     ingestsOf(bridge, { 'plan.mp4': clip('plan') });
@@ -191,6 +193,47 @@ describe('library stickers and retouches', () => {
     reply.resolve(ok({ asset: sticker('autre'), cancelled: false }));
     await retouching;
     expect(rig.project()).toBe(before);
+  });
+});
+
+describe('a file that finishes after its montage was swapped', () => {
+  const missing = (name: string) => asset(name, 'video', { missing: true, sourcePath: `/ancien/${name}.mp4` });
+  const sticker = (name: string) => asset(name, 'image', { sourcePath: `/stickers/${name}.png`, width: 200, height: 200 }) as unknown as AssetMeta;
+  const montage = () => buildProject({ tracks: [...chain({ A: 4 }), track('image', [image('S', 1, 3)])], assets: [missing('m1'), missing('m2')] });
+
+  // The verb, its held request and its answer, the notice; the thumbnail editor opened and
+  // cancelled meanwhile.
+  it.each<[string, (rig: CommandRig) => Promise<unknown>, string, unknown, string]>([
+    ['an import', (rig) => rig.commands.importPaths(['/m/plan.mp4']), 'media.ingest', ok({ asset: clip('plan'), cancelled: false }), LATE_IMPORT],
+    [
+      'a retouched sticker',
+      (rig) => rig.commands.retouchSticker(nid('S'), '/stickers/Chat (détouré).png'),
+      'media.ingest',
+      ok({ asset: sticker('chatr'), cancelled: false }),
+      "« Chat (détouré).png » n'a pas remplacé le sticker : le montage a changé pendant sa préparation. Ton sticker détouré est gardé dans « Mes stickers ».",
+    ],
+    [
+      'a relink search',
+      (rig) => rig.commands.relinkMissing(),
+      'project.relink',
+      ok({ matches: [{ assetId: nid('m1'), path: '/nouveau/m1.mp4' }], cancelled: false, scanned: 4 }),
+      "La recherche de « m1.mp4 » et de 1 autre(s) fichier(s) n'a pas été appliquée : le montage a changé pendant la recherche.",
+    ],
+  ])('%s lays nothing and names the file', async (_, run, method, answer, notice) => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(montage(), { capture: async () => new Uint8Array([137, 80, 78, 71]) });
+    const reply = bridge.hold(method);
+    const running = run(rig);
+    const before = rig.project();
+    bridge.answer('project.thumbnailBase', ok({ path: '/cache/vignette.png' }));
+    bridge.answer('media.ingest', ok({ asset: null, cancelled: true }));
+    await rig.commands.editThumbnail('0.1.0');
+    rig.commands.cancelThumbnail();
+    reply.resolve(answer);
+    await running;
+    expect(rig.project()).toBe(before);
+    expect([rig.steps(), rig.ui.getState().pendingImports]).toEqual([0, []]);
+    expect(rig.lastNotice()).toEqual({ text: notice, tone: 'error' });
   });
 });
 

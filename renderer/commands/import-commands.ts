@@ -14,7 +14,7 @@ import {
   setFillIn,
   setFormatIn,
 } from '../document/index.js';
-import type { CommandCore } from './core.js';
+import type { CommandCore, DocumentToken } from './core.js';
 import { allItems, countItems, fileNameOf, sourceShape } from './targets.js';
 
 const UNSUPPORTED = "Ce fichier n'est ni une vidéo, ni un son, ni une image.";
@@ -26,6 +26,11 @@ const FRAMED = 'Ce plan n’a pas la forme de ta vidéo : il est cadré au centr
 const RETOUCH_FAILED = "L'image retouchée n'a pas pu être préparée.";
 const NONE_FOUND = "Aucun de tes fichiers n'a été retrouvé dans ce dossier. Essaie un autre dossier.";
 const ALL_FOUND = 'Tous tes fichiers ont été retrouvés.';
+const SWAPPED = 'le montage a changé pendant sa préparation.';
+const lateImport = (fileName: string) => `« ${fileName} » n'a pas été ajouté : ${SWAPPED} Ajoute-le de nouveau si tu le veux.`;
+const lateRetouch = (fileName: string) => `« ${fileName} » n'a pas remplacé le sticker : ${SWAPPED} Ton sticker détouré est gardé dans « Mes stickers ».`;
+const lateRelink = (fileName: string, others: number) =>
+  `La recherche de « ${fileName} »${others > 0 ? ` et de ${others} autre(s) fichier(s)` : ''} n'a pas été appliquée : le montage a changé pendant la recherche.`;
 
 export interface ImportEnvironment {
   /** A fresh ingest id. */
@@ -82,8 +87,14 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     return itemId;
   };
 
-  /** One file from its extension check to its laying; answers the laid block's id. */
-  const importOne = async (path: string): Promise<string | null> => {
+  /** Another document took the place of the one a wait began with (a montage closed meanwhile is not one). */
+  const swapped = (token: DocumentToken): boolean => core.project() !== null && !core.isCurrent(token);
+
+  /**
+   * One file from its extension check to its laying; answers the laid block's id. `quiet` keeps
+   * the file unnamed when its document went meanwhile (the thumbnail's own background).
+   */
+  const importOne = async (path: string, quiet = false): Promise<string | null> => {
     const fileName = fileNameOf(path);
     const verdict = classifyFile(path);
     trace('import: fichier examiné', { fileName, verdict });
@@ -127,16 +138,18 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
       return null;
     }
     // Another montage (or the thumbnail scene, or the montage back from it) opened meanwhile: not for it.
-    if (core.project() !== null && !core.isCurrent(token)) {
+    if (swapped(token)) {
       trace('import: montage changé, média ignoré', { fileName });
-      return drop();
+      drop();
+      if (!quiet) core.error(lateImport(fileName));
+      return null;
     }
     const start = pending?.startTime ?? (asset.kind === 'video' ? null : core.playhead.get());
     return lay(asset, ingestId, start);
   };
 
-  const importPaths = async (paths: readonly string[]): Promise<void> => {
-    for (const path of paths) await importOne(path);
+  const importPaths = async (paths: readonly string[], quiet = false): Promise<void> => {
+    for (const path of paths) await importOne(path, quiet);
   };
 
   const verbs = {
@@ -152,7 +165,7 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
       await importPaths(reply.data.paths);
     },
 
-    importPaths,
+    importPaths: (paths: readonly string[]): Promise<void> => importPaths(paths),
 
     async insertSound(path: string): Promise<void> {
       trace('bibliothèque: insertion', { fileName: fileNameOf(path) });
@@ -182,7 +195,10 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
         core.error(asset?.ingestError ?? RETOUCH_FAILED);
         return;
       }
-      if (!core.isCurrent(token)) return;
+      if (!core.isCurrent(token)) {
+        if (swapped(token)) core.error(lateRetouch(fileNameOf(path)));
+        return;
+      }
       core.apply({ label: 'Retoucher le sticker' }, (draft) => {
         replaceImageAssetIn(draft, itemId, mergeAssetIn(draft, asset));
       });
@@ -200,7 +216,11 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
         return;
       }
       const { matches, cancelled } = reply.data;
-      if (cancelled || !core.isCurrent(token)) return;
+      if (cancelled) return;
+      if (!core.isCurrent(token)) {
+        if (swapped(token)) core.error(lateRelink(fileNameOf(missing[0]!.sourcePath), missing.length - 1));
+        return;
+      }
       if (matches.length === 0) {
         core.error(NONE_FOUND);
         return;
@@ -217,5 +237,10 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     },
   };
 
-  return { verbs, addAsset: (asset: AssetMeta, ingestId: string, start: number | null = null): void => void lay(asset, ingestId, start) };
+  return {
+    verbs,
+    /** `importPaths` for a file of the page's own, which names nothing when its document went meanwhile. */
+    importQuietly: (paths: readonly string[]): Promise<void> => importPaths(paths, true),
+    addAsset: (asset: AssetMeta, ingestId: string, start: number | null = null): void => void lay(asset, ingestId, start),
+  };
 }

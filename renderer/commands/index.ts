@@ -35,7 +35,7 @@ function familiesOver(core: CommandCore) {
     ...overlayVerbs(core),
     ...project.verbs,
     ...imports.verbs,
-    ...thumbnailVerbs(core, { editor, importPaths: imports.verbs.importPaths, isSaving: project.isSaving, sendThumbnail }),
+    ...thumbnailVerbs(core, { editor, importPaths: imports.importQuietly, isSaving: project.isSaving, sendThumbnail }),
   });
   return { commands, thumbnailEditor: editor, closeNow: project.closeNow, addAsset: imports.addAsset, sendThumbnail };
 }

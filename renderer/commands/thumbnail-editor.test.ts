@@ -118,6 +118,8 @@ describe('opening the thumbnail editor', () => {
     await opening;
     expectMontageBack(rig);
     expect(rig.steps()).toBe(1);
+    // The background is no file of the child's: its late end names nothing.
+    expect(rig.notices).toEqual([]);
   });
 });
 
