@@ -9,13 +9,14 @@ import { APP_ORIGIN } from '../shared/app-origin.js';
 import { PRODUCTION_DIRECTIVES, serialise } from '../shared/csp.js';
 import { CHANNELS } from '../shared/ipc/channels.js';
 import { UserFacingError } from '../shared/ipc/errors.js';
+import { createRecordingLogger } from '../shared/logger.js';
 import { createApp, type PlatformApp } from '../platform/app.js';
 import { createScriptedDialogProvider } from '../platform/desktop/index.js';
 import { createSchemeRegistry } from '../platform/schemes.js';
 import { resolveUserFolders } from '../platform/user-dirs.js';
 import { removeLater } from '../platform/testing/remove-later.js';
 import type { ShellWindow } from '../platform/window.js';
-import { createHost, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
+import { createHost, diagnosticsSummary, logUncaught, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
 import { PLACEHOLDER_PAGES } from './editor-pages.js';
 import { MissingBinaryError } from './media/binaries.js';
 import { registerMediaScheme } from './media/media-scheme.js';
@@ -246,6 +247,31 @@ describe('bootstrap', () => {
     const [request] = await win.page.evaluate(() => (globalThis as any).openRequests);
     if (error === null) expect(request).toEqual({ opened: { project: expect.objectContaining({ schemaVersion: 13 }), filePath: path }, error: null });
     else expect(request).toEqual({ opened: null, error });
+  });
+});
+
+describe('uncaught failures and the report summary', () => {
+  it('logs an uncaught failure at error, with the user message only when it has one', () => {
+    const logger = createRecordingLogger();
+    const plain = new Error('boom');
+    const facing = new UserFacingError({ message: 'disk gone', userMessage: 'Le disque a disparu.', code: 'media.disk_gone' });
+    logUncaught(logger, plain);
+    logUncaught(logger, facing);
+    logUncaught(logger, 'a thrown string');
+    expect(logger.at('error', 'uncaught exception').map((line) => line.fields)).toEqual([
+      { error: plain },
+      { error: facing, userMessage: 'Le disque a disparu.' },
+      { error: 'a thrown string' },
+    ]);
+  });
+
+  it('names the browser version the shell reports, "?" only before the browser runs', () => {
+    const app = createApp({ exitProcess: false, folders: resolveUserFolders({ home: tmpdir(), env: {}, userDirsText: null, exists: () => false, temp: tmpdir() }) });
+    let version: string | null = null;
+    const summary = diagnosticsSummary(app, { available: true }, () => version);
+    expect(summary().chromium).toBe('?');
+    version = '156.0.8078.73';
+    expect(summary()).toMatchObject({ chromium: '156.0.8078.73', app: `Brovanti ${app.getVersion()}`, mediaAvailable: true, encoder: 'aucun' });
   });
 });
 

@@ -322,7 +322,7 @@ export function createHost(options: HostOptions): Host {
       });
       registerCacheChannels({ logger, cache, host: requestHost });
       // 9.5 Diagnostics requests.
-      registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext), host: requestHost, desktop });
+      registerDiagnosticsChannels({ logger, paths, summary: diagnosticsSummary(app, mediaContext, () => shell?.browserVersion() ?? null), host: requestHost, desktop });
       // 9.6 Library requests.
       const favourites = new SoundFavourites(paths.soundFavouritesFile, logger);
       const durations = new DurationStore(join(paths.cacheDir, DURATION_CACHE_FILE), mediaDurationProbe(check.binaries), (error) =>
@@ -439,11 +439,11 @@ function closedWindowSignals(): (windowId: string) => AbortSignal {
 }
 
 /** The summary a problem report carries: the app, the shell, the machine and the media tools. */
-export function diagnosticsSummary(app: PlatformApp, media: MediaContext): () => DiagnosticsSummary {
+export function diagnosticsSummary(app: PlatformApp, media: MediaContext, browserVersion: () => string | null): () => DiagnosticsSummary {
   return () => ({
     app: `Brovanti ${app.getVersion()}`,
     node: process.versions.node ?? '?',
-    chromium: '?',
+    chromium: browserVersion() ?? '?',
     platform: [process.platform, arch(), release()].join(' '),
     cpus: cpus().length,
     memoryGiB: Math.round(totalmem() / (1024 * 1024 * 1024)),

@@ -285,6 +285,9 @@ describe('shell lifecycle', () => {
 
   it('tells a clean close from a browser crash', async () => {
     const clean = await openAlone();
+    // The version the problem report names is the running browser's own.
+    expect(clean.shell.browserVersion()).toBe(clean.win.page.context().browser()!.version());
+    expect(clean.shell.browserVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     await clean.win.close();
     // The last window closed and nobody listens for it: the app quits and closes the browser.
     expect(await clean.app.whenQuit()).toBe(0);

@@ -69,6 +69,8 @@ export interface Shell extends RequestHost {
   openWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
   windowById(id: string): ShellWindow | undefined;
+  /** The running browser's version, as Chromium gives it; null before it starts. */
+  browserVersion(): string | null;
   /** Closes every window and the browser. */
   close(): Promise<void>;
 }
@@ -260,6 +262,7 @@ export function createShell(options: ShellOptions): Shell {
     },
     windows: () => windows.all(),
     windowById: (id) => windows.byId(id),
+    browserVersion: () => session?.context.browser()?.version() ?? null,
     async close() {
       if (closing) return;
       closing = true;
