@@ -155,16 +155,15 @@ describe('the editor', () => {
     expect(await blockCount(page)).toBe(before + 1);
   });
 
-  it('Delete does nothing behind the close prompt, and removes the chosen block once the prompt is gone', async () => {
+  it('Delete still works behind the close prompt, a banner over a usable editor, as behind the open-request prompt', async () => {
     const { page } = app;
     const before = await blockCount(page);
     const id = await pageState<string>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].id');
     await pageState(page, `(t) => { t.uiStore.getState().setSelection(['${id}']); t.uiStore.getState().setClosePrompt(true); }`);
-    await page.keyboard.press('Delete');
-    expect(await blockCount(page)).toBe(before);
-    await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(false)');
+    await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Delete');
     expect(await blockCount(page)).toBe(before - 1);
+    await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(false)');
   });
 
   it('Escape leaves the full-screen preview, even from a text field', async () => {
