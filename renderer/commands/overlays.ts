@@ -7,6 +7,7 @@ import {
   clamp,
   DEFAULT_ANIMATION_SEC,
   deleteKeyframeIn,
+  locateText,
   moveImageIn,
   moveKeyframeIn,
   moveTextIn,
@@ -36,6 +37,7 @@ import {
 } from '../document/index.js';
 import type { CommandCore } from './core.js';
 import { TRAJECTORY_TOLERANCE } from './picture.js';
+import { fittedFontSizeRel } from './text-fit.js';
 
 /** A sticker's height, as a fraction of the canvas height. */
 export const IMAGE_HEIGHT_MIN_REL = 0.02;
@@ -125,7 +127,12 @@ export function overlayVerbs(core: CommandCore) {
     },
 
     setTextFont(itemId: string, fontId: string): void {
-      core.apply({ label: 'Police du texte' }, (draft) => setTextFontIn(draft, itemId, fontId));
+      // A wider face may push the text out of the picture: the same step brings it back inside.
+      core.apply({ label: 'Police du texte' }, (draft) => {
+        if (!setTextFontIn(draft, itemId, fontId)) return;
+        const fitted = fittedFontSizeRel(draft, itemId);
+        if (fitted !== null && fitted < (locateText(draft, itemId)?.fontSizeRel ?? fitted)) setTextFontSizeIn(draft, itemId, fitted);
+      });
     },
 
     setTextBackground(itemId: string, mode: TextBackgroundChoice): void {

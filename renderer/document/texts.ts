@@ -344,3 +344,16 @@ export function setTextAnimationDurationIn(project: ProjectFile, itemId: string,
   animation.durationSec = clampAnimationSec(durationSec);
   return true;
 }
+
+/** A copy of the project in which the text or sticker has neither entry nor exit animation. */
+export function withoutEdgeAnimations(project: ProjectFile, itemId: string): ProjectFile {
+  const still = { type: 'none' } as const;
+  return {
+    ...project,
+    tracks: project.tracks.map((track) =>
+      track.items.some((i) => i.id === itemId)
+        ? { ...track, items: track.items.map((i) => (i.id === itemId && (i.kind === 'text' || i.kind === 'image') ? { ...i, entryAnimation: still, exitAnimation: still } : i)) }
+        : track,
+    ),
+  };
+}

@@ -1,7 +1,7 @@
 // The arithmetic of the preview editor's gestures and of the frame around a text or sticker.
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { buildScene, measureTextBox, type Scene } from '../compositor/index.js';
-import { IMAGE_SCALE_MAX_REL, IMAGE_SCALE_MIN_REL, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL, clamp } from '../document/index.js';
+import { IMAGE_SCALE_MAX_REL, IMAGE_SCALE_MIN_REL, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL, clamp, withoutEdgeAnimations } from '../document/index.js';
 import { frameIndexAt } from './render-steps.js';
 import type { DragPreview } from './sources.js';
 
@@ -22,10 +22,12 @@ export const CORNERS = [
 
 /**
  * The item as drawn at `t` in the stored project, with the drag preview applied; none when it is
- * not drawn then. `prepare` may edit the scene before measuring (the fallback faces).
+ * not drawn then. `prepare` may edit the scene before measuring (the fallback faces). Without
+ * `edges` the item's entry and exit animations are left out, so that a paused frame keeps its size.
  */
-export function boxOf(project: ProjectFile, item: TrackItem, t: number, drag: DragPreview | null, prepare?: (scene: Scene) => void): Box | null {
-  const scene = buildScene(project, frameIndexAt(project, t));
+export function boxOf(project: ProjectFile, item: TrackItem, t: number, drag: DragPreview | null, prepare?: (scene: Scene) => void, edges = true): Box | null {
+  const drawn = edges ? project : withoutEdgeAnimations(project, item.id);
+  const scene = buildScene(drawn, frameIndexAt(project, t));
   prepare?.(scene);
   const draw = scene.draws.find((d) => (d.kind === 'text' || d.kind === 'image') && d.itemId === item.id);
   if (draw === undefined) return null;
@@ -55,6 +57,33 @@ export function boxOf(project: ProjectFile, item: TrackItem, t: number, drag: Dr
 /** Handles go below a box whose top edge lies in the top 12 % of the canvas. */
 export function handlesBelow(box: Box, canvasHeight: number): boolean {
   return (box.centreY - box.height / 2) / canvasHeight < 0.12;
+}
+
+/** Where a handle goes: a point of the canvas (fractions) and a screen offset from it in pixels. */
+export interface HandlePlace {
+  x: number;
+  y: number;
+  dxPx: number;
+  dyPx: number;
+}
+
+/**
+ * The handles of a box as they turn with it: the four corners in the order of `CORNERS`, and the
+ * rotate handle 32 px above the top edge's middle, or 16 px below the bottom edge's.
+ */
+export function handlePlaces(box: Box, canvas: { width: number; height: number }, below: boolean): { corners: HandlePlace[]; rotate: HandlePlace } {
+  const turn = (box.rotationDeg * Math.PI) / 180;
+  const cos = Math.cos(turn);
+  const sin = Math.sin(turn);
+  const at = (lx: number, ly: number, dxPx = 0, dyPx = 0): HandlePlace => ({
+    x: (box.centreX + lx * cos - ly * sin) / canvas.width,
+    y: (box.centreY + lx * sin + ly * cos) / canvas.height,
+    dxPx: dxPx * cos - dyPx * sin,
+    dyPx: dxPx * sin + dyPx * cos,
+  });
+  const corners = CORNERS.map((c) => at((c.x - 0.5) * box.width, (c.y - 0.5) * box.height));
+  const rotate = below ? at(0, box.height / 2, 0, 16) : at(0, -box.height / 2, 0, -32);
+  return { corners, rotate };
 }
 
 export function resizedFontSize(stored: number, ratio: number): number {

@@ -138,3 +138,107 @@ describe('the direct-manipulation editor', () => {
     expect(await state(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
   });
 });
+
+describe('the frame stays in reach of the child', () => {
+  let app: AppPage;
+  const stageBox = async (page: Page) => (await page.locator('.preview-stage').boundingBox())!;
+  /** The frame and every handle, each as a screen rectangle. */
+  const frameParts = (page: Page) =>
+    page.locator('[data-editor-item], [data-corner], .preview-editor-rotate').evaluateAll((all) =>
+      all.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { part: el.getAttribute('data-corner') ?? el.className, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
+  const expectInside = async (page: Page, parts: Awaited<ReturnType<typeof frameParts>>) => {
+    const s = await stageBox(page);
+    for (const p of parts) {
+      expect(p.left, p.part).toBeGreaterThanOrEqual(s.x - 0.5);
+      expect(p.top, p.part).toBeGreaterThanOrEqual(s.y - 0.5);
+      expect(p.right, p.part).toBeLessThanOrEqual(s.x + s.width + 0.5);
+      expect(p.bottom, p.part).toBeLessThanOrEqual(s.y + s.height + 0.5);
+    }
+  };
+  const open = (page: Page, project: unknown, id: string, at: number) =>
+    page.evaluate(
+      ([p, itemId, t]) => {
+        const test = (globalThis as any).__brovantiTest;
+        test.documentStore.getState().open(p, null);
+        test.uiStore.getState().select(itemId);
+        test.playheadBus.set(t);
+      },
+      [project, id, at] as const,
+    );
+
+  beforeAll(async () => {
+    app = await openAppPage({ viewport: { width: 1280, height: 800 } });
+    await app.page.locator('[data-app-ready]').first().waitFor();
+  });
+  afterAll(async () => app?.close());
+
+  it('a wide font lowers the size in the same step so that the text and its handles stay inside the picture', async () => {
+    const { page } = app;
+    const few = textItem({ duration: 10, content: 'Salut les copains', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+    await open(page, makeProject({ canvas: { width: 1080, height: 1920 }, tracks: [track('text', [few])] }), few.id, 1);
+    await page.locator('[data-editor-item]').waitFor();
+    await page.locator('[data-section="text-style"]').getByRole('button', { name: 'Arcade' }).click();
+    await page.waitForFunction(() => {
+      const t = (globalThis as any).__brovantiTest.documentStore.getState().project.tracks[0].items[0];
+      return t.fontId === 'press-start-2p';
+    });
+    const changed = await text(page);
+    expect(changed.fontSizeRel).toBeLessThan(0.1);
+    expect(changed.fontSizeRel).toBeGreaterThanOrEqual(0.03);
+    expect(await undoLabel(page)).toBe('Police du texte');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.screenshot({ path: 'artefacts/preview-wide-font.png' });
+    const parts = await frameParts(page);
+    expect(parts).toHaveLength(6);
+    await expectInside(page, parts);
+    // Still a text of several lines, its words whole, and not shrunk further than needed.
+    const frame = parts.find((p) => p.part.includes('preview-editor-box'))!;
+    expect(frame.right - frame.left).toBeGreaterThan((await stageBox(page)).width * 0.7);
+    await undo(page);
+    expect(await text(page)).toMatchObject({ fontId: 'bangers', fontSizeRel: 0.1 });
+  });
+
+  it('a text larger than the picture keeps its handles inside the stage, and a corner makes it smaller', async () => {
+    const { page } = app;
+    const huge = textItem({ duration: 10, content: 'Coucou les amis', fontSizeRel: 0.6, keyframes: [keyframe({ x: 0.5, y: 0.5, rotationDeg: 10 })] });
+    await open(page, makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [huge])] }), huge.id, 1);
+    await page.locator('[data-editor-item]').waitFor();
+    const s = await stageBox(page);
+    const frame = (await page.locator('[data-editor-item]').boundingBox())!;
+    expect(frame.height).toBeGreaterThan(s.height);
+    await page.screenshot({ path: 'artefacts/preview-huge-text.png' });
+    const handles = (await frameParts(page)).filter((p) => !p.part.includes('preview-editor-box'));
+    expect(handles).toHaveLength(5);
+    await expectInside(page, handles);
+    const corner = (await page.locator('[data-corner="se"]').boundingBox())!;
+    const from = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    const centre = { x: s.x + s.width / 2, y: s.y + s.height / 2 };
+    await drag(page, from, { x: (from.x + centre.x) / 2, y: (from.y + centre.y) / 2 });
+    expect((await text(page)).fontSizeRel).toBeLessThan(0.4);
+    expect(await undoLabel(page)).toBe('Redimensionner le texte');
+  });
+
+  it('choosing an entry animation with the playhead on the first frame keeps the frame, which still moves the text', async () => {
+    const { page } = app;
+    const first = textItem({ startTime: 0, duration: 10, content: 'Salut', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+    await open(page, makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first])] }), first.id, 0);
+    await page.locator('[data-editor-item]').waitFor();
+    const before = (await page.locator('[data-editor-item]').boundingBox())!;
+    await page.locator('[data-section="text-animation"] [data-edge="entry"]').getByRole('button', { name: 'Pop', exact: true }).click();
+    expect((await text(page)).entryAnimation.type).toBe('pop-in');
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const after = (await page.locator('[data-editor-item]').boundingBox())!;
+    expect(after.width).toBeCloseTo(before.width, 0);
+    expect(after.height).toBeCloseTo(before.height, 0);
+    const s = await stageBox(page);
+    const c = { x: after.x + after.width / 2, y: after.y + after.height / 2 };
+    await drag(page, c, { x: c.x + s.width * 0.1, y: c.y });
+    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect(await undoLabel(page)).toBe('Déplacer le texte');
+  });
+});

@@ -4,13 +4,14 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus, useDocument, useUi } from '../store/index.js';
-import { angleOf, boxOf, CORNERS, handlesBelow, resizedFontSize, rotationDelta, stickerFactor, type Box } from './editor-geometry.js';
+import { angleOf, boxOf, CORNERS, handlePlaces, handlesBelow, resizedFontSize, rotationDelta, stickerFactor, type Box, type HandlePlace } from './editor-geometry.js';
 import { FramingLayer } from './framing-layer.js';
 import { OverlayRecordingLayer } from './recording.js';
 import { framedVideoOf } from './render-steps.js';
 import { previewDrag, type DragPreview } from './sources.js';
 import { fallbackFacesIfNeeded, useTextFonts } from './text-fonts.js';
 import { followPointer } from '../ui/follow-pointer.js';
+import { usePlaying } from './transport-bar.js';
 import './preview-editor.css';
 
 type Overlay = ItemOf<'text'> | ItemOf<'image'>;
@@ -42,6 +43,15 @@ function overlayOf(project: ProjectFile | null, id: string | undefined): Overlay
   return null;
 }
 
+const ROTATE_HANDLE_PX = 16;
+const CORNER_HANDLE_PX = 12;
+
+/** The centre of a handle, kept far enough from the stage's edges for the whole handle to show. */
+function insideStage(place: HandlePlace, halfPx: number) {
+  const axis = (fraction: number, px: number) => `clamp(${halfPx}px, calc(${fraction * 100}% + ${px}px), calc(100% - ${halfPx}px))`;
+  return { left: axis(place.x, place.dxPx), top: axis(place.y, place.dyPx) };
+}
+
 export function PreviewEditor() {
   const project = useDocument((s) => s.project);
   const selection = useUi((s) => s.selection);
@@ -50,6 +60,8 @@ export function PreviewEditor() {
   const time = usePlayheadTime();
   const drag = useDragPreview();
   const fonts = useTextFonts();
+  // Paused, the frame keeps the item's size through its entry and exit; playing, it follows the picture.
+  const playing = usePlaying();
   const layerRef = useRef<HTMLDivElement>(null);
   const [editing, setEditing] = useState(false);
 
@@ -65,7 +77,7 @@ export function PreviewEditor() {
   }
 
   const item = overlayOf(project, firstId);
-  const box: Box | null = project === null || item === null || fonts === 'loading' ? null : boxOf(project, item, time, drag, fallbackFacesIfNeeded);
+  const box: Box | null = project === null || item === null || fonts === 'loading' ? null : boxOf(project, item, time, drag, fallbackFacesIfNeeded, playing);
   if (project !== null && item !== null && recording) {
     return (
       <div ref={layerRef} className="preview-editor">
@@ -172,6 +184,8 @@ export function PreviewEditor() {
     transform: `rotate(${box.rotationDeg}deg)`,
   };
 
+  const handles = handlePlaces(box, canvas, below);
+
   return (
     <div ref={layerRef} className="preview-editor">
       <div className={`preview-editor-box${below ? ' preview-editor-below' : ''}`} style={frameStyle} data-editor-item={item.id}>
@@ -196,26 +210,32 @@ export function PreviewEditor() {
               onDoubleClick={() => item.kind === 'text' && setEditing(true)}
             />
             <span className="preview-editor-guide" />
-            <button
-              type="button"
-              className="preview-editor-rotate"
-              data-tip="Tire pour pivoter (Maj : par crans de 15°)"
-              aria-label="Tire pour pivoter (Maj : par crans de 15°)"
-              onPointerDown={startRotate}
-            />
             {rotating && <span className="preview-editor-badge">{Math.round(box.rotationDeg)}°</span>}
-            {CORNERS.map((corner) => (
-              <span
-                key={corner.key}
-                className="preview-editor-corner"
-                data-corner={corner.key}
-                style={{ left: `${corner.x * 100}%`, top: `${corner.y * 100}%`, cursor: corner.cursor }}
-                onPointerDown={startResize}
-              />
-            ))}
           </>
         )}
       </div>
+      {/* The handles stay inside the stage, however large the box: a text can always be made smaller. */}
+      {!editing && (
+        <>
+          <button
+            type="button"
+            className="preview-editor-rotate"
+            data-tip="Tire pour pivoter (Maj : par crans de 15°)"
+            aria-label="Tire pour pivoter (Maj : par crans de 15°)"
+            style={insideStage(handles.rotate, ROTATE_HANDLE_PX / 2)}
+            onPointerDown={startRotate}
+          />
+          {CORNERS.map((corner, k) => (
+            <span
+              key={corner.key}
+              className="preview-editor-corner"
+              data-corner={corner.key}
+              style={{ ...insideStage(handles.corners[k]!, CORNER_HANDLE_PX / 2), cursor: corner.cursor }}
+              onPointerDown={startResize}
+            />
+          ))}
+        </>
+      )}
     </div>
   );
 }

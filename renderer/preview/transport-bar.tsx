@@ -16,7 +16,7 @@ export function formatClock(seconds: number): string {
   return `${String(m).padStart(2, '0')}:${s.toFixed(2).padStart(5, '0')}`;
 }
 
-function usePlaying(): boolean {
+export function usePlaying(): boolean {
   const [playing, setPlaying] = useState(playback.isPlaying());
   useEffect(() => {
     setPlaying(playback.isPlaying());
