@@ -75,7 +75,7 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     }
     ui.getState().select(itemId);
     const block = allItems(placement.project).find((item) => item.id === itemId);
-    if (block !== undefined) core.reveal.reveal(block.startTime);
+    if (block !== undefined) core.reveal.reveal(block.startTime, block.id);
     if (known && format === null) {
       const canvas = core.project()!.canvas;
       if (shape.width >= shape.height !== canvas.width >= canvas.height) {

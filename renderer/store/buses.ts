@@ -34,18 +34,19 @@ export function createPlayheadBus(initialSec = 0): PlayheadBus {
   };
 }
 
-export type RevealListener = (timeSec: number) => void;
+/** A time to bring into view, and the block whose lane should be in view too, when there is one. */
+export type RevealListener = (timeSec: number, itemId?: string) => void;
 
 export interface RevealBus {
-  reveal(timeSec: number): void;
+  reveal(timeSec: number, itemId?: string): void;
   subscribe(listener: RevealListener): () => void;
 }
 
 export function createRevealBus(): RevealBus {
   let listeners: RevealListener[] = [];
   return {
-    reveal(timeSec) {
-      for (const listener of [...listeners]) listener(timeSec);
+    reveal(timeSec, itemId) {
+      for (const listener of [...listeners]) listener(timeSec, itemId);
     },
     subscribe(listener) {
       listeners = [...listeners, listener];

@@ -1,5 +1,5 @@
 // The time scale with its markers and their popover, and the playhead that follows the bus.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus } from '../store/index.js';
@@ -30,6 +30,30 @@ export function chooseStepSec(pxPerSecond: number): number {
 /** The popover's anchor in ruler pixels, kept half a popover from both ends. */
 export function markerAnchorPx(timeSec: number, pxPerSecond: number, widthPx: number): number {
   return Math.min(Math.max(timeSec * pxPerSecond, POPOVER_HALF_WIDTH_PX), Math.max(widthPx - POPOVER_HALF_WIDTH_PX, POPOVER_HALF_WIDTH_PX));
+}
+
+/** Room kept between the marker popover and the window's edges, and between it and the ruler. */
+const POPOVER_MARGIN_PX = 8;
+const POPOVER_GAP_PX = 2;
+/** Height of a marker's tab on the ruler's bottom edge. */
+const MARKER_TAB_PX = 14;
+
+/**
+ * Where the marker popover stands in the window: centred on its anchor, just under the ruler when
+ * it fits there, else above the marker's tab; always inside the window as far as its size allows.
+ */
+export function markerPopoverPlace(
+  ruler: { left: number; bottom: number },
+  anchorPx: number,
+  heightPx: number,
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  const width = 2 * POPOVER_HALF_WIDTH_PX;
+  const left = Math.max(POPOVER_MARGIN_PX, Math.min(view.width - width - POPOVER_MARGIN_PX, ruler.left + anchorPx - POPOVER_HALF_WIDTH_PX));
+  const below = ruler.bottom + POPOVER_GAP_PX;
+  const above = ruler.bottom - MARKER_TAB_PX - POPOVER_GAP_PX - heightPx;
+  const top = below + heightPx <= view.height - POPOVER_MARGIN_PX ? below : above;
+  return { left, top: Math.max(POPOVER_MARGIN_PX, Math.min(view.height - heightPx - POPOVER_MARGIN_PX, top)) };
 }
 
 /** The playhead's time in whole seconds, for the two sliders. */
@@ -156,13 +180,33 @@ export function MarkerPopover({ markerId, leftPx, label, color, onClose }: Marke
   // However the popover closes, the typed name is kept.
   useEffect(() => () => commit(), []);
 
+  // Placed in the window, not in the timeline's scrolling area, which would cut it; it follows
+  // the ruler when the area scrolls or the window changes size.
+  const ref = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const popover = ref.current;
+    const ruler = popover?.parentElement;
+    if (!popover || !ruler) return;
+    const update = () =>
+      setPlace(markerPopoverPlace(ruler.getBoundingClientRect(), leftPx, popover.offsetHeight, { width: window.innerWidth, height: window.innerHeight }));
+    update();
+    window.addEventListener('scroll', update, true);
+    window.addEventListener('resize', update);
+    return () => {
+      window.removeEventListener('scroll', update, true);
+      window.removeEventListener('resize', update);
+    };
+  }, [leftPx]);
+
   return (
     <div
+      ref={ref}
       className={`${POPOVER} tl-marker-popover`}
       role="dialog"
       aria-label="Modifier le marqueur"
       data-marker-popover=""
-      style={{ left: leftPx - POPOVER_HALF_WIDTH_PX, width: 2 * POPOVER_HALF_WIDTH_PX }}
+      style={{ left: place?.left ?? 0, top: place?.top ?? 0, width: 2 * POPOVER_HALF_WIDTH_PX, visibility: place === null ? 'hidden' : undefined }}
       onPointerDown={(event) => event.stopPropagation()}
     >
       <div className="tl-marker-popover-head">

@@ -1,5 +1,5 @@
 // The timeline panel as the child uses it: blocks, lanes, ruler, playhead, drags, trims, menu and popovers.
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
@@ -269,6 +269,29 @@ describe('the timeline panel', () => {
     expect(await onPage<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
   });
 
+  it('the gutter of lane labels stays above the playhead that scrolls under it', async () => {
+    await page.locator('[data-timeline-area]').evaluate((el) => (el.scrollLeft = 180));
+    await onPage(page, '(t) => t.playheadBus.set(2)');
+    const area = await boxOf(page, '[data-timeline-area]');
+    const gutter = await boxOf(page, '.tl-gutter');
+    const handle = await boxOf(page, '[data-playhead-handle]');
+    const x = area.x + 104 + 120 - 180;
+    expect(handle.x + handle.width / 2).toBeCloseTo(x, 0);
+    // The handle takes presses: it must not be the element found there.
+    const found = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.tl-gutter, [data-playhead-handle]')?.className, [x, handle.y + handle.height / 2]);
+    expect(found).toContain('tl-gutter');
+    // Nor is the line drawn over a label row.
+    const pink = await page.locator('[data-playhead]').evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number));
+    const row = await boxOf(page, '.tl-gutter-row');
+    const shot = await loadImage(await page.screenshot({ clip: { x: Math.round(x) - 2, y: Math.round(row.y) + 4, width: 5, height: 30 } }));
+    const canvas = createCanvas(shot.width, shot.height);
+    canvas.getContext('2d').drawImage(shot, 0, 0);
+    const pixels = canvas.getContext('2d').getImageData(0, 0, shot.width, shot.height).data;
+    let lineLike = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i]! - pink[0]!) + Math.abs(pixels[i + 1]! - pink[1]!) + Math.abs(pixels[i + 2]! - pink[2]!) < 40) lineLike += 1;
+    expect([gutter.x, lineLike]).toEqual([area.x, 0]);
+  });
+
   it('the handle parked at 0 leaves the ruler\'s "0:00" readable', async () => {
     const label = page.locator('[data-ruler] .tl-tick-text', { hasText: /^0:00$/ });
     const text = await label.boundingBox();
@@ -404,6 +427,32 @@ describe('markers and keyframe diamonds', () => {
     expect((await markers()).some((m) => m.id === added.id)).toBe(false);
   });
 
+  it.each([
+    ['under the ruler when there is room', { width: 1280, height: 1000 }, 'below'],
+    ['above the marker when there is none below', { width: 1280, height: 720 }, 'above'],
+  ])('stands inside the window, %s', async (_name, size, side) => {
+    await page.setViewportSize(size);
+    try {
+      const tab = page.locator(`[data-marker-id="${idOf(50)}"]`);
+      await tab.click();
+      await popover().waitFor();
+      const box = await boxOf(page, '[data-marker-popover]');
+      const marker = await boxOf(page, `[data-marker-id="${idOf(50)}"]`);
+      const remove = await popover().getByRole('button', { name: '🗑 Supprimer le marqueur' }).boundingBox();
+      expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height).toBe(true);
+      expect(remove!.y + remove!.height).toBeLessThanOrEqual(box.y + box.height);
+      expect(side === 'below' ? box.y >= marker.y + marker.height : box.y + box.height <= marker.y).toBe(true);
+      expect(box.x + box.width / 2).toBeCloseTo(marker.x + marker.width / 2, 0);
+      // What it shows is what takes the presses.
+      await popover().getByRole('button', { name: 'Couleur Citron' }).click();
+      expect((await markers()).find((m) => m.id === idOf(50))!.color).toBe('#c6ff3d');
+      await page.mouse.click(remove!.x + remove!.width / 2, remove!.y + remove!.height / 2);
+      expect(await markers()).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('a press on a marker does not move the playhead; its second click closes the popover', async () => {
     const tab = page.locator(`[data-marker-id="${idOf(50)}"]`);
     await tab.click();
@@ -459,6 +508,46 @@ describe('markers and keyframe diamonds', () => {
     await page.mouse.move(box.x + box.width / 2 + 30, box.y, { steps: 2 });
     await page.mouse.up();
     expect((await keyframes())[1]!.timeOffset).toBeCloseTo(2, 1);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('new blocks in sight', () => {
+  const titles = Array.from({ length: 6 }, (_, i) => track('text', [textItem({ id: idOf(60 + i), startTime: 0, duration: 3 })]));
+  const crowded = makeProject({ projectName: 'Plein', canvas: { width: 1920, height: 1080 }, assets: [clip], tracks: [track('video', [first, second]), ...titles, track('audio', [])] });
+  const tune = audioAsset({ durationSec: 30, sourcePath: '/lib/music/air.wav' });
+  const entry = { id: 'music-1', library: 'music', name: 'Air', category: 'Calme', sub: null, path: '/lib/music/air.wav', source: 'bundled' };
+  let app: AppPage;
+  let page: Page;
+  beforeAll(async () => {
+    app = await openEditorOn(crowded, {
+      viewport: { width: 1280, height: 800 },
+      replies: {
+        'library.music': ok({ items: [entry], userDir: '/home/leo/Brovanti/Musiques' }),
+        'library.favourites': ok({ ids: [] }),
+        'library.durations': ok({ durations: { [entry.path]: 30 } }),
+        'media.ingest': ok({ asset: tune, cancelled: false }),
+      },
+    });
+    page = app.page;
+  });
+  afterAll(async () => app?.close());
+
+  it('scrolls the lane of music inserted from the library into view', async () => {
+    const area = page.locator('[data-timeline-area]');
+    expect(await area.evaluate((el) => [el.scrollTop, el.scrollHeight > el.clientHeight + 200])).toEqual([0, true]);
+    await onPage(page, '(t) => t.uiStore.getState().openSidePanel("music")');
+    await page.getByRole('button', { name: 'Insérer' }).click();
+    await expect.poll(() => onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toHaveLength(1);
+    const id = (await onPage<string[]>(page, '(t) => t.uiStore.getState().selection'))[0]!;
+    await expect.poll(() => block(page, id).getAttribute('data-kind')).toBe('audio');
+    await page.waitForFunction(() => document.querySelector('[data-timeline-area]')!.scrollTop > 0, undefined, { timeout: 5000 });
+    const view = await boxOf(page, '[data-timeline-area]');
+    const laidBox = await boxOf(page, `[data-block-id="${id}"]`);
+    expect(laidBox.y).toBeGreaterThanOrEqual(view.y);
+    expect(laidBox.y + laidBox.height).toBeLessThanOrEqual(view.y + view.height);
+    // Only as far as needed: the lane stands at the bottom of the view.
+    expect(view.y + (await area.evaluate((el) => el.clientHeight)) - (laidBox.y + laidBox.height)).toBeLessThan(20);
     expect(app.errors).toEqual([]);
   });
 });

@@ -36,6 +36,17 @@ function measureArea(area: HTMLElement): { scrollLeft: number; width: number } {
   return { scrollLeft: area.scrollLeft, width: Math.max(0, area.clientWidth - TRACK_GUTTER_PX) };
 }
 
+/** Scrolls the area vertically, as little as it takes, so that the lane holding the item shows whole. */
+function revealLane(area: HTMLElement, itemId: string): void {
+  const track = documentStore.getState().project?.tracks.find((t) => t.items.some((item) => item.id === itemId));
+  const lane = track === undefined ? null : area.querySelector<HTMLElement>(`[data-lanes] > [data-track-id="${CSS.escape(track.id)}"]`);
+  if (lane === null) return;
+  const top = lane.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+  const bottom = top + lane.offsetHeight;
+  if (bottom > area.scrollTop + area.clientHeight) area.scrollTop = bottom - area.clientHeight;
+  if (top < area.scrollTop) area.scrollTop = top;
+}
+
 function TimelinePanel({ project }: { project: ProjectFile }) {
   const pxPerSecond = useUi((s) => s.pxPerSecond);
   const selection = useUi((s) => s.selection);
@@ -105,15 +116,18 @@ function TimelinePanel({ project }: { project: ProjectFile }) {
     return () => area.removeEventListener('wheel', onWheel);
   }, []);
 
-  // A requested time lands a fifth of the panel's width from its left edge.
+  // A requested time lands a fifth of the panel's width from its left edge; a named block's lane
+  // is scrolled into view too.
   useEffect(() => {
     let frame: number | null = null;
-    const unsubscribe = revealBus.subscribe((t) => {
+    const unsubscribe = revealBus.subscribe((t, itemId) => {
       if (frame !== null) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         frame = null;
         const area = areaRef.current;
-        if (area !== null) area.scrollLeft = Math.max(0, t * pxPerSecond + TRACK_GUTTER_PX - 0.2 * area.clientWidth);
+        if (area === null) return;
+        area.scrollLeft = Math.max(0, t * pxPerSecond + TRACK_GUTTER_PX - 0.2 * area.clientWidth);
+        if (itemId !== undefined) revealLane(area, itemId);
       });
     });
     return () => {
