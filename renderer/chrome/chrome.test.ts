@@ -282,6 +282,49 @@ describe('the notice toast', () => {
     await toasts().waitFor({ state: 'detached', timeout: 8000 });
     expect(await onPage(page, '(t) => t.uiStore.getState().notice')).toBeNull();
   }, 30_000);
+
+  it('stands above a dialog: the report made from the shortcuts help is announced over it', async () => {
+    app.bridge.on('app.problemReport', ok({ path: '/docs/rapport.zip', files: 3 }));
+    await tool(page, "Afficher l'aide").click();
+    const help = page.getByRole('dialog', { name: 'Les raccourcis du clavier' });
+    await help.getByRole('button', { name: '🛟 Signaler un problème' }).click();
+    const toast = page.getByRole('status').filter({ hasText: 'Le rapport est prêt' });
+    await toast.waitFor();
+    expect(await help.isVisible()).toBe(true);
+    // Its own background shows undimmed: nothing lies over it.
+    const box = (await toast.boundingBox())!;
+    const background = await toast.evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+    const shot = await page.screenshot({ clip: { x: Math.round(box.x) + 4, y: Math.round(box.y + box.height / 2), width: 1, height: 1 } });
+    const pixel = await page.evaluate(async (png) => {
+      const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(1, 1);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    }, [...shot]);
+    expect(pixel.every((value, i) => Math.abs(value - background[i]!) <= 4)).toBe(true);
+    await page.keyboard.press('Escape');
+    await onPage(page, '(t) => t.uiStore.getState().setNotice(null)');
+  });
+
+  it.each([
+    ['the top bar', false],
+    ['the top bar and the close prompt under it', true],
+  ])('never covers the buttons of %s, even on two lines', async (_name, prompt) => {
+    await onPage(page, '(t, on) => { t.documentStore.setState({ dirty: on }); t.uiStore.getState().setClosePrompt(on); }', prompt);
+    await notify('Ce fichier n’a pas pu être lu : il est peut-être abîmé, ou rangé sur une clé qui n’est plus branchée. Essaie de le rouvrir, ou choisis-en un autre dans ton dossier.', 'error');
+    const toast = (await toasts().boundingBox())!;
+    expect(toast.height).toBeGreaterThan(50);
+    const buttons = page.locator('.top-bar button:not(.notice-toast button), [role="alertdialog"] button');
+    expect(await buttons.count()).toBeGreaterThan(prompt ? 15 : 12);
+    for (const box of await buttons.evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON() as DOMRect))) {
+      const apart = box.bottom <= toast.y || box.top >= toast.y + toast.height || box.right <= toast.x || box.left >= toast.x + toast.width;
+      expect(apart).toBe(true);
+    }
+    await button(page, "J'ai compris").click();
+    expect(await toasts().count()).toBe(0);
+    await onPage(page, '(t) => { t.uiStore.getState().setClosePrompt(false); t.documentStore.setState({ dirty: false }); }');
+  });
 });
 
 describe('closing the window', () => {
