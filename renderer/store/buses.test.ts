@@ -47,14 +47,15 @@ describe('playhead bus', () => {
     expect(calls).toEqual(['first', 'second', 'second', 'late']);
   });
 
-  it('reveal bus passes the time to its listeners until they leave', () => {
+  it('reveal bus passes the time, and the block when named, to its listeners until they leave', () => {
     const bus = createRevealBus();
     const listener = vi.fn();
     const off = bus.subscribe(listener);
     bus.reveal(12);
+    bus.reveal(4, 'block-1');
     off();
     bus.reveal(13);
-    expect(listener.mock.calls).toEqual([[12]]);
+    expect(listener.mock.calls).toEqual([[12, undefined], [4, 'block-1']]);
   });
 });
 
