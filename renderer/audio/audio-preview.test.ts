@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioAsset, audioItem, makeProject, track } from '../../test/fixtures/project.js';
 import { openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
+import { PLAYBACK_DRIFT_SEC } from './audio-preview.js';
 
 const PROXY = '/cache/sons/cloche.wav';
 const sound = audioAsset({ proxyPath: PROXY, durationSec: 10 });
@@ -62,6 +63,23 @@ describe('audio preview', () => {
     expect(await player(page).evaluate((a: HTMLAudioElement) => a.currentTime)).toBeCloseTo(2, 6);
     await moveTo(page, 6.5);
     await expect.poll(() => player(page).evaluate((a: HTMLAudioElement) => Math.round(a.currentTime * 1000))).toBe(2500);
+  });
+
+  it('during playback, lets the player drift up to its bound and seeks it back past that', async () => {
+    const { page } = app;
+    const at = () => player(page).evaluate((a: HTMLAudioElement) => Math.round(a.currentTime * 1000));
+    await moveTo(page, 6);
+    await page.locator(`audio[data-preview-audio="${plain.id}"]`).waitFor({ state: 'attached' });
+    await expect.poll(() => player(page).evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThan(1);
+    await expect.poll(at).toBe(2000);
+    // The player is paused, so the playhead's moves are its whole drift.
+    await run(page, `(t) => t.playheadBus.set(${6 + PLAYBACK_DRIFT_SEC - 0.02}, 'playback')`);
+    expect(await at()).toBe(2000);
+    await run(page, `(t) => t.playheadBus.set(${6 + PLAYBACK_DRIFT_SEC + 0.05}, 'playback')`);
+    await expect.poll(at).toBe(2000 + (PLAYBACK_DRIFT_SEC + 0.05) * 1000);
+    // A user's move of as little as a frame is sought at once.
+    await moveTo(page, 6.3);
+    await expect.poll(at).toBe(2300);
   });
 
   it.each([
