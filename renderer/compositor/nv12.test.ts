@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertEvenDimensions, nv12ToRgba, nv12ToRgbaInto, rgbaToNv12, rgbaToNv12Into, transportBytesPerFrame, transportPlanes } from './nv12.js';
+import { assertEvenDimensions, clamp255, nv12ToRgba, nv12ToRgbaInto, rgbaRowsToNv12, rgbaToNv12, rgbaToNv12Into, transportBytesPerFrame, transportPlanes } from './nv12.js';
 
 const solid = (w: number, h: number, rgb: number[]): Uint8Array => {
   const out = new Uint8Array(w * h * 4);
@@ -123,5 +123,92 @@ describe('allocation-free forms', () => {
     const unaligned = new Uint8ClampedArray(w * h * 4 + 1).subarray(1);
     nv12ToRgbaInto(nv12, w, h, unaligned);
     expect(aligned).toEqual(unaligned);
+  });
+});
+
+/** The conversion as first written, byte by byte in double precision: the bytes the fast paths must give. */
+function referenceNv12(src: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height * 1.5);
+  const stride = width * 4;
+  for (let y = 0; y < height; y += 2) {
+    let c = width * height + (y / 2) * width;
+    for (let x = 0; x < width; x += 2) {
+      const i0 = y * stride + x * 4;
+      const i1 = i0 + 4;
+      const i2 = i0 + stride;
+      const i3 = i2 + 4;
+      const r0 = src[i0]!, g0 = src[i0 + 1]!, b0 = src[i0 + 2]!;
+      const r1 = src[i1]!, g1 = src[i1 + 1]!, b1 = src[i1 + 2]!;
+      const r2 = src[i2]!, g2 = src[i2 + 1]!, b2 = src[i2 + 2]!;
+      const r3 = src[i3]!, g3 = src[i3 + 1]!, b3 = src[i3 + 2]!;
+      const y0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0;
+      const y1 = 0.299 * r1 + 0.587 * g1 + 0.114 * b1;
+      const y2 = 0.299 * r2 + 0.587 * g2 + 0.114 * b2;
+      const y3 = 0.299 * r3 + 0.587 * g3 + 0.114 * b3;
+      const l = y * width + x;
+      out[l] = clamp255(y0) | 0;
+      out[l + 1] = clamp255(y1) | 0;
+      out[l + width] = clamp255(y2) | 0;
+      out[l + width + 1] = clamp255(y3) | 0;
+      const cb = (0.564 * (b0 - y0) + 128 + (0.564 * (b1 - y1) + 128) + (0.564 * (b2 - y2) + 128) + (0.564 * (b3 - y3) + 128)) / 4;
+      const cr = (0.713 * (r0 - y0) + 128 + (0.713 * (r1 - y1) + 128) + (0.713 * (r2 - y2) + 128) + (0.713 * (r3 - y3) + 128)) / 4;
+      out[c] = clamp255(cb) | 0;
+      out[c + 1] = clamp255(cr) | 0;
+      c += 2;
+    }
+  }
+  return out;
+}
+
+/** A picture of width × height from a colour per pixel, alpha varying. */
+function picture(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      out.set([...colour(x, y), (x * 13 + y) & 255], i);
+    }
+  }
+  return out;
+}
+
+// Blocks whose exact chroma lands on a whole number without being all grey: (0, 0, 1) and
+// (1, 1, 0) balance each other in both chroma sums.
+const onTheLine: [number, number, number][][] = [
+  [[0, 0, 1], [1, 1, 0], [16, 16, 16], [16, 16, 16]],
+  [[0, 0, 1], [1, 1, 0], [0, 0, 0], [255, 255, 255]],
+  [[0, 0, 2], [2, 2, 0], [7, 7, 7], [9, 9, 9]],
+  [[0, 0, 1], [0, 0, 1], [1, 1, 0], [1, 1, 0]],
+  [[3, 3, 4], [4, 4, 3], [250, 250, 251], [251, 251, 250]],
+];
+const random = (seed: number) => () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24;
+
+describe('rgbaToNv12 gives the bytes of the double-precision formulas', () => {
+  const next = random(7);
+  const cases: [string, number, number, Uint8ClampedArray][] = [
+    // Every colour once: 4096 × 4096 pixels, each block mixing neighbouring colours.
+    ['every colour', 4096, 4096, picture(4096, 4096, (x, y) => { const i = y * 4096 + x; return [i & 255, (i >> 8) & 255, i >> 16]; })],
+    ['every grey, in uniform and mixed blocks', 512, 4, picture(512, 4, (x, y) => (y < 2 ? [x >> 1, x >> 1, x >> 1] : [(x * 37 + y * 11) & 255, (x * 37 + y * 11) & 255, (x * 37 + y * 11) & 255]))],
+    ['blocks whose chroma falls on a whole number', 10, 2, picture(10, 2, (x, y) => onTheLine[x >> 1]![(y << 1) | (x & 1)]!)],
+    ['noise', 38, 26, picture(38, 26, () => [next(), next(), next()])],
+    ['flat bands and repeated blocks', 64, 12, picture(64, 12, (x, y) => (y < 6 ? [40, 90, 200] : x < 30 ? [255, 0, 0] : [(x >> 2) * 16, 3, 3]))],
+  ];
+
+  it.each(cases)('%s', (_name, width, height, rgba) => {
+    const expected = referenceNv12(rgba, width, height);
+    expect(Buffer.compare(rgbaToNv12(rgba, width, height), expected)).toBe(0);
+    // The same bytes from an input that does not start on a word boundary (the byte loop).
+    const unaligned = new Uint8ClampedArray(rgba.length + 1).subarray(1);
+    unaligned.set(rgba);
+    expect(Buffer.compare(rgbaToNv12(unaligned, width, height), expected)).toBe(0);
+  });
+
+  it('converts a frame strip by strip into the same bytes', () => {
+    const [, width, height, rgba] = cases[3]!;
+    const out = new Uint8Array(transportBytesPerFrame(width, height));
+    for (const [first, rows] of [[0, 4], [4, 10], [14, 12]] as const) {
+      rgbaRowsToNv12(rgba.subarray(first * width * 4, (first + rows) * width * 4), width, height, first, rows, out);
+    }
+    expect(Buffer.compare(out, referenceNv12(rgba, width, height))).toBe(0);
   });
 });
