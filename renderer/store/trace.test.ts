@@ -24,6 +24,19 @@ describe('what the trace sends', () => {
     expect(ring[0]!.message).toBe(message);
   });
 
+  const many = (count: number, value: (i: number) => string | number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, value(i)]));
+  it.each([
+    ['a text of 5000 characters is cut to 1000', { note: 'x'.repeat(5000), n: 1 }, { note: 'x'.repeat(1000), n: 1 }],
+    ['a name of 100 characters is cut to 64', { ['k'.repeat(100)]: true }, { ['k'.repeat(64)]: true }],
+    ['40 fields keep their first 32', many(40, (i) => i), many(32, (i) => i)],
+    ['long texts keep those that fit the line', many(6, () => 'y'.repeat(1000)), many(4, () => 'y'.repeat(1000))],
+    ['a text that escapes past the line is left out', { ctl: '\u0001'.repeat(1000), ok: 'oui' }, { ok: 'oui' }],
+  ])('sends fields the renderer-log request accepts: %s', (_label, fields, expected) => {
+    const { payload } = sent('ligne', fields);
+    expect(zRendererLog.safeParse(payload).error?.issues).toBeUndefined();
+    expect(payload.fields).toEqual(expected);
+  });
+
   it('sends a non-finite number as its text', () => {
     expect(sent('a: b', { nan: Number.NaN, up: Number.POSITIVE_INFINITY, n: 2 }).payload.fields).toEqual({ nan: 'NaN', up: 'Infinity', n: 2 });
   });

@@ -1,6 +1,7 @@
 // The page's diagnostics: a ring of the latest entries on a page global, each entry also sent
 // to the main process's log. Never throws.
 import { z } from 'zod';
+import { RENDERER_LOG_MAX_FIELDS, RENDERER_LOG_MAX_FIELDS_JSON, RENDERER_LOG_MAX_KEY, RENDERER_LOG_MAX_TEXT } from '../../src/shared/ipc/records.js';
 import { zIpcResult } from '../../src/shared/ipc/result.js';
 
 export const DIAG_GLOBAL = '__brovantiDiag';
@@ -54,18 +55,39 @@ export function flatten(fields: TraceFields): FlatFields {
   return flat;
 }
 
-/** The message as the renderer-log request accepts it: 1 to 200 characters, no pair of surrogates cut in two. */
-export function sendableMessage(message: string): string {
-  if (message.length === 0) return EMPTY_MESSAGE;
-  if (message.length <= SENT_MESSAGE_LIMIT) return message;
-  const last = message.charCodeAt(SENT_MESSAGE_LIMIT - 1);
-  return message.slice(0, last >= 0xd800 && last <= 0xdbff ? SENT_MESSAGE_LIMIT - 1 : SENT_MESSAGE_LIMIT);
+/** At most `limit` characters of a text, no pair of surrogates cut in two. */
+function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
-/** The fields as the renderer-log request accepts them: a number that is not finite goes as its text. */
+/** The message as the renderer-log request accepts it: 1 to 200 characters. */
+export function sendableMessage(message: string): string {
+  return message.length === 0 ? EMPTY_MESSAGE : cutText(message, SENT_MESSAGE_LIMIT);
+}
+
+/**
+ * The fields as the renderer-log request accepts them: a number that is not finite goes as its text,
+ * names and texts are cut to their bounds, and fields that no longer fit the line's bounds are left out.
+ */
 export function sendableFields(fields: FlatFields): FlatFields {
   const out: FlatFields = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = typeof value === 'number' && !Number.isFinite(value) ? String(value) : value;
+  let count = 0;
+  let json = 2;
+  for (const [key, raw] of Object.entries(fields)) {
+    if (count === RENDERER_LOG_MAX_FIELDS) break;
+    if (key.length === 0) continue;
+    const name = cutText(key, RENDERER_LOG_MAX_KEY);
+    if (Object.hasOwn(out, name)) continue;
+    const number = typeof raw === 'number' && !Number.isFinite(raw) ? String(raw) : raw;
+    const value = typeof number === 'string' ? cutText(number, RENDERER_LOG_MAX_TEXT) : number;
+    const cost = JSON.stringify(name).length + 1 + JSON.stringify(value).length + (count > 0 ? 1 : 0);
+    if (json + cost > RENDERER_LOG_MAX_FIELDS_JSON) continue;
+    out[name] = value;
+    json += cost;
+    count += 1;
+  }
   return out;
 }
 

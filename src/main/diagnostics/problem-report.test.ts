@@ -7,7 +7,7 @@ import { createRecordingLogger } from '../../shared/logger.js';
 import { makeProject } from '../../../test/fixtures/project.js';
 import { readZip } from '../share/stored-zip.js';
 import { registerDiagnosticsChannels } from './diagnostics-channels.js';
-import { buildProblemReport, reportFileName } from './problem-report.js';
+import { MAX_REPORT_LOG_BYTES, buildProblemReport, reportFileName } from './problem-report.js';
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-report-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -77,6 +77,38 @@ describe('buildProblemReport', () => {
     expect(report.files).toBe(1);
   });
 
+  it.each([
+    ['a log at the bound travels whole', 'a'.repeat(59) + '\n' + 'b'.repeat(39) + '\n', 100, 'a'.repeat(59) + '\n' + 'b'.repeat(39) + '\n', null],
+    ['a longer one keeps its last part from the next line start', 'o'.repeat(30) + '\n' + 'x'.repeat(79) + '\n' + 'y'.repeat(39) + '\n', 100, 'y'.repeat(39) + '\n', 'last 40 of 151 bytes'],
+    ['a part that begins a line keeps it', 'x'.repeat(9) + '\n' + 'y'.repeat(99) + '\n', 100, 'y'.repeat(99) + '\n', 'last 100 of 110 bytes'],
+    ['a last line longer than the bound leaves nothing of it', 'début\n' + 'z'.repeat(200), 100, '', 'last 0 of 207 bytes'],
+  ])('%s, and the summary names each cut log', (_case, log, maxLogBytes, kept, cutNote) => {
+    const paths = folders();
+    mkdirSync(paths.logsDir, { recursive: true });
+    writeFileSync(join(paths.logsDir, 'brovanti-2026-02-27.log'), log);
+    writeFileSync(join(paths.logsDir, 'brovanti-2026-02-26.log'), 'court\n');
+    utimesSync(join(paths.logsDir, 'brovanti-2026-02-26.log'), new Date(Date.UTC(2026, 1, 26)), new Date(Date.UTC(2026, 1, 26)));
+    const entries = entriesOf(buildProblemReport({ ...paths, summary: SUMMARY, project: null, now: NOW, maxLogBytes }).path);
+    expect(entries.slice(1)).toEqual([
+      { name: 'logs/brovanti-2026-02-27.log', text: kept },
+      { name: 'logs/brovanti-2026-02-26.log', text: 'court\n' },
+    ]);
+    const cutLines = entries[0]!.text.split('\n').filter((line) => line.startsWith('logCut: '));
+    expect(cutLines).toEqual(cutNote === null ? [] : [`logCut: brovanti-2026-02-27.log (${cutNote})`]);
+  });
+
+  it('copies no more than the bound of a huge log', () => {
+    const paths = folders();
+    mkdirSync(paths.logsDir, { recursive: true });
+    const line = `${'{"level":"info","message":"bruit"}'.padEnd(99, ' ')}\n`;
+    writeFileSync(join(paths.logsDir, 'brovanti-2026-02-28.log'), line.repeat(Math.ceil((MAX_REPORT_LOG_BYTES * 1.5) / line.length)));
+    const report = buildProblemReport({ ...paths, summary: SUMMARY, project: null, now: NOW });
+    expect(readFileSync(report.path).length).toBeLessThan(MAX_REPORT_LOG_BYTES + 4096);
+    const log = entriesOf(report.path)[1]!.text;
+    expect(log.length).toBeGreaterThan(MAX_REPORT_LOG_BYTES - line.length);
+    expect(log.startsWith(line)).toBe(true);
+  });
+
   it('is named by the local time, while the summary says UTC', () => {
     process.env.TZ = 'Europe/Paris';
     expect(reportFileName(new Date('2026-03-01T08:05:07Z'))).toBe('rapport-20260301-090507.zip');
@@ -144,11 +176,23 @@ describe('diagnostics requests', () => {
     const { host, logger } = setUp(async () => true);
     expect(await host.call('diag:log', { message: 'preview ready' })).toEqual({ ok: true, data: { logged: true } });
     await host.call('diag:log', { message: 'seek', fields: { at: 1.5, playing: false, clip: null, name: 'a' } });
+    await host.call('diag:log', { message: 'at the bounds', fields: { ...Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`f${i}`, i])), ['k'.repeat(64)]: 'x'.repeat(1000) } });
     expect(logger.entries.filter((e) => e.scope === 'main.renderer')).toEqual([
       { level: 'info', scope: 'main.renderer', message: 'preview ready', fields: {} },
       { level: 'info', scope: 'main.renderer', message: 'seek', fields: { at: 1.5, playing: false, clip: null, name: 'a' } },
+      expect.objectContaining({ message: 'at the bounds' }),
     ]);
-    for (const bad of [{ message: '' }, { message: 'x'.repeat(201) }, { message: 'x', fields: { list: [1] } }]) {
+    const fields = (count: number, value: string) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, value]));
+    for (const bad of [
+      { message: '' },
+      { message: 'x'.repeat(201) },
+      { message: 'x', fields: { list: [1] } },
+      { message: 'x', fields: { text: 'x'.repeat(1001) } },
+      { message: 'x', fields: { ['k'.repeat(65)]: 1 } },
+      { message: 'x', fields: fields(33, 'a') },
+      { message: 'x', fields: fields(5, 'y'.repeat(1000)) },
+      { message: 'x', fields: { text: 'x'.repeat(20_000_000) } },
+    ]) {
       expect(await host.call('diag:log', bad)).toMatchObject({ ok: false, error: { code: 'ipc.invalid_request' } });
     }
   });

@@ -1,6 +1,6 @@
-// The problem report: a summary of the machine, the newest daily logs, the settings file and the
-// montage being edited, in one stored zip in the reports folder.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+// The problem report: a summary of the machine, the newest daily logs (each at most a bounded last
+// part), the settings file and the montage being edited, in one stored zip in the reports folder.
+import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProjectFile } from '../../shared/project/index.js';
 import { writeZipFile, type ZipSource } from '../share/stored-zip.js';
@@ -10,6 +10,8 @@ export const REPORT_SETTINGS_NAME = 'settings.json';
 export const REPORT_MONTAGE_NAME = 'montage.morvek';
 export const REPORT_LOGS_DIR = 'logs';
 export const MAX_REPORT_LOG_FILES = 5;
+/** A log longer than this travels as its last part, from a line start. */
+export const MAX_REPORT_LOG_BYTES = 8 * 1024 * 1024;
 
 /** The diagnostics summary: one line per field, in its order. */
 export type DiagnosticsSummary = Record<string, string | number | boolean>;
@@ -22,6 +24,7 @@ export interface ProblemReportInputs {
   project: ProjectFile | null;
   now?: Date;
   maxLogFiles?: number;
+  maxLogBytes?: number;
 }
 
 export interface ProblemReport {
@@ -39,9 +42,16 @@ export function reportFileName(date: Date): string {
   return `rapport-${day}-${time}.zip`;
 }
 
-function summaryText(summary: DiagnosticsSummary, time: Date): string {
+interface CutLog {
+  name: string;
+  kept: number;
+  size: number;
+}
+
+function summaryText(summary: DiagnosticsSummary, time: Date, cut: readonly CutLog[]): string {
   const lines = Object.entries(summary).map(([key, value]) => `${key}: ${String(value)}`);
   lines.push(`createdAt: ${time.toISOString()}`);
+  for (const log of cut) lines.push(`logCut: ${log.name} (last ${log.kept} of ${log.size} bytes)`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -54,24 +64,50 @@ function isFile(path: string): boolean {
 }
 
 /** The newest daily files of the logs folder, newest first; equal times keep the listing order. */
-function newestLogs(logsDir: string, max: number): string[] {
+function newestLogs(logsDir: string, max: number): { name: string; size: number }[] {
   const logs = readdirSync(logsDir)
     .filter((name) => name.endsWith('.log'))
     .map((name) => ({ name, stat: statSync(join(logsDir, name)) }))
     .filter(({ stat }) => stat.isFile());
   logs.sort((a, b) => b.stat.mtimeMs - a.stat.mtimeMs);
-  return logs.slice(0, max).map(({ name }) => name);
+  return logs.slice(0, max).map(({ name, stat }) => ({ name, size: stat.size }));
+}
+
+/** Where the last `max` bytes of a file begin, moved on to the next line start; the size when no line starts there. */
+function lastPartStart(path: string, size: number, max: number): number {
+  if (size <= max) return 0;
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    // From the byte before the part: a line feed there makes the part's first byte a line start.
+    for (let position = size - max - 1; position < size; ) {
+      const read = readSync(fd, buffer, 0, Math.min(buffer.length, size - position), position);
+      if (read === 0) break;
+      const feed = buffer.subarray(0, read).indexOf(0x0a);
+      if (feed >= 0) return position + feed + 1;
+      position += read;
+    }
+    return size;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Writes the report, replacing one made in the same second; files are streamed into it. */
 export function buildProblemReport(inputs: ProblemReportInputs): ProblemReport {
   const time = inputs.now ?? new Date();
-  const sources: ZipSource[] = [{ name: REPORT_SUMMARY_NAME, data: Buffer.from(summaryText(inputs.summary, time), 'utf8') }];
+  const maxLogBytes = inputs.maxLogBytes ?? MAX_REPORT_LOG_BYTES;
+  const logs: ZipSource[] = [];
+  const cut: CutLog[] = [];
   if (existsSync(inputs.logsDir)) {
-    for (const name of newestLogs(inputs.logsDir, inputs.maxLogFiles ?? MAX_REPORT_LOG_FILES)) {
-      sources.push({ name: `${REPORT_LOGS_DIR}/${name}`, file: join(inputs.logsDir, name) });
+    for (const { name, size } of newestLogs(inputs.logsDir, inputs.maxLogFiles ?? MAX_REPORT_LOG_FILES)) {
+      const file = join(inputs.logsDir, name);
+      const from = lastPartStart(file, size, maxLogBytes);
+      if (from > 0) cut.push({ name, kept: size - from, size });
+      logs.push({ name: `${REPORT_LOGS_DIR}/${name}`, file, from });
     }
   }
+  const sources: ZipSource[] = [{ name: REPORT_SUMMARY_NAME, data: Buffer.from(summaryText(inputs.summary, time, cut), 'utf8') }, ...logs];
   if (isFile(inputs.settingsFile)) sources.push({ name: REPORT_SETTINGS_NAME, file: inputs.settingsFile });
   if (inputs.project !== null) sources.push({ name: REPORT_MONTAGE_NAME, data: Buffer.from(JSON.stringify(inputs.project, null, 2), 'utf8') });
   mkdirSync(inputs.reportsDir, { recursive: true });

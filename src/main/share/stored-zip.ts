@@ -32,6 +32,8 @@ export interface ZipEntry {
 export interface ZipFileSource {
   name: string;
   file: string;
+  /** The first byte of the file that the entry holds; 0 unless given. */
+  from?: number;
 }
 
 export type ZipSource = ZipEntry | ZipFileSource;
@@ -129,17 +131,17 @@ class StoredZipWriter {
     this.endEntry(name, crc, data.length);
   }
 
-  /** Streams a file in; its checksum and size are patched into the local header once copied. */
-  addFile(nameText: string, path: string): void {
+  /** Streams a file in from `from`; its checksum and size are patched into the local header once copied. */
+  addFile(nameText: string, path: string, from = 0): void {
     const fd = openSync(path, 'r');
     try {
-      const name = this.startEntry(nameText, fstatSync(fd).size);
+      const name = this.startEntry(nameText, Math.max(0, fstatSync(fd).size - from));
       this.out.write(localHeader(name, 0, 0));
       const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
       let crc = 0;
       let size = 0;
       for (;;) {
-        const read = readSync(fd, buffer, 0, buffer.length, null);
+        const read = readSync(fd, buffer, 0, buffer.length, from + size);
         if (read === 0) break;
         size += read;
         if (size > MAX_ENTRY_BYTES) throw tooLarge(nameText);
@@ -207,7 +209,7 @@ export function writeZipFile(path: string, sources: readonly ZipSource[]): numbe
       patch: (at, chunk) => writeAll(chunk, at),
     });
     for (const source of sources) {
-      if (isFileSource(source)) writer.addFile(source.name, source.file);
+      if (isFileSource(source)) writer.addFile(source.name, source.file, source.from);
       else writer.addBytes(source.name, source.data);
     }
     writer.finish();

@@ -209,9 +209,19 @@ export const zSavedSticker = z.object({ path: zNonEmptyText });
 export type SavedSticker = z.infer<typeof zSavedSticker>;
 
 // Diagnostics and cache records.
+/** Bounds of one page line for the daily log: fields, their names, their texts and their whole JSON text. */
+export const RENDERER_LOG_MAX_FIELDS = 32;
+export const RENDERER_LOG_MAX_KEY = 64;
+export const RENDERER_LOG_MAX_TEXT = 1000;
+export const RENDERER_LOG_MAX_FIELDS_JSON = 4096;
+
 export const zRendererLog = z.object({
   message: z.string().min(1).max(200),
-  fields: z.record(z.string(), z.union([zText, z.number(), z.boolean(), z.null()])).optional(),
+  fields: z
+    .record(z.string().min(1).max(RENDERER_LOG_MAX_KEY), z.union([zText.max(RENDERER_LOG_MAX_TEXT), z.number(), z.boolean(), z.null()]))
+    .refine((fields) => Object.keys(fields).length <= RENDERER_LOG_MAX_FIELDS, { message: `at most ${RENDERER_LOG_MAX_FIELDS} fields` })
+    .refine((fields) => JSON.stringify(fields).length <= RENDERER_LOG_MAX_FIELDS_JSON, { message: `fields over ${RENDERER_LOG_MAX_FIELDS_JSON} characters` })
+    .optional(),
 });
 export type RendererLog = z.infer<typeof zRendererLog>;
 
