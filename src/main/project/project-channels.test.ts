@@ -10,6 +10,7 @@ import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../..
 import { parseProjectText } from './project-file.js';
 import { registerProjectChannels } from './project-channels.js';
 import { ProjectService } from './project-service.js';
+import { writeRecentProjects } from './recents.js';
 import { Thumbnailer } from './thumbnails.js';
 
 let root: string;
@@ -108,6 +109,8 @@ describe('deleting and thumbnails', () => {
 
   it('a damaged scene gives no scene and one warning, the thumbnail still comes', async () => {
     const file = join(root, 'Projets', 'D.morvek');
+    provider.answer({ paths: [file] });
+    await call('project:save', { project: projectNamed('D'), path: null });
     await call('project:setThumbnail', { filePath: file, png: new Uint8Array([0x89]) });
     await call('project:thumbnailScene', { filePath: file, scene: projectNamed('scène') });
     expect((await call('project:thumbnailInfo', { filePath: file })).data.scene.projectName).toBe('scène');
@@ -117,6 +120,50 @@ describe('deleting and thumbnails', () => {
     const info = (await call('project:thumbnailInfo', { filePath: file })).data;
     expect(info).toEqual({ thumbnail: 'data:image/png;base64,iQ==', scene: null });
     expect(logger.entries.filter((e) => e.message === 'thumbnail scene unreadable, ignored')).toHaveLength(1);
+  });
+});
+
+describe('choosing a thumbnail', () => {
+  const png = new Uint8Array(4 * 1024 * 1024).fill(0x89);
+  const thumbs = () => (existsSync(join(root, 'thumbs')) ? readdirSync(join(root, 'thumbs')) : []);
+  const onDisk = (name: string) => {
+    const file = join(root, 'Projets', name);
+    writeFileSync(file, JSON.stringify(projectNamed(name)));
+    return file;
+  };
+
+  it.each([
+    ['saved as', async () => {
+      const file = join(root, 'Projets', 'E.morvek');
+      provider.answer({ paths: [file] });
+      await call('project:save', { project: projectNamed('E'), path: null });
+      return file;
+    }],
+    ['opened', async () => {
+      const file = onDisk('F.morvek');
+      await call('project:open', { path: file });
+      return file;
+    }],
+    ['listed in the recents', async () => {
+      const file = onDisk('G.morvek');
+      writeRecentProjects(join(root, 'recent-projects.json'), [{ path: file, name: 'G', openedAt: 1 }]);
+      expect((await call('project:recents')).data.recents.map((r: { path: string }) => r.path)).toEqual([file]);
+      return file;
+    }],
+  ])('is taken for a montage %s in this run', async (_how, handedOut) => {
+    const file = await handedOut();
+    const reply = await call('project:setThumbnail', { filePath: file, png });
+    expect(reply.ok).toBe(true);
+    expect(readFileSync(reply.data.path).length).toBe(png.length);
+  });
+
+  it('is refused for any other path, and nothing is written', async () => {
+    for (const filePath of [join(root, 'Projets', 'jamais-ouvert.morvek'), join(root, 'n-importe-quoi.png'), '/etc/passwd']) {
+      const reply = await call('project:setThumbnail', { filePath, png });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'project.thumbnail_path_refused' } });
+      expect(reply.error.userMessage).toMatch(/vignette/);
+    }
+    expect(thumbs()).toEqual([]);
   });
 });
 

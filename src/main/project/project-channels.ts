@@ -35,6 +35,19 @@ export class SavePathRefusedError extends UserFacingError {
   }
 }
 
+/** A thumbnail for a path that this run neither handed to the page nor listed. */
+export class ThumbnailPathRefusedError extends UserFacingError {
+  override name = 'ThumbnailPathRefusedError';
+  constructor(path: string) {
+    super({
+      message: `thumbnail refused: path not opened or listed in this run: ${path}`,
+      userMessage: "La vignette ne peut pas être rangée pour ce montage. Enregistre d'abord ton montage, puis réessaie.",
+      code: 'project.thumbnail_path_refused',
+      technical: { path },
+    });
+  }
+}
+
 export interface ProjectChannelsContext {
   /** The root logger. */
   logger: Logger;
@@ -57,14 +70,15 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
   const { service, thumbnails, dialogs, paths } = context;
   const logger = context.logger.child('project');
   const deps = { logger: context.logger, host: context.host };
-  // Paths this run handed to the page: only these, and the recents, may be saved over without a dialog.
+  // Paths this run handed to the page: only these, and the recents, may be saved over without a dialog
+  // or given a thumbnail.
   const handedOut = new Set<string>();
   const handOut = <T extends { filePath: string | null }>(opened: T): T => {
     if (opened.filePath !== null) handedOut.add(resolve(opened.filePath));
     return opened;
   };
-  const mayWrite = (path: string): boolean =>
-    /\.morvek$/i.test(path) && (handedOut.has(resolve(path)) || service.recents().some((entry) => resolve(entry.path) === resolve(path)));
+  const known = (path: string): boolean => handedOut.has(resolve(path)) || service.recents().some((entry) => resolve(entry.path) === resolve(path));
+  const mayWrite = (path: string): boolean => /\.morvek$/i.test(path) && known(path);
 
   const windowOf = (call: CallContext) => {
     const parentWindowId = context.parentWindowOf?.(call.windowId);
@@ -202,6 +216,7 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
   registerHandler(
     CHANNELS.project.setThumbnail,
     ({ filePath, png }) => {
+      if (!known(filePath)) throw new ThumbnailPathRefusedError(filePath);
       const path = thumbnails.write(filePath, png);
       logger.info('thumbnail chosen', { path });
       return { path };
