@@ -6,6 +6,7 @@ import { createRecordingLogger } from '../shared/logger.js';
 import { minimalDocument } from '../shared/project/testing/documents.js';
 import { SoundFavourites } from './library/favourites.js';
 import { addToUserLibrary, saveStickerBytes } from './library/user-library.js';
+import { buildProblemReport } from './diagnostics/problem-report.js';
 import { readRecentProjects, writeRecentProjects } from './project/recents.js';
 import { Thumbnailer } from './project/thumbnails.js';
 import { parseProjectText } from './project/project-file.js';
@@ -13,7 +14,7 @@ import { copyFileAtomic, writeFileAtomic } from './atomic-file.js';
 
 // The file system as the code under test sees it: a disk that can fill halfway through a write,
 // and a record of what is opened, flushed and renamed.
-const disk = vi.hoisted(() => ({ fullAfterHalf: false, events: [] as string[][], paths: new Map<number, string>() }));
+const disk = vi.hoisted(() => ({ fullAfterHalf: false, fillingSource: null as string | null, events: [] as string[][], paths: new Map<number, string>() }));
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
@@ -42,6 +43,11 @@ vi.mock('node:fs', async (importOriginal) => {
       real.writeFileSync(file, half(data));
       throw noSpace();
     },
+    copyFileSync: (source: fs.PathLike, target: fs.PathLike, mode?: number) => {
+      if (String(source) !== disk.fillingSource) return real.copyFileSync(source, target, mode);
+      real.writeFileSync(target, half(real.readFileSync(source)), { flag: 'wx' });
+      throw noSpace();
+    },
     writeSync: (fd: number, buffer: NodeJS.ArrayBufferView, offset?: number, length?: number) => {
       if (!disk.fullAfterHalf) return real.writeSync(fd, buffer, offset, length);
       real.writeSync(fd, buffer, offset, Math.floor((length ?? buffer.byteLength) / 2));
@@ -56,9 +62,11 @@ beforeEach(() => {
   dir = fs.mkdtempSync(join(tmpdir(), 'brovanti-atomic-'));
   disk.events = [];
   disk.fullAfterHalf = false;
+  disk.fillingSource = null;
 });
 afterEach(() => {
   disk.fullAfterHalf = false;
+  disk.fillingSource = null;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -183,5 +191,63 @@ describe('every file of the child’s is written whole', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readFileSync(`${target}.copy`, 'utf8')).toBe('new');
+  });
+});
+
+describe('a write that fails on a full disk removes its own partial file', () => {
+  const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+  const source = (name: string, bytes: number) => {
+    const path = join(dir, name);
+    fs.writeFileSync(path, Buffer.alloc(bytes, 7));
+    return path;
+  };
+
+  it.each([
+    [
+      'a library add keeps the copies already made',
+      () => {
+        const first = source('un.ogg', 1024);
+        const big = source('gros.ogg', 1024 * 1024);
+        disk.fillingSource = big;
+        addToUserLibrary('sounds', [first, big, source('trois.ogg', 10)], join(dir, 'sons'));
+      },
+      'sons',
+      ['un.ogg'],
+    ],
+    [
+      'a sticker save',
+      () => {
+        disk.fullAfterHalf = true;
+        saveStickerBytes('chat', new Uint8Array(1024 * 1024).fill(0x89), join(dir, 'stickers'));
+      },
+      'stickers',
+      [],
+    ],
+    [
+      'a cut-out that replaces an added file keeps that file',
+      () => {
+        fs.mkdirSync(join(dir, 'stickers'));
+        fs.writeFileSync(join(dir, 'stickers', 'chat.jpg'), 'photo');
+        disk.fullAfterHalf = true;
+        saveStickerBytes('chat', new Uint8Array(1024 * 1024).fill(0x89), join(dir, 'stickers'), join(dir, 'stickers', 'chat.jpg'));
+      },
+      'stickers',
+      ['chat.jpg'],
+    ],
+    [
+      'a problem report',
+      () => {
+        fs.mkdirSync(join(dir, 'logs'));
+        fs.writeFileSync(join(dir, 'logs', 'brovanti-2026-03-01.log'), 'x'.repeat(100_000));
+        disk.fullAfterHalf = true;
+        buildProblemReport({ logsDir: join(dir, 'logs'), settingsFile: join(dir, 'settings.json'), reportsDir: join(dir, 'Rapports'), summary: {}, project: null });
+      },
+      'Rapports',
+      [],
+    ],
+  ])('%s', (_name, fail, folder, left) => {
+    expect(fail).toThrow(/ENOSPC/);
+    disk.fullAfterHalf = false;
+    expect(listing(join(dir, folder))).toEqual(left);
   });
 });

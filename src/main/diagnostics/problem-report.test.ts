@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -170,6 +170,15 @@ describe('diagnostics requests', () => {
     writeFileSync(paths.reportsDir, 'un fichier à la place du dossier');
     const reply = await host.call('app:problemReport', { project: null });
     expect(reply).toMatchObject({ ok: false, error: { code: 'ipc.unhandled' } });
+  });
+
+  it('leaves no partial report when the finished one cannot take its name', async () => {
+    const { host, paths } = setUp(async () => true);
+    fillLogs(paths.logsDir);
+    mkdirSync(join(paths.reportsDir, reportFileName(NOW), 'occupé'), { recursive: true });
+    const reply = await host.call('app:problemReport', { project: makeProject() });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'ipc.unhandled' } });
+    expect(readdirSync(paths.reportsDir)).toEqual([reportFileName(NOW)]);
   });
 
   it('writes the page lines through the renderer logger, an empty record without fields', async () => {

@@ -193,8 +193,11 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
  */
 export function writeZipFile(path: string, sources: readonly ZipSource[]): number {
   const temporary = `${path}.part`;
-  const fd = openSync(temporary, 'w');
+  // Created afresh, so that the sibling removed on failure is always this write's own.
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, 'wx');
   let position = 0;
+  let closed = false;
   let done = false;
   try {
     const writeAll = (chunk: Uint8Array, at: number) => {
@@ -213,12 +216,14 @@ export function writeZipFile(path: string, sources: readonly ZipSource[]): numbe
       else writer.addBytes(source.name, source.data);
     }
     writer.finish();
+    closeSync(fd);
+    closed = true;
+    renameSync(temporary, path);
     done = true;
   } finally {
-    closeSync(fd);
+    if (!closed) closeSync(fd);
     if (!done) rmSync(temporary, { force: true });
   }
-  renameSync(temporary, path);
   return position;
 }
 
