@@ -28,19 +28,9 @@ export function replaceWithFinished(finished: string, path: string): void {
   }
 }
 
-/** Runs `work`, which made `temporary`; on any failure the sibling goes too, and the error is thrown on. */
-function removingOnFailure(temporary: string, work: () => void): void {
-  try {
-    work();
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Writes a whole file (text as UTF-8, or bytes) through its ".part" sibling. Synchronous; throws the file
- * system's error, leaving the target untouched and removing the sibling it made.
+ * system's error, leaving the target untouched and the sibling behind, overwritten by the next attempt.
  */
 export function writeFileAtomic(path: string, contents: string | Uint8Array): void {
   const temporary = partPathOf(path);
@@ -48,27 +38,33 @@ export function writeFileAtomic(path: string, contents: string | Uint8Array): vo
   rmSync(temporary, { force: true });
   const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
   const handle = openSync(temporary, 'wx');
-  removingOnFailure(temporary, () => {
-    try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
-    } finally {
-      closeSync(handle);
-    }
-    replaceWithFinished(temporary, path);
-  });
+  try {
+    let written = 0;
+    while (written < bytes.length) written += writeSync(handle, bytes, written, bytes.length - written);
+  } finally {
+    closeSync(handle);
+  }
+  replaceWithFinished(temporary, path);
 }
 
 /** Copies a file whole to `path` through its ".part" sibling, as `writeFileAtomic` writes. */
 export function copyFileAtomic(source: string, path: string): void {
   const temporary = partPathOf(path);
   rmSync(temporary, { force: true });
+  copyFileSync(source, temporary, constants.COPYFILE_EXCL);
+  replaceWithFinished(temporary, path);
+}
+
+/**
+ * Runs one of the writers above for `path`; when it fails, the ".part" sibling it made goes too
+ * (for the files whose leftover the child would only find in the way).
+ */
+export function removingPartOnFailure(path: string, write: () => void): void {
   try {
-    copyFileSync(source, temporary, constants.COPYFILE_EXCL);
+    write();
   } catch (error) {
-    // A sibling that appeared in between is not this copy's to remove.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(temporary, { force: true });
+    // A sibling that stood there before the writer could make its own is not the writer's.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(partPathOf(path), { force: true });
     throw error;
   }
-  removingOnFailure(temporary, () => replaceWithFinished(temporary, path));
 }

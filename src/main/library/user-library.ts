@@ -1,7 +1,7 @@
 // The child's own library folders: files added through the dialog, removed, and cut-out stickers saved.
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { copyFileAtomic, writeFileAtomic } from '../atomic-file.js';
+import { copyFileAtomic, removingPartOnFailure, writeFileAtomic } from '../atomic-file.js';
 import type { LibraryAddOutcome, LibraryKind } from '../../shared/ipc/records.js';
 import { freeNameIn } from './free-name.js';
 import { isAcceptedFor, scanSoundLibrary } from './sound-library.js';
@@ -21,7 +21,7 @@ export function addToUserLibrary(kind: LibraryKind, paths: readonly string[], us
       continue;
     }
     const copy = join(userDir, freeNameIn(userDir, basename(path)));
-    copyFileAtomic(path, copy);
+    removingPartOnFailure(copy, () => copyFileAtomic(path, copy));
     outcome.added++;
     outcome.paths.push(copy);
   }
@@ -56,7 +56,7 @@ export function saveStickerBytes(name: string, png: Uint8Array, userDir: string,
   const folder = resolve(userDir);
   if (replacePath === undefined) {
     const path = join(folder, freeNameIn(folder, `${safeStem(name)}${CUT_OUT_SUFFIX}`));
-    writeFileAtomic(path, png);
+    removingPartOnFailure(path, () => writeFileAtomic(path, png));
     return path;
   }
   const replaced = resolve(replacePath);
@@ -66,7 +66,7 @@ export function saveStickerBytes(name: string, png: Uint8Array, userDir: string,
   const pngName = `${basename(replaced).replace(/\.[^.]+$/, '')}.png`;
   let target = join(folder, pngName);
   if (target !== replaced && existsSync(target)) target = join(folder, freeNameIn(folder, pngName));
-  writeFileAtomic(target, png);
+  removingPartOnFailure(target, () => writeFileAtomic(target, png));
   if (target !== replaced && existsSync(replaced)) unlinkSync(replaced);
   return target;
 }
