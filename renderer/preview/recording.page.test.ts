@@ -4,10 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
 import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
+import { OVERLAY_SCALE_MAX, OVERLAY_SCALE_MIN, SAMPLE_EVERY_SEC } from './recording.js';
 
 const first = textItem({ duration: 1.5, content: 'Un', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const second = textItem({ duration: 1.5, content: 'Deux', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
-const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first]), track('text', [second])] });
+const long = textItem({ startTime: 2, duration: 6, content: 'Long', keyframes: [keyframe({ x: 0.5, y: 0.5, scale: 0.5 })] });
+const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first, long]), track('text', [second])] });
 
 const keyframesOf = (page: Page, id: string) =>
   state<any[]>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === '${id}').keyframes`);
@@ -51,6 +53,52 @@ describe('trajectory recording', () => {
     expect(await state(page, '(t) => t.documentStore.getState().undoLabel')).toBe('Enregistrement dynamique');
     await state(page, '(t) => t.documentStore.getState().undo()');
     expect((await keyframesOf(page, first.id)).length).toBe(1);
+  });
+
+  /** Records the long text while `perform` runs during playback; answers the samples taken so far. */
+  async function recordLong(page: Page, perform: () => Promise<void>): Promise<{ timeOffset: number; scale: number }[]> {
+    await page.evaluate((id) => {
+      const t = (globalThis as any).__brovantiTest;
+      t.uiStore.getState().select(id);
+      t.commands.armRecording(id);
+    }, long.id);
+    await page.locator('[data-recording-badge]').waitFor();
+    await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
+    await page.keyboard.press('Space');
+    await perform();
+    await page.keyboard.press('Space');
+    // Taken before the recording ends, so nothing is written to the montage.
+    const samples = await state<{ timeOffset: number; scale: number }[]>(page, `(t) => t.frameRecording.take('${long.id}')`);
+    await state(page, '(t) => t.commands.stopRecording()');
+    return samples;
+  }
+
+  it('samples the mouse at most every tenth of a second of playhead time, however fast it moves', async () => {
+    const { page } = app;
+    const samples = await recordLong(page, async () => {
+      for (let i = 0; i < 50; i++) {
+        await page.mouse.move(stage.x + stage.width * (0.3 + i * 0.005), stage.y + stage.height * 0.4);
+        await page.waitForTimeout(15);
+      }
+    });
+    expect(samples.length).toBeGreaterThan(4);
+    expect(samples.length).toBeLessThanOrEqual(Math.floor((samples.at(-1)!.timeOffset + 1e-6) / SAMPLE_EVERY_SEC) + 2);
+    // The first sample is the forced one at the start of playback; every later one is an ordinary one.
+    const gaps = samples.slice(2).map((s, i) => s.timeOffset - samples[i + 1]!.timeOffset);
+    expect(gaps.every((gap) => gap >= SAMPLE_EVERY_SEC - 1e-6)).toBe(true);
+  });
+
+  it('holds the wheel\'s size between a fifth and five times the first keyframe\'s', async () => {
+    const { page } = app;
+    const base = long.keyframes[0]!.scale;
+    const samples = await recordLong(page, async () => {
+      for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -1000);
+      await page.waitForTimeout(200);
+      for (let i = 0; i < 16; i++) await page.mouse.wheel(0, 1000);
+    });
+    const scales = samples.map((s) => s.scale);
+    expect(Math.max(...scales)).toBeCloseTo(OVERLAY_SCALE_MAX * base, 6);
+    expect(Math.min(...scales)).toBeCloseTo(OVERLAY_SCALE_MIN * base, 6);
   });
 
   it('hands over the first block’s samples when the selection moves to another text', async () => {
