@@ -32,7 +32,8 @@ function picture(width: number, height: number, rects: [number, number, number, 
 const CAT = picture(300, 200, [[60, 40, 180, 120]]);
 const DOG = picture(120, 80, [[30, 20, 60, 40]]);
 const PHOTO = picture(4096, 2048, [[1024, 512, 2048, 1024]]);
-const FILES: Record<string, Fixture> = { Chat: CAT, Chien: DOG, Photo: PHOTO };
+const SQUARE = picture(600, 600, [[150, 150, 300, 300]]);
+const FILES: Record<string, Fixture> = { Chat: CAT, Chien: DOG, Photo: PHOTO, Carré: SQUARE };
 const pathOf = (name: string) => `${USER_DIR}/${name.toLowerCase()}.png`;
 const entryOf = (name: string): SoundEntry => ({ id: `stickers:user:${name}`, library: 'stickers', name, category: 'Mes stickers', sub: null, path: pathOf(name), source: 'user' });
 
@@ -126,6 +127,43 @@ describe('the sticker retouch dialog', () => {
     const png = await loadImage(Buffer.from(saved[0]!.png));
     expect([png.width, png.height]).toEqual([2048, 1024]);
     await expect.poll(() => dialog(page).count()).toBe(0);
+  });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 1440, height: 900 },
+  ])('shows a 600 × 600 sticker whole at ×1,0 in a $width × $height window, and zooms in from there', async (size) => {
+    await page.setViewportSize(size);
+    try {
+      await add('Carré');
+      const stage = dialog(page).locator('[data-retouch-stage]');
+      const canvas = dialog(page).locator('[data-retouch-picture]');
+      const seen = async () => {
+        const [shown, room] = await Promise.all([canvas.boundingBox(), stage.evaluate((el) => [el.clientWidth, el.clientHeight, el.scrollWidth, el.scrollHeight])]);
+        return { shown: shown!, room: room as [number, number, number, number] };
+      };
+      const { shown, room } = await seen();
+      await page.screenshot({ path: `artefacts/retouch-square-${size.width}.png` });
+      expect(await dialog(page).locator('[data-retouch-zoom]').textContent()).toBe('×1,0');
+      // Square, as large as the stage's height allows, and nothing to scroll to.
+      expect(Math.round(shown.width)).toBe(Math.round(shown.height));
+      expect(shown.height).toBeLessThanOrEqual(room[1]);
+      expect(shown.height).toBeGreaterThan(Math.min(600, size.height / 2) - 80);
+      expect([room[2] <= room[0], room[3] <= room[1]]).toEqual([true, true]);
+      // The whole dialog stays in the window.
+      const box = (await dialog(page).locator('.retouch-box').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      expect([await button(page, 'Voir en entier').isDisabled(), await button(page, 'Dézoomer la vue').isDisabled()]).toEqual([true, true]);
+      await button(page, 'Zoomer la vue pour gommer finement (Ctrl + molette)').click();
+      const closer = await seen();
+      expect(Math.round(closer.shown.width)).toBe(Math.round(shown.width * 1.25));
+      expect(closer.room[3]).toBeGreaterThan(closer.room[1]);
+      await button(page, 'Voir en entier').click();
+      expect(Math.round((await seen()).shown.width)).toBe(Math.round(shown.width));
+      await button(page, 'Fermer').click();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 
   it('removes a plain white background at tolerance 30, inverts it, and the share follows', async () => {

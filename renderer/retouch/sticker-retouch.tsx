@@ -50,6 +50,7 @@ interface WorkingImage extends Untouched {
 }
 
 const PREVIEW_MAX_PX = 760;
+const STAGE_MIN_PX = 240;
 /** The person segmentation's engine, named in the tooltip of "Garder la personne". */
 const SEGMENTATION_ENGINE = 'MediaPipe';
 const IDLE: PersonState = { status: 'idle' };
@@ -151,6 +152,28 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
       element.onerror = null;
     };
   }, [path]);
+
+  // The stage's height: half the window at most, less when the rest of the dialog leaves less room
+  // in the window, 240 px at least. At zoom 1 the whole picture fits in it.
+  const [stageRoom, setStageRoom] = useState(STAGE_MIN_PX);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const stage = stageRef.current;
+    if (box === null || stage === null) return;
+    const measure = () => {
+      const rest = box.scrollHeight - stage.offsetHeight;
+      const backdrop = box.parentElement === null ? 0 : box.parentElement.clientHeight - parseFloat(getComputedStyle(box.parentElement).paddingTop) * 2;
+      setStageRoom(Math.max(STAGE_MIN_PX, Math.floor(Math.min(window.innerHeight / 2, backdrop - rest))));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
 
   // A closed dialog takes no late answer of the person run.
   useEffect(() => {
@@ -292,7 +315,7 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   };
 
   const { strokes, undone } = history;
-  const shownWidth = image === null ? 0 : Math.round(Math.min(PREVIEW_MAX_PX, image.width) * zoom);
+  const shownWidth = image === null ? 0 : Math.round(Math.min(PREVIEW_MAX_PX, image.width, (stageRoom * image.width) / image.height) * zoom);
   const personMode = removal !== 'plain';
 
   return createPortal(
@@ -305,7 +328,7 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
           </button>
         </div>
 
-        <div className="retouch-stage" ref={stageRef} data-retouch-stage="">
+        <div className="retouch-stage" ref={stageRef} data-retouch-stage="" style={{ maxHeight: stageRoom }}>
           {error !== null && (
             <p className="retouch-error" role="alert">
               {error}
