@@ -13,6 +13,7 @@ import {
   planPackage,
   unpackPackage,
 } from './share-package.js';
+import { pickThumbnailFrame } from '../project/thumbnails.js';
 import { readZip, writeZip } from './stored-zip.js';
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-package-'));
@@ -74,7 +75,8 @@ describe('buildPackage and unpackPackage', () => {
     expect(Buffer.from(entries[1]!.data).toString()).toBe('{"ids":["sounds:bundled:Bips/bip.ogg","stickers:user:chat.png"]}');
     const manifest = Buffer.from(entries[0]!.data).toString();
     expect(manifest.endsWith('\n')).toBe(false);
-    expect(JSON.parse(manifest).assets[clip.id].sourcePath).toBe(`media/${A}.mp4`);
+    // The sender still writes its own cache's paths.
+    expect(JSON.parse(manifest).assets[clip.id]).toMatchObject({ sourcePath: `media/${A}.mp4`, ...cacheFields });
 
     const dest = join(freshDir('projets'), 'Vacances (partagé)');
     const opened = unpackPackage(targetPath, dest, 'Vacances');
@@ -82,13 +84,15 @@ describe('buildPackage and unpackPackage', () => {
     expect(opened.favourites).toEqual(['sounds:bundled:Bips/bip.ogg', 'stickers:user:chat.png']);
     const unpacked = opened.project.assets;
     expect(readFileSync(unpacked[clip.id]!.sourcePath, 'utf8')).toBe('vidéo');
-    expect(unpacked[clip.id]).toMatchObject({ sourcePath: join(dest, 'media', `${A}.mp4`), ...cacheFields });
+    // The sender's cache is not the receiver's: its paths are dropped, the receiver's ingest fills its own.
+    expect(unpacked[clip.id]).toMatchObject({ sourcePath: join(dest, 'media', `${A}.mp4`), ingestState: 'ready', missing: false });
+    for (const asset of Object.values(unpacked)) {
+      for (const field of Object.keys(cacheFields)) expect(asset).not.toHaveProperty(field);
+    }
     expect(unpacked[sound.id]!.sourcePath).toBe(join(dest, 'media', `${B}.wav`));
     // The file that did not travel points at no file of the receiver and keeps its name.
     expect(unpacked[gone.id]!.sourcePath).toBe(join(dest, 'media', 'parti.mp3'));
     expect(existsSync(unpacked[gone.id]!.sourcePath)).toBe(false);
-    expect(unpacked[gone.id]).not.toHaveProperty('proxyPath');
-    expect(unpacked[gone.id]).not.toHaveProperty('filmstripDir');
     const written = readFileSync(opened.filePath, 'utf8');
     expect(written.endsWith('}')).toBe(true);
     expect(JSON.parse(written)).toEqual(opened.project);
@@ -159,6 +163,30 @@ describe('buildPackage and unpackPackage', () => {
     expect(project.assets[stolen.id]).not.toHaveProperty('proxyPath');
     expect(project.assets[stolen.id]).not.toHaveProperty('waveformPath');
     expect(project.assets[relative.id]!.sourcePath).toBe(join(dest, 'media', 'y.mp4'));
+  });
+
+  it('never lets a path of the package name a file of the receiver: the default thumbnail comes from the media that travelled', () => {
+    const privateDir = freshDir('prive');
+    const privateVideo = mediaFile(privateDir, 'journal.mp4', 'privé');
+    const hostile = {
+      proxyPath: privateVideo,
+      waveformPath: join(privateDir, 'peaks.bin'),
+      filmstripDir: privateDir,
+    };
+    const clip = videoAsset({ sourcePath: `media/${A}.mp4`, sha1: A, ...hostile });
+    const manifest = makeProject({ assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 3 })])] });
+    const path = join(freshDir('in'), 'piège.morvekpkg');
+    writeFileSync(path, writeZip([
+      { name: 'montage.morvek', data: Buffer.from(JSON.stringify(manifest)) },
+      { name: `media/${A}.mp4`, data: Buffer.from('vidéo du paquet') },
+    ]));
+    const dest = freshDir('dest');
+    const { project, filePath } = unpackPackage(path, dest, 'piège');
+    const travelled = join(dest, 'media', `${A}.mp4`);
+    expect(pickThumbnailFrame(project)?.path).toBe(travelled);
+    // What the page gets and what is written: no path but the media's own.
+    for (const text of [JSON.stringify(project), readFileSync(filePath, 'utf8')]) expect(text).not.toContain(privateDir);
+    expect(project.assets[clip.id]!.sourcePath).toBe(travelled);
   });
 
   it('ignores favourites it cannot read and still opens the montage', () => {

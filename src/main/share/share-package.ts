@@ -139,12 +139,20 @@ function readFavourites(reader: ZipFileReader): string[] {
   }
 }
 
+/**
+ * The asset without the paths of the sender's cache: they name files of another computer (or, in a
+ * hostile package, any file of this one). The receiver's ingest fills its own.
+ */
+function withoutCachePaths(asset: AssetMeta): AssetMeta {
+  const { proxyPath: _proxy, waveformPath: _waveform, filmstripDir: _filmstrip, ...rest } = asset;
+  return rest;
+}
+
 /** Points an asset whose file did not travel at a file of the package's own folder that does not exist, keeping its name for relinking. */
 function neutralised(asset: AssetMeta, mediaDir: string): AssetMeta {
   const name = lastComponent(asset.sourcePath);
   const safe = name === '' || name === '.' || name === '..' || name.includes('\0') ? asset.id : name;
-  const { proxyPath: _proxy, waveformPath: _waveform, filmstripDir: _filmstrip, ...rest } = asset;
-  return { ...rest, sourcePath: join(mediaDir, safe) };
+  return { ...withoutCachePaths(asset), sourcePath: join(mediaDir, safe) };
 }
 
 /**
@@ -180,7 +188,7 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     const assets: Record<string, AssetMeta> = {};
     for (const [id, asset] of Object.entries(parsed.assets)) {
       const target = written.get(asset.sourcePath);
-      assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...asset, sourcePath: target };
+      assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...withoutCachePaths(asset), sourcePath: target };
     }
     const project: ProjectFile = { ...parsed, assets };
 
