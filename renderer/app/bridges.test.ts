@@ -18,7 +18,7 @@ beforeEach(() => {
   fake.respond((call) => (call.method === 'project.autosave' ? { ok: true, data: { accepted: true } } : { ok: true, data: { logged: true } }));
   uninstall = fake.install();
   documentStore.getState().close();
-  uiStore.setState({ pendingImports: [], importing: null, thumbnailEditing: false });
+  uiStore.setState({ pendingImports: [], importing: null, refreshingIngests: [], thumbnailEditing: false });
   playheadBus.set(0);
 });
 
@@ -168,6 +168,13 @@ describe('import bridge', () => {
     ['no media facts yet (an image, or before the probe)', () => event({ media: undefined })],
     ['served at once from the cache', () => event({ state: 'ready' })],
     ['a sound in a montage without a sound track', () => event({ media: { kind: 'audio', durationSec: 2 } })],
+    [
+      'media whose blocks are laid already (prepared again on this computer)',
+      () => {
+        uiStore.getState().setRefreshingIngest(ingestId, true);
+        return event();
+      },
+    ],
   ])('lays no block for %s', (_name, make) => {
     documentStore.getState().open(makeProject({ tracks: [track('video', [])] }), null);
     fake.emit(INGEST_PROGRESS_EVENT, make());

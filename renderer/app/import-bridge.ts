@@ -2,7 +2,7 @@
 // draws where the finished block will land.
 import type { IngestProgressEvent } from '../../src/shared/ipc/channels.js';
 import { onIngestProgress } from '../ipc/client.js';
-import { documentStore } from '../store/document-store.js';
+import { documentStore, type DocumentStore } from '../store/document-store.js';
 import { playheadBus } from '../store/buses.js';
 import { trace } from '../store/trace.js';
 import { uiStore } from '../store/ui-store.js';
@@ -18,7 +18,7 @@ export function handleIngestProgress(event: IngestProgressEvent): void {
     return;
   }
   const media = event.media;
-  if (media === undefined || event.state === 'ready') return;
+  if (media === undefined || event.state === 'ready' || ui.refreshingIngests.includes(event.ingestId)) return;
   const project = documentStore.getState().project;
   if (project === null) return;
   const trackId = trackForKind(project, media.kind);
@@ -38,4 +38,12 @@ export function handleIngestProgress(event: IngestProgressEvent): void {
 
 export function startImportBridge(): () => void {
   return onIngestProgress(handleIngestProgress);
+}
+
+/** Has each montage that comes in prepare, on this computer, the media it brought without prepared files. */
+export function startMediaRefreshBridge(refreshMedia: () => Promise<void>, documents: DocumentStore = documentStore): () => void {
+  if (documents.getState().project !== null) void refreshMedia();
+  return documents.subscribe((state, previous) => {
+    if (state.project !== null && state.project !== previous.project) void refreshMedia();
+  });
 }

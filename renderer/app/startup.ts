@@ -3,12 +3,13 @@
 import type { AppInfo, OpenedProject, StartupState } from '../../src/shared/ipc/channels.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { createStartupTrace } from '../../src/shared/startup-trace.js';
+import { commands } from '../commands/index.js';
 import { createProject } from '../document/index.js';
 import { fetchAppInfo, fetchStartupState, onProjectOpenRequest, resolveRecovery } from '../ipc/client.js';
 import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import { startAutosaveBridge } from './autosave-bridge.js';
-import { startImportBridge } from './import-bridge.js';
+import { startImportBridge, startMediaRefreshBridge } from './import-bridge.js';
 
 export const rendererTrace = createStartupTrace({ now: () => performance.now(), host: globalThis });
 
@@ -114,7 +115,9 @@ export function runStartupSequence(set: StartupSetters): () => void {
   });
   const stopAutosave = startAutosaveBridge();
   const stopImports = startImportBridge();
+  const stopRefresh = startMediaRefreshBridge(commands.refreshMedia);
   return () => {
+    stopRefresh();
     stopOpenRequests();
     stopAutosave();
     stopImports();

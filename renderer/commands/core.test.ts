@@ -95,6 +95,7 @@ const NO_MONTAGE: Record<string, { args: unknown[]; effect?: 'playhead' | 'zoom'
   sharePackage: { args: [] },
   relinkMissing: { args: [] },
   cancelImport: { args: [] },
+  refreshMedia: { args: [] },
   makeThumbnail: { args: [] },
   editThumbnail: { args: ['0.1.0'] },
   keepThumbnail: { args: [] },

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AssetMeta, ProjectFile } from '../../src/shared/project/index.js';
 import { createProject } from '../document/index.js';
 import { asset, buildProject, chain, find, image, nid, track } from '../document/testing/builders.js';
 import { commandRig, type CommandRig } from './testing/setup.js';
-import { failed, ok, scriptedBridge, type ScriptedBridge } from './testing/scripted-bridge.js';
+import { startMediaRefreshBridge } from '../app/import-bridge.js';
+import { failed, ok, scriptedBridge, settle, type ScriptedBridge } from './testing/scripted-bridge.js';
 
 const FRAMED = 'Ce plan n’a pas la forme de ta vidéo : il est cadré au centre. Déplace le cadre dans l’aperçu, ou choisis Ajuster / Fond flou.';
 
@@ -11,6 +12,8 @@ const clip = (name: string, extra: Record<string, unknown> = {}): AssetMeta =>
   asset(name, 'video', { durationSec: 6, sourcePath: `/media/${name}.mp4`, proxyPath: `/cache/${name}.mp4`, ...extra }) as unknown as AssetMeta;
 
 const LATE_IMPORT = "« plan.mp4 » n'a pas été ajouté : le montage a changé pendant sa préparation. Ajoute-le de nouveau si tu le veux.";
+
+const stopLater = (stop: () => void) => onTestFinished(stop);
 
 const fresh = (): ProjectFile => createProject({ projectName: 'Nouveau', appVersion: '0.1.0' });
 
@@ -267,5 +270,93 @@ describe('relinking missing media', () => {
     rig.documents.getState().open(buildProject({ tracks: chain({ A: 4 }), assets: [missing('m1')] }), null);
     await rig.commands.relinkMissing();
     expect([bridge.calls().length, rig.notices]).toEqual([1, []]);
+  });
+});
+
+describe('media that came in a package', () => {
+  // As a package unpacks them: laid, not prepared on this computer, without the sender's cache paths.
+  const travelled = (name: string, extra: Record<string, unknown> = {}): AssetMeta =>
+    asset(name, 'video', { ingestState: 'pending', durationSec: 6, sourcePath: `/Projets/p (partagé)/media/${name}.mp4`, ...extra }) as unknown as AssetMeta;
+  const preparedHere = (a: AssetMeta, extra: Record<string, unknown> = {}): AssetMeta => ({
+    ...a,
+    id: nid('nv'),
+    ingestState: 'ready',
+    proxyPath: `/ici/cache/${a.sha1}/proxy.mp4`,
+    waveformPath: `/ici/cache/${a.sha1}/peaks.bin`,
+    filmstripDir: `/ici/cache/${a.sha1}/filmstrip`,
+    ...extra,
+  });
+  const montage = (...assets: AssetMeta[]) => buildProject({ tracks: chain({ A: 4 }, { extra: { A: { assetId: assets[0]!.id } } }), assets });
+
+  it('prepares each travelled file through the ingest, with its importing state, and fills the asset in place: no step, not dirty, asked once', async () => {
+    const bridge = scriptedBridge();
+    const clipA = travelled('A');
+    const gone = travelled('parti', { missing: true });
+    const rig = commandRig(montage(clipA, gone));
+    const blocksBefore = rig.project().tracks;
+    const reply = bridge.hold('media.ingest');
+    const refreshing = rig.commands.refreshMedia();
+    await settle();
+    const [call] = bridge.calls('media.ingest');
+    expect(call!.payload).toMatchObject({ path: clipA.sourcePath });
+    const ingestId = (call!.payload as { ingestId: string }).ingestId;
+    expect(rig.ui.getState().importing).toEqual({ ingestId, fileName: 'A.mp4' });
+    expect(rig.ui.getState().refreshingIngests).toEqual([ingestId]);
+    reply.resolve(ok({ asset: preparedHere(clipA), cancelled: false }));
+    await refreshing;
+
+    const { id: _newId, ...prepared } = preparedHere(clipA);
+    expect(rig.project().assets[clipA.id]).toMatchObject({ ...prepared, id: clipA.id, sourcePath: clipA.sourcePath });
+    expect(rig.project().assets[gone.id]).toMatchObject({ ingestState: 'pending', missing: true });
+    expect(rig.project().assets[gone.id]).not.toHaveProperty('proxyPath');
+    expect(rig.project().assets[nid('nv')]).toBeUndefined();
+    expect(rig.project().tracks).toBe(blocksBefore);
+    expect([rig.steps(), rig.documents.getState().dirty]).toEqual([0, false]);
+    expect(rig.ui.getState()).toMatchObject({ importing: null, refreshingIngests: [], pendingImports: [], notice: null });
+    await rig.commands.refreshMedia();
+    expect(bridge.calls('media.ingest')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a file whose content is not the asset’s', (a: AssetMeta) => ok({ asset: preparedHere(a, { sha1: 'f'.repeat(40) }), cancelled: false })],
+    ['a cancelled preparation', () => ok({ asset: null, cancelled: true })],
+    ['a failed preparation', (a: AssetMeta) => ok({ asset: { ...a, ingestState: 'failed', ingestError: 'Ce fichier est abîmé.' }, cancelled: false })],
+    ['a failed request', () => failed('Le fichier n’a pas pu être lu.', 'media.probe_failed')],
+  ])('%s leaves the asset unprepared and is not asked again', async (_, answer) => {
+    const bridge = scriptedBridge();
+    const clipA = travelled('A');
+    bridge.answer('media.ingest', answer(clipA));
+    const rig = commandRig(montage(clipA));
+    const before = rig.project();
+    await rig.commands.refreshMedia();
+    await rig.commands.refreshMedia();
+    expect(rig.project()).toBe(before);
+    expect(bridge.calls('media.ingest')).toHaveLength(1);
+    expect(rig.notices).toEqual([]);
+  });
+
+  it('a montage that comes in later is prepared too, and an undo past the refresh keeps the prepared files', async () => {
+    const bridge = scriptedBridge();
+    const clipA = travelled('A');
+    const other = clip('autre');
+    bridge.answer('media.ingest', (c: { payload: { path: string } }) => ok({ asset: c.payload.path === clipA.sourcePath ? preparedHere(clipA) : other, cancelled: false }));
+    const rig = commandRig();
+    stopLater(startMediaRefreshBridge(rig.commands.refreshMedia, rig.documents));
+    const reply = bridge.hold('media.ingest');
+    rig.documents.getState().open(montage(clipA), '/Projets/p (partagé)/p.morvek');
+    await settle();
+    // A clip dropped while the travelled one is prepared: its step holds the assets as they were.
+    const dropping = rig.commands.importPaths(['/m/autre.mp4']);
+    await settle();
+    reply.resolve(ok({ asset: preparedHere(clipA), cancelled: false }));
+    await dropping;
+    await settle();
+    expect(rig.project().assets[clipA.id]).toMatchObject({ ingestState: 'ready', proxyPath: preparedHere(clipA).proxyPath });
+    expect(rig.undoLabel()).toBe('Ajouter un média');
+    rig.commands.undo();
+    await settle();
+    expect(rig.project().assets[other.id]).toBeUndefined();
+    expect(rig.project().assets[clipA.id]).toMatchObject({ ingestState: 'ready', proxyPath: preparedHere(clipA).proxyPath });
+    expect(bridge.calls('media.ingest').map((c) => c.payload!.path)).toEqual([clipA.sourcePath, '/m/autre.mp4']);
   });
 });

@@ -2,7 +2,7 @@
 // sticker and the relink of missing media; and the laying of a prepared file on the timeline.
 import type { PickKind } from '../../src/shared/ipc/records.js';
 import { classifyFile } from '../../src/shared/presets.js';
-import type { AssetMeta } from '../../src/shared/project/index.js';
+import type { AssetMeta, ProjectFile } from '../../src/shared/project/index.js';
 import {
   addAssetWithBlock,
   applyRelinkIn,
@@ -152,6 +152,61 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     for (const path of paths) await importOne(path, quiet);
   };
 
+  // Media laid already but not prepared on this computer (they came in a package): prepared by the
+  // ordinary ingest, each file once per page. Results are kept by content and file, so that a step
+  // undone past a refresh gets them back.
+  const refreshed = new Map<string, AssetMeta>();
+  const given = new Set<string>();
+  let refreshing = false;
+  const keyOf = (asset: AssetMeta): string => `${asset.sha1}\n${asset.sourcePath}`;
+  const unprepared = (project: ProjectFile): AssetMeta[] => Object.values(project.assets).filter((a) => !a.missing && a.ingestState === 'pending');
+
+  const bringInRefreshed = (): void => {
+    const project = core.project();
+    if (project === null || !unprepared(project).some((a) => refreshed.has(keyOf(a)))) return;
+    core.documents.getState().refresh((draft) => {
+      for (const asset of unprepared(draft)) {
+        const prepared = refreshed.get(keyOf(asset));
+        if (prepared !== undefined) draft.assets[mergeAssetIn(draft, prepared)]!.ingestState = 'ready';
+      }
+    });
+  };
+
+  const refreshOne = async (asset: AssetMeta): Promise<void> => {
+    const key = keyOf(asset);
+    given.add(key);
+    const ingestId = env.newId();
+    const fileName = fileNameOf(asset.sourcePath);
+    ui.getState().setRefreshingIngest(ingestId, true);
+    ui.getState().setImporting({ ingestId, fileName });
+    const reply = await client.startIngest(ingestId, asset.sourcePath);
+    if (ui.getState().importing?.ingestId === ingestId) ui.getState().setImporting(null);
+    ui.getState().setRefreshingIngest(ingestId, false);
+    ui.getState().removePendingImport(ingestId);
+    const prepared = reply.ok && !reply.data.cancelled ? reply.data.asset : null;
+    // A file whose content is not the asset's (a package that lied about it) refreshes nothing.
+    const ready = prepared !== null && prepared.ingestState === 'ready' && prepared.sha1 === asset.sha1;
+    trace('import: média du paquet préparé', { fileName, ok: ready });
+    if (ready) refreshed.set(key, { ...prepared, sourcePath: asset.sourcePath });
+  };
+
+  const refreshMedia = async (): Promise<void> => {
+    bringInRefreshed();
+    if (refreshing) return;
+    refreshing = true;
+    try {
+      for (;;) {
+        const project = core.project();
+        const next = project === null ? undefined : unprepared(project).find((a) => !given.has(keyOf(a)));
+        if (next === undefined) return;
+        await refreshOne(next);
+        bringInRefreshed();
+      }
+    } finally {
+      refreshing = false;
+    }
+  };
+
   const verbs = {
     async importMedia(kind: PickKind = 'any'): Promise<void> {
       trace('import: dialogue ouvert', { kind });
@@ -166,6 +221,12 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     },
 
     importPaths: (paths: readonly string[]): Promise<void> => importPaths(paths),
+
+    /**
+     * Prepares on this computer the media of the open montage that have no prepared files here,
+     * one after another; their blocks stay in place and show their pictures once ready.
+     */
+    refreshMedia,
 
     async insertSound(path: string): Promise<void> {
       trace('bibliothèque: insertion', { fileName: fileNameOf(path) });

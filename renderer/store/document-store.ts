@@ -42,6 +42,11 @@ export interface DocumentActions {
    * remains dirty, so that nothing made during the save is lost.
    */
   markSaved(project: ProjectFile, filePath: string | null, sent?: ProjectFile): void;
+  /**
+   * Brings in what the disk says about the project's media (the paths of the media cache): no undo
+   * step, the dirty flag as it was. Changes nothing when the recipe changes nothing.
+   */
+  refresh(recipe: EditRecipe): void;
   suspend(): SuspendedDocument;
   resume(suspended: SuspendedDocument): void;
 }
@@ -132,6 +137,13 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
           draft.updatedAt = project.updatedAt;
         });
         set({ project: stamped, filePath, dirty: true });
+      },
+
+      refresh(recipe) {
+        const current = get().project;
+        if (current === null) return;
+        const next = runDraft(current, recipe);
+        if (next !== current) set({ project: next });
       },
 
       suspend() {

@@ -50,6 +50,8 @@ export interface UiState {
   notice: Notice | null;
   importing: ImportingFile | null;
   pendingImports: PendingImport[];
+  /** Ingests of media whose blocks are laid already (media that came in a package): no pending block. */
+  refreshingIngests: string[];
   exportOpen: boolean;
   exportJob: ExportJob | null;
   helpOpen: boolean;
@@ -98,6 +100,7 @@ export interface UiActions {
   addPendingImport(pending: PendingImport): void;
   updatePendingImport(ingestId: string, patch: Partial<PendingImport>): void;
   removePendingImport(ingestId: string): void;
+  setRefreshingIngest(ingestId: string, refreshing: boolean): void;
   /** A lookup; changes nothing. */
   pendingImport(ingestId: string): PendingImport | undefined;
   setViewportWidth(widthPx: number): void;
@@ -120,6 +123,7 @@ export function initialUiState(): UiState {
     notice: null,
     importing: null,
     pendingImports: [],
+    refreshingIngests: [],
     exportOpen: false,
     exportJob: null,
     helpOpen: false,
@@ -197,6 +201,10 @@ export function createUiStore(): UiStore {
       });
     },
     pendingImport: (ingestId) => get().pendingImports.find((p) => p.ingestId === ingestId),
+    setRefreshingIngest(ingestId, refreshing) {
+      const others = get().refreshingIngests.filter((id) => id !== ingestId);
+      set({ refreshingIngests: refreshing ? [...others, ingestId] : others });
+    },
     setViewportWidth(widthPx) {
       if (!Number.isFinite(widthPx) || Math.abs(widthPx - get().viewportWidthPx) < 2) return;
       set({ viewportWidthPx: widthPx });

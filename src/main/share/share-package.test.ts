@@ -85,8 +85,9 @@ describe('buildPackage and unpackPackage', () => {
     const unpacked = opened.project.assets;
     expect(readFileSync(unpacked[clip.id]!.sourcePath, 'utf8')).toBe('vidéo');
     // The sender's cache is not the receiver's: its paths are dropped, the receiver's ingest fills its own.
-    expect(unpacked[clip.id]).toMatchObject({ sourcePath: join(dest, 'media', `${A}.mp4`), ingestState: 'ready', missing: false });
+    expect(unpacked[clip.id]).toMatchObject({ sourcePath: join(dest, 'media', `${A}.mp4`), missing: false });
     for (const asset of Object.values(unpacked)) {
+      expect(asset.ingestState).toBe('pending');
       for (const field of Object.keys(cacheFields)) expect(asset).not.toHaveProperty(field);
     }
     expect(unpacked[sound.id]!.sourcePath).toBe(join(dest, 'media', `${B}.wav`));

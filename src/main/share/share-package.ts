@@ -140,12 +140,13 @@ function readFavourites(reader: ZipFileReader): string[] {
 }
 
 /**
- * The asset without the paths of the sender's cache: they name files of another computer (or, in a
- * hostile package, any file of this one). The receiver's ingest fills its own.
+ * The asset as it stands on this computer: not prepared here yet, without the paths of the sender's
+ * cache (they name files of another computer or, in a hostile package, any file of this one). The
+ * page prepares it again through the ingest, which fills the receiver's own paths.
  */
 function withoutCachePaths(asset: AssetMeta): AssetMeta {
   const { proxyPath: _proxy, waveformPath: _waveform, filmstripDir: _filmstrip, ...rest } = asset;
-  return rest;
+  return { ...rest, ingestState: 'pending' };
 }
 
 /** Points an asset whose file did not travel at a file of the package's own folder that does not exist, keeping its name for relinking. */
