@@ -1,11 +1,12 @@
 // The editor page's root: holds the start-up state, chooses the screen, lays out the editor,
 // takes dropped files and answers the prompts.
-import { useCallback, useEffect, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 import { answerClosePrompt, keepWindowOpen } from '../chrome/window-close.js';
 import { commands } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
+import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
 import { useShortcuts } from '../shortcuts/use-shortcuts.js';
@@ -32,11 +33,29 @@ export function App() {
   const [openError, setOpenError] = useState<string | null>(null);
   const [recovery, setRecovery] = useState<Recovery | null>(null);
   const [pendingOpen, setPendingOpen] = useState<OpenedProject | null>(null);
+  // The montage the open-request prompt was raised over.
+  const pendingOver = useRef<string | null>(null);
   const [recents, setRecents] = useState<RecentProjectWithThumbnail[]>([]);
-  const hasProject = useDocument((s) => s.project !== null);
+  const projectId = useDocument((s) => s.project?.projectId ?? null);
+  const hasProject = projectId !== null;
+  const thumbnailEditing = useUi((s) => s.thumbnailEditing);
 
   useShortcuts();
-  useEffect(() => runStartupSequence({ setReady, setInfo, setOpenError, setRecovery, setPendingOpen }), []);
+  useEffect(() => {
+    const waitForAnswer = (opened: OpenedProject): void => {
+      pendingOver.current = documentStore.getState().project?.projectId ?? null;
+      setPendingOpen(opened);
+    };
+    return runStartupSequence({ setReady, setInfo, setOpenError, setRecovery, setPendingOpen: waitForAnswer });
+  }, []);
+
+  // The prompt goes with its montage: closed, the incoming one opens as if nothing were open;
+  // replaced by another, the prompt goes. The thumbnail scene only puts the montage aside.
+  useEffect(() => {
+    if (pendingOpen === null || thumbnailEditing || projectId === pendingOver.current) return;
+    setPendingOpen(null);
+    if (projectId === null) openIncoming(pendingOpen);
+  }, [pendingOpen, projectId, thumbnailEditing]);
 
   // The recent montages, asked again each time the start screen comes back.
   useEffect(() => {

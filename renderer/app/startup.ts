@@ -40,6 +40,8 @@ export function applyStartup(state: StartupState, setOpenError: (text: string | 
 }
 
 export function openIncoming(opened: OpenedProject): void {
+  // A montage put aside for its thumbnail comes back first, never left behind the incoming one.
+  commands.cancelThumbnail();
   documentStore.getState().open(opened.project, opened.filePath);
   uiStore.getState().clearSelection();
   uiStore.getState().setNotice({ text: `« ${opened.project.projectName} » est ouvert.`, tone: 'info' });
@@ -75,6 +77,8 @@ let savingBeforeOpen = false;
 export async function saveThenOpen(incoming: OpenedProject, save: () => Promise<void>): Promise<void> {
   // A second click while the save runs would start a second save (and a second save dialog).
   if (savingBeforeOpen) return;
+  // Nothing saves while the thumbnail scene is shown: the montage comes back to be saved.
+  commands.cancelThumbnail();
   savingBeforeOpen = true;
   try {
     await save();
@@ -110,6 +114,8 @@ export function runStartupSequence(set: StartupSetters): () => void {
       return;
     }
     if (request.opened === null) return;
+    // The thumbnail scene is no montage to judge: the montage comes back with its changes, as "Annuler" brings it.
+    commands.cancelThumbnail();
     if (documentStore.getState().dirty) set.setPendingOpen(request.opened);
     else openIncoming(request.opened);
   });

@@ -206,3 +206,95 @@ describe('prompts in the editor', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('an open request over a montage with unsaved changes', () => {
+  const holiday = makeProject({ projectName: 'Vacances' });
+  const incoming = { project: makeProject({ projectName: 'Anniversaire' }), filePath: '/m/anniv.morvek' };
+  const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+  const askPrompt = () => app.page.getByRole('alertdialog', { name: 'Ouvrir un autre montage' });
+  const open = () => pageState<{ name: string; dirty: boolean; markers: number } | null>(app.page, '(t) => { const s = t.documentStore.getState(); return s.project && { name: s.project.projectName, dirty: s.dirty, markers: s.project.markers.length }; }');
+  let app: AppPage;
+
+  beforeAll(async () => {
+    app = await openAppPage({
+      viewport: { width: 1280, height: 900 },
+      replies: {
+        'project.startup': ok({ ...EMPTY_STARTUP, project: holiday, filePath: '/m/vacances.morvek' }),
+        'project.thumbnailInfo': ok({ thumbnail: null, scene: makeProject({ projectName: 'Vignette' }) }),
+      },
+    });
+  });
+  afterAll(async () => app?.close());
+
+  /** The holiday montage on screen with one marker laid and not saved. */
+  async function changedHoliday(): Promise<void> {
+    await pageState(app.page, '(t, p) => { t.documentStore.getState().open(p, "/m/vacances.morvek"); t.uiStore.getState().setNotice(null); }', holiday);
+    await app.page.locator('[data-timeline-ready="true"]').waitFor();
+    await button('Marqueur').click();
+    expect(await open()).toEqual({ name: 'Vacances', dirty: true, markers: 1 });
+  }
+
+  it('arriving while the thumbnail editor is open, it brings the montage back with its changes first, then asks', async () => {
+    const { page, bridge } = app;
+    await changedHoliday();
+    await page.getByRole('button', { name: 'Retoucher la vignette : textes, stickers' }).click();
+    await page.getByText('Tu retouches la vignette', { exact: true }).waitFor();
+    await bridge.emit('project:openRequest', { opened: incoming, error: null });
+    await askPrompt().waitFor();
+    expect(await askPrompt().innerText()).toContain('Tu veux ouvrir «\u00a0Anniversaire\u00a0», mais «\u00a0Vacances\u00a0» a des modifications');
+    expect(await page.getByText('Tu retouches la vignette', { exact: true }).count()).toBe(0);
+    expect(await open()).toEqual({ name: 'Vacances', dirty: true, markers: 1 });
+    await askPrompt().getByRole('button', { name: 'Rester ici' }).click();
+    expect(await askPrompt().count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['"Enregistrer, puis ouvrir" saves the montage, not the scene, then opens', 'Enregistrer, puis ouvrir', 1],
+    ['"Ouvrir sans enregistrer" ends the thumbnail editor and opens', 'Ouvrir sans enregistrer', 0],
+  ])('answered from the thumbnail editor: %s', async (_, answer, saves) => {
+    const { page, bridge } = app;
+    const sent: { name: string; markers: number }[] = [];
+    bridge.on('project.save', (payload: { project: { projectName: string; markers: unknown[] }; path: string }) => {
+      sent.push({ name: payload.project.projectName, markers: payload.project.markers.length });
+      return ok({ opened: { project: payload.project, filePath: payload.path } });
+    });
+    await changedHoliday();
+    await bridge.emit('project:openRequest', { opened: incoming, error: null });
+    await page.getByRole('button', { name: 'Retoucher la vignette : textes, stickers' }).click();
+    await page.getByText('Tu retouches la vignette', { exact: true }).waitFor();
+    await askPrompt().getByRole('button', { name: answer }).click();
+    await page.getByText('« Anniversaire » est ouvert.').waitFor();
+    expect(sent).toEqual(saves === 0 ? [] : [{ name: 'Vacances', markers: 1 }]);
+    expect(await page.getByText('Tu retouches la vignette', { exact: true }).count()).toBe(0);
+    expect(await pageState(page, '(t) => t.uiStore.getState().thumbnailEditing')).toBe(false);
+  });
+
+  it('closing the montage it was raised over opens the incoming one; opening another in its place drops it', async () => {
+    const { page, bridge } = app;
+    await changedHoliday();
+    await bridge.emit('project:openRequest', { opened: incoming, error: null });
+    await askPrompt().waitFor();
+    await button('Fermer').click();
+    await page.getByRole('alertdialog', { name: 'Fermer le montage' }).getByRole('button', { name: 'Fermer sans enregistrer' }).click();
+    await page.getByText('« Anniversaire » est ouvert.').waitFor();
+    expect(await open()).toEqual({ name: 'Anniversaire', dirty: false, markers: 0 });
+    expect(await askPrompt().count()).toBe(0);
+
+    // Saved meanwhile, the montage gives way to a later request: the earlier prompt goes with it.
+    await changedHoliday();
+    await bridge.emit('project:openRequest', { opened: incoming, error: null });
+    await askPrompt().waitFor();
+    bridge.on('project.save', (payload: { project: unknown; path: string }) => ok({ opened: { project: payload.project, filePath: payload.path } }));
+    await page.keyboard.press('Control+s');
+    await expect.poll(async () => (await open())?.dirty).toBe(false);
+    const other = { project: makeProject({ projectName: 'Rentrée' }), filePath: '/m/rentree.morvek' };
+    await bridge.emit('project:openRequest', { opened: other, error: null });
+    await page.getByText('« Rentrée » est ouvert.').waitFor();
+    expect(await askPrompt().count()).toBe(0);
+    await button('Fermer').click();
+    await page.locator('.app-start').waitFor();
+    expect(await open()).toBeNull();
+    expect(app.errors).toEqual([]);
+  });
+});
