@@ -43,6 +43,7 @@ interface Started {
 interface FakeProjectService extends ProjectServiceLike {
   opened: string[];
   shutdowns: number;
+  kept: number;
   /** Settles the running shutdown. */
   release(): void;
 }
@@ -52,6 +53,7 @@ function fakeProjectService(): FakeProjectService {
   const service: FakeProjectService = {
     opened: [],
     shutdowns: 0,
+    kept: 0,
     release: () => release(),
     async open(path) {
       service.opened.push(path);
@@ -59,6 +61,9 @@ function fakeProjectService(): FakeProjectService {
         throw new UserFacingError({ message: 'not a project', userMessage: "Ce fichier n'est pas un montage Brovanti.", code: 'project.not_a_project' });
       }
       return { project: makeProject(), filePath: path };
+    },
+    keepForRecovery() {
+      service.kept += 1;
     },
     shutdown() {
       service.shutdowns += 1;
@@ -392,6 +397,18 @@ describe('shutdown', () => {
   }, 60_000);
 });
 
+/** The name of the montage that the next start on `home` offers back, or null. */
+async function recoveredAtNextStart(home: string): Promise<string | null> {
+  const next = prepare({ makeProjectService: undefined, argv: ['brovanti'] }, home);
+  try {
+    await next.host.bootstrap();
+    const state = (await call(next.host.mainWindow()!, 'project', 'startup')).data;
+    return state.recovery?.project.projectName ?? null;
+  } finally {
+    await next.done();
+  }
+}
+
 describe('crash recovery through the real project service', () => {
   it('a killed browser leaves the crash lock, and the next start offers the autosaved montage back', async () => {
     const first = prepare({ makeProjectService: undefined, argv: ['brovanti'] });
@@ -411,14 +428,33 @@ describe('crash recovery through the real project service', () => {
     } finally {
       await first.host.shell()?.close();
     }
-    const second = prepare({ makeProjectService: undefined, argv: ['brovanti'] }, first.home);
+    expect(await recoveredAtNextStart(first.home)).toBe('Mon film perdu');
+  }, 90_000);
+});
+
+describe('quitting with changes younger than the autosave’s minute', () => {
+  it.each([
+    ['a signal (a logout, Ctrl+C) keeps the last push for the next start', true],
+    ['closing the window shuts down cleanly and keeps nothing', false],
+  ])('%s', async (_name, bySignal) => {
+    const first = prepare({ makeProjectService: undefined, argv: ['brovanti'] });
+    const project = makeProject({ projectName: 'Mon film du soir' });
+    const autosaveDir = () => first.host.paths()!.autosaveDir;
     try {
-      await second.host.bootstrap();
-      const state = (await call(second.host.mainWindow()!, 'project', 'startup')).data;
-      expect(state.recovery.project.projectName).toBe('Mon film perdu');
+      await first.host.bootstrap();
+      const win = first.host.mainWindow()!;
+      await call(win, 'project', 'startup');
+      await call(win, 'project', 'autosave', project, Date.now());
+      if (bySignal) first.app.quitOnSignal('SIGTERM');
+      else await call(win, 'window', 'close');
+      expect(await first.host.whenShutDown()).toEqual({ clean: !bySignal });
+      expect(await first.app.whenQuit()).toBe(bySignal ? 143 : 0);
+      expect(existsSync(join(autosaveDir(), 'running.lock'))).toBe(bySignal);
+      expect(existsSync(join(autosaveDir(), 'autosave.morvek'))).toBe(bySignal);
     } finally {
-      await second.done();
+      await first.host.shell()?.close();
     }
+    expect(await recoveredAtNextStart(first.home)).toBe(bySignal ? 'Mon film du soir' : null);
   }, 90_000);
 });
 

@@ -50,6 +50,8 @@ export interface ProjectServiceLike {
   open(path: string): OpenedProject | Promise<OpenedProject>;
   /** Stops the autosave check, deletes the autosave pair and the crash lock, logs a clean shutdown. */
   shutdown(): Promise<void>;
+  /** A quit by signal: writes the page's last push to the autosave pair at once and leaves the crash lock. */
+  keepForRecovery(): void;
 }
 
 export interface LibraryFolders {
@@ -137,6 +139,17 @@ export function createHost(options: HostOptions): Host {
       // A proxy encode or an export left running would outlive the app.
       const stopped = abortAllMedia();
       if (stopped > 0) logger.info('media programs stopped at quit', { count: stopped });
+      if (event.signal !== null) {
+        // A logout or a shutdown may end the process before an asynchronous shutdown could finish.
+        logger.warn('quitting on a signal: the montage is kept for recovery', { signal: event.signal });
+        try {
+          projectService?.keepForRecovery();
+        } catch (error) {
+          logger.error('the montage could not be kept for recovery', { error });
+        }
+        resolveShutDown({ clean: false });
+        return;
+      }
       if (crashed) {
         logger.warn('quitting after a crash: the autosave and the crash lock stay');
         resolveShutDown({ clean: false });

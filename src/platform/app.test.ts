@@ -61,4 +61,28 @@ describe('app lifecycle', () => {
     expect(told).toBe(1);
     expect(listened.isQuitting()).toBe(false);
   });
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const)('quits on %s with the signal in before-quit and exit code %i, then lets the signal go', async (signal, code) => {
+    const before = process.listenerCount(signal);
+    const app = createApp({ exitProcess: false, handleSignals: true, folders, logger: createRecordingLogger() });
+    const seen: (string | null)[] = [];
+    app.on('before-quit', (event) => seen.push(event.signal));
+    process.kill(process.pid, signal);
+    expect(await app.whenQuit()).toBe(code);
+    expect(seen).toEqual([signal]);
+    expect(process.listenerCount(signal)).toBe(before);
+  });
+
+  it('a quit the app asks carries no signal', async () => {
+    const app = makeApp();
+    const seen: (string | null)[] = [];
+    app.on('before-quit', (event) => seen.push(event.signal));
+    app.quit();
+    expect(await app.whenQuit()).toBe(0);
+    expect(seen).toEqual([null]);
+  });
 });

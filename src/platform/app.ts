@@ -1,6 +1,7 @@
 // Application lifecycle: ready, quit with a cancellable before-quit, quit when the last window
 // closes, and the facts about the installed app (version, packaged flag, folders).
 import { readFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../shared/logger.js';
@@ -18,7 +19,13 @@ export const DEFAULT_APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)),
 export interface QuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /** The signal that asked this quit (a logout, a shutdown, Ctrl+C), or null for a quit the app asked. */
+  readonly signal: QuitSignal | null;
 }
+
+/** The signals that quit the app. */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 export interface AppEvents {
   /** Cancellable: a listener that calls `preventDefault` keeps the app running. Sent at each `quit`. */
@@ -34,7 +41,7 @@ export interface AppOptions {
   isPackaged?: boolean;
   /** End the process once quit (default true; tests pass false). */
   exitProcess?: boolean;
-  /** Quit on SIGINT and SIGTERM (default: the value of `exitProcess`). */
+  /** Quit on SIGTERM, SIGINT and SIGHUP (default: the value of `exitProcess`). */
   handleSignals?: boolean;
   logger?: Logger;
   folders?: UserFolders;
@@ -55,6 +62,11 @@ export interface PlatformApp {
   isReady(): boolean;
   /** Asks to quit: sends `before-quit`; unless cancelled, runs the quit hooks and quits. */
   quit(exitCode?: number): void;
+  /**
+   * Quits as the signal asks, exactly as a received signal does: `before-quit` carries the signal, and
+   * the exit code is 128 plus its number.
+   */
+  quitOnSignal(signal: QuitSignal): void;
   /** Resolves once the app has quit. */
   whenQuit(): Promise<number>;
   isQuitting(): boolean;
@@ -107,12 +119,40 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     }
   };
 
-  const onSignal = () => app.quit();
+  const onSignal = (signal: QuitSignal) => app.quitOnSignal(signal);
   const handleSignals = options.handleSignals ?? exitProcess;
-  if (handleSignals) {
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  }
+  if (handleSignals) for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+
+  const requestQuit = (exitCode: number, signal: QuitSignal | null) => {
+    if (quitting) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+      signal,
+    };
+    emit('before-quit', event);
+    if (prevented) return;
+    quitting = true;
+    quitController.abort();
+    const own = [...quitHooks].map(async (hook) => {
+      try {
+        await hook();
+      } catch (error) {
+        report('quit hook failed')(error);
+      }
+    });
+    void Promise.all([runAppQuitHooks(report('quit hook failed')), ...own]).then(() => {
+      if (handleSignals) for (const each of QUIT_SIGNALS) process.off(each, onSignal);
+      emit('quit', exitCode);
+      resolveQuit(exitCode);
+      if (exitProcess) process.exit(exitCode);
+    });
+  };
 
   const app: PlatformApp = {
     isPackaged,
@@ -129,36 +169,10 @@ export function createApp(options: AppOptions = {}): PlatformApp {
     whenReady: () => readyPromise,
     isReady: () => ready,
     quit(exitCode = 0) {
-      if (quitting) return;
-      let prevented = false;
-      const event: QuitEvent = {
-        preventDefault: () => {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      emit('before-quit', event);
-      if (prevented) return;
-      quitting = true;
-      quitController.abort();
-      const own = [...quitHooks].map(async (hook) => {
-        try {
-          await hook();
-        } catch (error) {
-          report('quit hook failed')(error);
-        }
-      });
-      void Promise.all([runAppQuitHooks(report('quit hook failed')), ...own]).then(() => {
-        if (handleSignals) {
-          process.off('SIGINT', onSignal);
-          process.off('SIGTERM', onSignal);
-        }
-        emit('quit', exitCode);
-        resolveQuit(exitCode);
-        if (exitProcess) process.exit(exitCode);
-      });
+      requestQuit(exitCode, null);
+    },
+    quitOnSignal(signal) {
+      requestQuit(128 + constants.signals[signal], signal);
     },
     whenQuit: () => quitPromise,
     isQuitting: () => quitting,

@@ -1,11 +1,11 @@
 // The whole editor for end-to-end tests: the real composition root, shell, built page and headless
 // Chromium, on empty temporary folders, with the file dialogs answered from a script folder.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createApp, type PlatformApp } from '../../src/platform/app.js';
 import { SCRIPT_ANSWERS_FILE, SCRIPT_REQUESTS_FILE, type ScriptedAnswer } from '../../src/platform/desktop/index.js';
@@ -143,7 +143,7 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
         .filter((line) => line.includes('"level":"error"'));
     },
     async killBrowser() {
-      const pid = browserPid(profile);
+      const pid = browserPid(profile, process.pid);
       process.kill(pid, 'SIGKILL');
       await app.whenQuit();
     },
@@ -152,6 +152,69 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
       await host.whenShutDown();
       await app.whenQuit();
     },
+  };
+}
+
+export interface EditorProcess {
+  /** The main process, running `main-process.ts`. */
+  child: ChildProcess;
+  /** The editor page, driven over the protocol port of the child's browser. */
+  page: Page;
+  cdp: CDPSession;
+  /** The child's browser, seen from here; closing it only disconnects. */
+  browser: Browser;
+  autosaveDir: string;
+  /** The pid of the child's browser. */
+  browserPid(): number;
+  /** Settles when the main process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the main process wrote to its standard error. */
+  stderr(): string;
+}
+
+/**
+ * Starts the main process in a child process of its own, as `main.ts` runs it (its own signal handling
+ * and exit), and drives its page from here. Signals and kills then reach a real main process.
+ */
+export async function startEditorProcess(folders: AppFolders, pagesDir: string): Promise<EditorProcess> {
+  const entry = join(REPO_ROOT, 'test', 'e2e', 'main-process.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, pagesDir], { env: folders.env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  const ready = await new Promise<{ profile: string; autosaveDir: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line !== undefined) resolve(JSON.parse(line) as { profile: string; autosaveDir: string });
+    });
+    void exited.then(({ code, signal }) => reject(new Error(`the main process ended before its window (${code ?? signal}): ${err}`)));
+  });
+  const port = readFileSync(join(ready.profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await new Promise<Page>((resolve, reject) => {
+    const deadline = Date.now() + 20_000;
+    const look = () => {
+      const found = browser.contexts().flatMap((c) => c.pages())[0];
+      if (found !== undefined) resolve(found);
+      else if (Date.now() > deadline) reject(new Error('no page in the main process’s browser'));
+      else setTimeout(look, 100);
+    };
+    look();
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await sizeWindow(page, cdp);
+  await page.locator('[data-app-ready="true"]').waitFor();
+  return {
+    child,
+    page,
+    cdp,
+    browser,
+    autosaveDir: ready.autosaveDir,
+    browserPid: () => browserPid(ready.profile, child.pid!),
+    exited,
+    stderr: () => err,
   };
 }
 
@@ -167,15 +230,15 @@ async function sizeWindow(page: Page, cdp: CDPSession): Promise<void> {
   await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [WINDOW.width, WINDOW.height] as const);
 }
 
-/** The browser process this process started on `profile`. */
-function browserPid(profile: string): number {
+/** The browser process that `parent` started on `profile`. */
+function browserPid(profile: string, parent: number): number {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (ppid === process.pid && cmdline.includes(`--user-data-dir=${profile}`)) return Number(name);
+      if (ppid === parent && cmdline.includes(`--user-data-dir=${profile}`)) return Number(name);
     } catch {
       // Gone meanwhile.
     }
@@ -195,6 +258,16 @@ export async function dragFiles(cdp: CDPSession, at: { x: number; y: number }, p
   } else {
     await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
   }
+}
+
+/** The video blocks on the timeline, as [start, duration]. */
+export function videoSpans(page: Page): Promise<number[][]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-block-id][data-kind="video"]:not([data-pending])')).map((e) => [
+      Number(e.dataset.startTime),
+      Number(e.dataset.durationSec),
+    ]),
+  );
 }
 
 /** A picture as rows of RGB bytes at `width` × `height`. */

@@ -5,23 +5,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditor, type AppFolders, type RunningEditor,
+  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditor, videoSpans, type AppFolders, type RunningEditor,
 } from './editor-session.js';
 
 /** The preview's width over its height. */
 async function stageRatio(page: Page): Promise<number> {
   const stage = (await page.locator('.preview-stage').boundingBox())!;
   return stage.width / stage.height;
-}
-
-/** The video blocks on the timeline, as [start, duration]. */
-function videoSpans(page: Page): Promise<number[][]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[data-block-id][data-kind="video"]:not([data-pending])')).map((e) => [
-      Number(e.dataset.startTime),
-      Number(e.dataset.durationSec),
-    ]),
-  );
 }
 
 describe('recovery after a browser crash', () => {

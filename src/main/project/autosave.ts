@@ -24,6 +24,8 @@ export interface AutosaveOptions {
 
 export interface AutosaveStore {
   markDirty(project: ProjectFile, changedAt?: number): void;
+  /** Writes the pending copy now, whatever its age; a failure goes to `onError`. */
+  flush(): void;
   /** Starts the periodic due check; answers its stop function. */
   start(): () => void;
 }
@@ -58,6 +60,7 @@ export function createAutosave({ dir, now, onError }: AutosaveOptions): Autosave
       const at = changedAt !== undefined && Number.isFinite(changedAt) ? Math.min(changedAt, present) : present;
       dirtySince ??= at;
     },
+    flush: write,
     start() {
       const timer = setInterval(flushIfDue, CHECK_EVERY_MS);
       timer.unref();

@@ -160,6 +160,14 @@ export class ProjectService {
     this.logger.info('recovery resolved, autosave cleared');
   }
 
+  /** Writes the last pushed montage to the autosave pair now, stops the check, and leaves the crash lock. */
+  keepForRecovery(): void {
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.autosaveStore.flush();
+    this.logger.warn('quit without a clean shutdown: the autosave and the crash lock stay');
+  }
+
   async shutdown(): Promise<void> {
     this.stopTimer?.();
     this.stopTimer = null;
