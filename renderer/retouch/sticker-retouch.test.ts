@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { idOf, imageAsset, imageItem, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { dropFiles, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
 import type { BrushStroke } from './background-removal.js';
 import { pictureFromScratch, type PictureSettings } from './testing/picture-from-scratch.js';
 
@@ -314,6 +314,26 @@ describe('the sticker retouch dialog', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ['the new-sticker dialog', 'import'],
+    ['the retouch of a laid sticker', 'laid'],
+  ])('a file dropped on %s is ignored: nothing reaches the montage behind, and its keys still work', async (_, flow) => {
+    if (flow === 'import') await add('Chat');
+    else {
+      await pageState(page, `(t) => { t.uiStore.getState().setSelection([${JSON.stringify(still.id)}]); t.uiStore.getState().openSidePanel("settings"); }`);
+      await page.getByRole('button', { name: '✂ Retoucher (enlever le fond)' }).click();
+      await dialog(page).locator('[data-retouch-picture]').waitFor();
+    }
+    const before = await itemIds(page);
+    await dropFiles(page, `[data-sticker-retouch="${flow}"] [data-retouch-picture]`, ['clip.mp4']);
+    await dropFiles(page, `[data-sticker-retouch="${flow}"]`, ['son.mp3']);
+    await page.waitForTimeout(200);
+    expect(app.bridge.callsOf('media.ingest')).toEqual([]);
+    expect([await dialog(page).count(), await page.locator('[data-drop-overlay]').count(), await itemIds(page)]).toEqual([1, 0, before]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
   });
 
   it('says so when the file cannot be opened, and only "Garder tel quel" and closing remain', async () => {

@@ -1,6 +1,6 @@
 // The sticker retouch dialog: cuts a picture out of its background and hands the result back as
 // PNG bytes. It never writes a file or changes the montage itself.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { BrushStroke } from './background-removal.js';
 import { BrandIcon } from '../icons/brand-icon.js';
@@ -27,6 +27,16 @@ import {
 import './sticker-retouch.css';
 
 export type RetouchFlow = 'import' | 'laid';
+
+/**
+ * A file dragged onto the dialog is refused there. The dialog is a portal, so its events would go
+ * on up the component tree to the editor's own drop handler and import the file behind it.
+ */
+function refuseDrop(event: DragEvent<HTMLElement>): void {
+  event.preventDefault();
+  event.stopPropagation();
+  event.dataTransfer.dropEffect = 'none';
+}
 
 export interface StickerRetouchProps {
   /** Absolute path of the picture. */
@@ -319,7 +329,17 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   const personMode = removal !== 'plain';
 
   return createPortal(
-    <div className={`${DIALOG_BACKDROP} retouch-backdrop`} role="dialog" aria-modal="true" aria-label="Retoucher le sticker" data-sticker-retouch={flow}>
+    <div
+      className={`${DIALOG_BACKDROP} retouch-backdrop`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Retoucher le sticker"
+      data-sticker-retouch={flow}
+      onDragEnter={refuseDrop}
+      onDragOver={refuseDrop}
+      onDragLeave={refuseDrop}
+      onDrop={refuseDrop}
+    >
       <div className={`${DIALOG_BOX} retouch-box`} ref={boxRef} tabIndex={-1}>
         <div className="retouch-head">
           <h2 className="retouch-title">{`${flow === 'import' ? 'Nouveau sticker' : 'Retoucher'} « ${name} »`}</h2>
