@@ -3,9 +3,13 @@
 // encoder and length run here, with one export page, two and the default number; the peak
 // resident memory of each export (main process and its pages, which are threads of it), each
 // export in a fresh process of its own; the time per frame of one page split into decode, draw,
-// read-back, transport and encoder wait; then the WebM and the "4K" figures on 10 s.
+// read-back, transport and encoder wait, with a digest of those NV12 frames (the same digest
+// before and after a change of the drawing or the read-back says the frames are the same bytes);
+// then the WebM and the "4K" figures on 10 s. Other work on the machine moves every figure, so
+// each export's reference is the mean of a plain encode just before it and one just after, and
+// each line gives the load average.
 // Usage: npx tsx bench/export.bench.ts [seconds]
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -129,6 +133,7 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
   const sink = createFfmpegPipeSink({ outputPath: join(work, 'split.mp4'), width, height, fps: 30, encoder: 'libx264', container: 'mp4', binaries: fx.binaries, logger });
   let drawMs = 0;
   let readbackMs = 0;
+  const digest = createHash('sha256');
   let roundTripMs = 0;
   let writeMs = 0;
   try {
@@ -137,6 +142,7 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
       const t0 = performance.now();
       const frame = await renderer.renderFrame(project, i);
       const t1 = performance.now();
+      digest.update(frame.bytes);
       await sink.write(frame.bytes);
       writeMs += performance.now() - t1;
       drawMs += frame.timings.drawMs;
@@ -149,7 +155,14 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
     await provider.close();
   }
   const per = (ms: number) => (ms / frames).toFixed(1);
-  return { decode: per(decodeMs), draw: per(drawMs), readback: per(readbackMs), transport: per(roundTripMs - drawMs - readbackMs), encoderWait: per(writeMs) };
+  return {
+    decode: per(decodeMs),
+    draw: per(drawMs),
+    readback: per(readbackMs),
+    transport: per(roundTripMs - drawMs - readbackMs),
+    encoderWait: per(writeMs),
+    digest: digest.digest('hex').slice(0, 16),
+  };
 }
 
 async function main(): Promise<void> {
@@ -157,35 +170,42 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'brovanti-export-bench-'));
   try {
     const cores = availableParallelism();
-    process.stdout.write(`${cores} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; generating a ${SECONDS} s 1080p source…\n`);
+    const load = () => `load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+    process.stdout.write(`${cores} cores, ${load()}; generating a ${SECONDS} s 1080p source…\n`);
     const source = await fx.longSource(SECONDS);
     const png = join(work, 'sticker.png');
     await runFfmpeg(fx.binaries.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=200x200:rate=1', '-frames:v', '1', '-y', png]);
     const hd = montage(source, png, SECONDS, 1920, 1080);
     const x264 = exportEncoderArgs('libx264');
+    const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
     const base = { source, png, work, width: 1920, height: 1080 };
     const pages = (n: number) => `${n} page${n > 1 ? 's' : ''}`;
-    const line = (label: string, figures: Figures, plain: number, goal: string) =>
-      `${label}: export ${figures.fps.toFixed(1)} fps, plain encode ${plain.toFixed(1)} fps, ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}), peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < 1536)\n`;
+    /** One export in a process of its own, against plain encodes of the same size, encoder and length just before and after it. */
+    const measured = async (label: string, run: Run, codec: string[], goal: string, peakGoal: number) => {
+      const before = await plainEncode(fx, work, run.width, run.height, run.seconds, codec);
+      const figures = exportFps(run);
+      const after = await plainEncode(fx, work, run.width, run.height, run.seconds, codec);
+      const plain = (before + after) / 2;
+      process.stdout.write(
+        `${label}: export ${figures.fps.toFixed(1)} fps, plain encode ${plain.toFixed(1)} fps (${before.toFixed(1)} before, ${after.toFixed(1)} after), ` +
+          `ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}), peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < ${peakGoal}); ${load()}\n`,
+      );
+    };
 
-    const plainHd = await plainEncode(fx, work, 1920, 1080, SECONDS, x264);
     const defaultHd = defaultExportWorkers(1920, 1080, { stillBytes: 200 * 200 * 4 });
     for (const workers of [...new Set([1, 2, defaultHd])]) {
-      const figures = exportFps({ ...base, seconds: SECONDS, container: 'mp4', workers });
-      process.stdout.write(line(`HD MP4, ${SECONDS} s, ${pages(workers)} on ${cores} cores`, figures, plainHd, workers === defaultHd ? '≥ 0.30' : 'none'));
+      await measured(`HD MP4, ${SECONDS} s, ${pages(workers)} on ${cores} cores`, { ...base, seconds: SECONDS, container: 'mp4', workers }, x264, workers === defaultHd ? '≥ 0.85' : 'none', 1536);
     }
     const stages = await split(fx, work, hd, SPLIT_FRAMES);
-    process.stdout.write(`  one page, ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, encoder wait ${stages.encoderWait}\n`);
+    process.stdout.write(
+      `  one page, ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, ` +
+        `encoder wait ${stages.encoderWait}; NV12 digest ${stages.digest}; ${load()}\n`,
+    );
 
-    const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
-    const plainWebm = await plainEncode(fx, work, 1920, 1080, SHORT, vp9);
-    const webm = exportFps({ ...base, seconds: SHORT, container: 'webm', workers: defaultHd });
-    process.stdout.write(line(`HD WebM, ${SHORT} s, ${pages(defaultHd)}`, webm, plainWebm, '≥ 0.55'));
+    await measured(`HD WebM, ${SHORT} s, ${pages(defaultHd)}`, { ...base, seconds: SHORT, container: 'webm', workers: defaultHd }, vp9, '≥ 0.55', 1536);
 
-    const plain4k = await plainEncode(fx, work, 3840, 2160, SHORT, x264);
     const default4k = defaultExportWorkers(3840, 2160, { stillBytes: 200 * 200 * 4 });
-    const uhd = exportFps({ ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k });
-    process.stdout.write(line(`4K MP4, ${SHORT} s, ${pages(default4k)}`, uhd, plain4k, 'none'));
+    await measured(`4K MP4, ${SHORT} s, ${pages(default4k)}`, { ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k }, x264, '≥ 0.5', 2048);
   } finally {
     fx.cleanup();
     rmSync(work, { recursive: true, force: true });

@@ -88,15 +88,18 @@ describe('frame pool', { timeout: 90_000 }, () => {
     expect(taken).toEqual([0, 1, 2, 3, 4]);
   });
 
+  const GIB = 1024 ** 3;
   it.each([
-    [1920, 1080, 15, 0, 5],
-    [1920, 1080, 4, 0, 3],
-    [1920, 1080, 1, 0, 1],
-    [320, 180, 15, 0, MAX_EXPORT_WORKERS],
-    [3840, 2160, 15, 0, 1],
-    [1080, 1920, 15, 2560 * 1920 * 4, 3],
-  ])('sizes a pool for %i × %i on %i cores with %i bytes of stills at %i pages', (width, height, cores, stillBytes, expected) => {
-    expect(defaultExportWorkers(width, height, { cores, stillBytes })).toBe(expected);
+    [1920, 1080, 15, 0, 16 * GIB, 8],
+    [1920, 1080, 4, 0, 16 * GIB, 3],
+    [1920, 1080, 1, 0, 16 * GIB, 1],
+    [1920, 1080, 15, 0, 4 * GIB, 6],
+    [320, 180, 15, 0, 16 * GIB, MAX_EXPORT_WORKERS],
+    [3840, 2160, 15, 0, 16 * GIB, 5],
+    [3840, 2160, 15, 0, 2 * GIB, 1],
+    [1080, 1920, 15, 2560 * 1920 * 4, 16 * GIB, 7],
+  ])('sizes a pool for %i × %i on %i cores with %i bytes of stills and %i bytes of memory at %i pages', (width, height, cores, stillBytes, totalMemory, expected) => {
+    expect(defaultExportWorkers(width, height, { cores, stillBytes, totalMemory })).toBe(expected);
   });
 
   it('counts each shown still once, at the size that covers the frame', () => {

@@ -5,7 +5,7 @@
 // of the export; the frames still reach the caller one by one in order, so the file, the progress
 // (counted per frame written), the cancellation (seen before each frame) and the failures stay
 // what they were with one page.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { Logger } from '../../../shared/logger.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import type { SourcePayload } from '../../../shared/export/protocol.js';
@@ -19,14 +19,17 @@ import type { FrameSourceProvider } from './sources.js';
 export const FRAMES_PER_WORKER = 2;
 /** Never more pages than this, whatever the cores. */
 export const MAX_EXPORT_WORKERS = 8;
-// Memory, measured on the HD bench: one page of a 1920 × 1080 export holds about 150 MiB (its
-// script and heap, its canvases, the pictures of each frame until they are collected).
-/** What the pages of one export may hold together, by the estimate below. */
-const WORKERS_MEMORY_BUDGET = 768 * 1024 * 1024;
-/** A page's own memory besides its pictures. */
-const WORKER_BASE_BYTES = 48 * 1024 * 1024;
-/** RGBA pictures of the frame size a page holds: canvas, source, filter and read-back copies, uncollected ones. */
-const PICTURES_PER_WORKER = 12;
+// Memory, measured on the export bench (a page's script and heap, its canvases, its source
+// pictures, its read-backs until they are collected): about 150 MiB a page at 1920 × 1080 and
+// 280 MiB at 3840 × 2160, the same video source in both.
+/** What the pages of one export may hold together, at most. */
+const WORKERS_MEMORY_BUDGET = 1536 * 1024 * 1024;
+/** Nor more than this share of the machine's memory. */
+const WORKERS_MEMORY_SHARE = 1 / 4;
+/** A page's own memory besides its frame-sized pictures. */
+const WORKER_BASE_BYTES = 100 * 1024 * 1024;
+/** RGBA pictures of the frame size a page holds: canvas, filter and read-back copies, uncollected ones. */
+const PICTURES_PER_WORKER = 6;
 /** Copies a page makes of each still: its picture and the canvas it is drawn from. */
 const COPIES_PER_STILL = 3;
 
@@ -35,10 +38,15 @@ const COPIES_PER_STILL = 3;
  * `MAX_EXPORT_WORKERS`, and no more than the memory budget allows at this frame size with
  * these stills (`stillBytes`: the RGBA bytes of every still as decoded for the export).
  */
-export function defaultExportWorkers(width: number, height: number, options: { cores?: number; stillBytes?: number } = {}): number {
+export function defaultExportWorkers(
+  width: number,
+  height: number,
+  options: { cores?: number; stillBytes?: number; totalMemory?: number } = {},
+): number {
   const cores = options.cores ?? availableParallelism();
+  const budget = Math.min(WORKERS_MEMORY_BUDGET, (options.totalMemory ?? totalmem()) * WORKERS_MEMORY_SHARE);
   const perWorker = WORKER_BASE_BYTES + PICTURES_PER_WORKER * width * height * 4 + COPIES_PER_STILL * (options.stillBytes ?? 0);
-  const byMemory = Math.floor(WORKERS_MEMORY_BUDGET / perWorker);
+  const byMemory = Math.floor(budget / perWorker);
   return Math.max(1, Math.min(cores - 1, MAX_EXPORT_WORKERS, byMemory));
 }
 
