@@ -1,11 +1,14 @@
 // The length of each library sound, probed only when a file is new or changed and kept in a cache file.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MediaBinaries } from '../media/binaries.js';
 import { probeMedia } from '../media/probe.js';
+import { readWholeTextFile } from '../whole-file.js';
 
 export const DURATION_CACHE_FILE = 'library-durations.json';
 export const DEFAULT_PROBE_CONCURRENCY = 4;
+/** A few hundred bytes a library file; a larger cache is not read and starts over. */
+export const DURATION_CACHE_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface CachedDuration {
   size: number;
@@ -127,7 +130,7 @@ export class DurationStore {
     if (this.cache !== null) return this.cache;
     let cache: DurationCache = {};
     try {
-      const raw: unknown = JSON.parse(readFileSync(this.cachePath, 'utf8'));
+      const raw: unknown = JSON.parse(readWholeTextFile(this.cachePath, DURATION_CACHE_MAX_BYTES));
       if (isDurationCache(raw)) cache = raw;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.onError(error);

@@ -1,11 +1,15 @@
 // The one list of starred library entries, shared by the sound, music and sticker tabs.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { Logger } from '../../shared/logger.js';
+import { readWholeTextFile } from '../whole-file.js';
 
 export const zFavouritesFile = zSoundFavourites;
+
+/** Far above any child's stars; a larger file is not read. */
+export const FAVOURITES_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
 export class SoundFavourites {
   private ids: string[] | null = null;
@@ -33,7 +37,7 @@ export class SoundFavourites {
   private read(): string[] {
     let text: string;
     try {
-      text = readFileSync(this.path, 'utf8');
+      text = readWholeTextFile(this.path, FAVOURITES_FILE_MAX_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       return this.startOver(error);

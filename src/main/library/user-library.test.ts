@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { notRegularPaths, withFifoWriters } from '../testing/hostile-paths.js';
 import { addToUserLibrary, freeNameIn, removeFromUserLibrary, safeStem, saveStickerBytes } from './user-library.js';
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-user-library-'));
@@ -30,6 +31,24 @@ describe('freeNameIn', () => {
 });
 
 describe('addToUserLibrary and removeFromUserLibrary', () => {
+  it('refuses in French what is no regular file, at once, keeping the copies already made', async () => {
+    const picked = freshDir('picked');
+    writeFileSync(join(picked, 'chat.mp3'), 'miaou');
+    const cases = notRegularPaths(picked, 'son.mp3');
+    const userDir = join(freshDir('docs'), 'Mes sons');
+    await withFifoWriters([cases[0]![1]], () => {
+      for (const [, path] of cases) {
+        expect(() => addToUserLibrary('sounds', [join(picked, 'chat.mp3'), path], userDir)).toThrow(
+          expect.objectContaining({
+            code: 'library.not_a_file',
+            userMessage: "Ce n'est pas un vrai fichier : Brovanti ne peut pas l'ajouter à ta bibliothèque. Choisis un son, une musique ou une image.",
+          }),
+        );
+      }
+    });
+    expect(readdirSync(userDir).sort()).toEqual(['chat (2).mp3', 'chat (3).mp3', 'chat.mp3']);
+  });
+
   it('copies accepted files under free names, skips the others, and removes only the user’s own', () => {
     const picked = freshDir('picked');
     writeFileSync(join(picked, 'chat.mp3'), 'miaou');

@@ -2,7 +2,9 @@
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { copyFileAtomic, removingPartOnFailure, writeFileAtomic } from '../atomic-file.js';
+import { UserFacingError } from '../../shared/ipc/errors.js';
 import type { LibraryAddOutcome, LibraryKind } from '../../shared/ipc/records.js';
+import { FileRefusedError, assertRegularFile } from '../whole-file.js';
 import { freeNameIn } from './free-name.js';
 import { isAcceptedFor, scanSoundLibrary } from './sound-library.js';
 
@@ -10,6 +12,29 @@ export { freeNameIn };
 
 const CUT_OUT_SUFFIX = ' (détouré).png';
 const MAX_STEM = 120;
+
+export class LibraryFileRefusedError extends UserFacingError {
+  override name = 'LibraryFileRefusedError';
+  constructor(path: string, cause: FileRefusedError) {
+    super({
+      message: `library add refused (${cause.reason}): ${path}`,
+      userMessage: "Ce n'est pas un vrai fichier : Brovanti ne peut pas l'ajouter à ta bibliothèque. Choisis un son, une musique ou une image.",
+      code: 'library.not_a_file',
+      technical: { path, reason: cause.reason },
+      cause,
+    });
+  }
+}
+
+/** Throws `LibraryFileRefusedError` unless the path names a regular file: a FIFO or a device is never copied. */
+function assertLibraryFile(path: string): void {
+  try {
+    assertRegularFile(path);
+  } catch (error) {
+    if (error instanceof FileRefusedError) throw new LibraryFileRefusedError(path, error);
+    throw error;
+  }
+}
 
 /** Copies the accepted files into the user folder under free names; the others count as skipped. */
 export function addToUserLibrary(kind: LibraryKind, paths: readonly string[], userDir: string): LibraryAddOutcome {
@@ -20,6 +45,7 @@ export function addToUserLibrary(kind: LibraryKind, paths: readonly string[], us
       outcome.skipped++;
       continue;
     }
+    assertLibraryFile(path);
     const copy = join(userDir, freeNameIn(userDir, basename(path)));
     removingPartOnFailure(copy, () => copyFileAtomic(path, copy));
     outcome.added++;

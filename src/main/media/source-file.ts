@@ -1,9 +1,10 @@
 // What an imported file must be before anything reads it: an absolute, readable path naming a
 // regular file. FIFOs, devices and folders are refused from their status alone, never opened.
-import { constants, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { UserFacingError } from '../../shared/ipc/errors.js';
+import { OPEN_READ_NONBLOCKING, refusalOfStats } from '../whole-file.js';
 
 export type SourceRefusal = 'relative' | 'unreadable_name' | 'missing' | 'folder' | 'not_regular' | 'no_access';
 
@@ -60,11 +61,6 @@ function hasUnreadableName(path: string): boolean {
   return path.includes('\uFFFD') || LONE_SURROGATE.test(path) || path.includes('\0');
 }
 
-function refusalOfStats(stats: Stats): SourceRefusal | null {
-  if (stats.isFile()) return null;
-  return stats.isDirectory() ? 'folder' : 'not_regular';
-}
-
 /** The refusal of a file the system would not let us read, or null for another failure. */
 export function refusalOfError(error: unknown): SourceRefusal | null {
   const code = errnoOf(error);
@@ -96,7 +92,7 @@ export async function assertImportableSource(path: string): Promise<Stats> {
  * is refused as well.
  */
 export async function openRegularFile(path: string): Promise<FileHandle> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const handle = await open(path, OPEN_READ_NONBLOCKING);
   try {
     const refusal = refusalOfStats(await handle.stat());
     if (refusal !== null) throw new SourceFileError(path, refusal);

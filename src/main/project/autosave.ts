@@ -1,15 +1,17 @@
 // The autosave copy of the open montage, and the crash lock that tells a run which did not end cleanly.
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProjectFile } from '../../shared/project/index.js';
 import { writeFileAtomic } from '../atomic-file.js';
-import { parseProjectText, projectFileText } from './project-file.js';
+import { readWholeTextFile } from '../whole-file.js';
+import { loadProjectFile, projectFileText } from './project-file.js';
 
 export const PROJECT_FILE = 'autosave.morvek';
 export const META_FILE = 'autosave.meta.json';
 export const SENTINEL_FILE = 'running.lock';
 export const AUTOSAVE_INTERVAL_MS = 60_000;
 const CHECK_EVERY_MS = 1000;
+const META_MAX_BYTES = 64 * 1024;
 
 export interface Recovery {
   project: ProjectFile;
@@ -72,7 +74,7 @@ export function createAutosave({ dir, now, onError }: AutosaveOptions): Autosave
 /** When the autosave copy was written: the meta's time, else the copy's modification time, else 0. */
 export function readSavedAt(dir: string, projectPath: string): number {
   try {
-    const meta: unknown = JSON.parse(readFileSync(join(dir, META_FILE), 'utf8'));
+    const meta: unknown = JSON.parse(readWholeTextFile(join(dir, META_FILE), META_MAX_BYTES));
     if (typeof meta === 'object' && meta !== null && !Array.isArray(meta)) {
       const savedAt = (meta as { savedAt?: unknown }).savedAt;
       // Whole and not negative, as the start-up reply requires: a hand-edited time must not break the start.
@@ -93,7 +95,7 @@ export function readAutosave(dir: string): Recovery | null {
   const path = join(dir, PROJECT_FILE);
   if (!existsSync(path)) return null;
   try {
-    const project = parseProjectText(readFileSync(path, 'utf8'), path);
+    const project = loadProjectFile(path);
     return { project, savedAt: readSavedAt(dir, path) };
   } catch {
     return null;

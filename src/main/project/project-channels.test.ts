@@ -7,6 +7,7 @@ import { createRecordingLogger, type RecordingLogger } from '../../shared/logger
 import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
 import { createDialogService } from '../../platform/desktop/dialogs.js';
 import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../../platform/desktop/scripted.js';
+import { oversizedMontage } from '../testing/hostile-paths.js';
 import { parseProjectText } from './project-file.js';
 import { registerProjectChannels } from './project-channels.js';
 import { ProjectService } from './project-service.js';
@@ -114,12 +115,14 @@ describe('deleting and thumbnails', () => {
     await call('project:setThumbnail', { filePath: file, png: new Uint8Array([0x89]) });
     await call('project:thumbnailScene', { filePath: file, scene: projectNamed('scène') });
     expect((await call('project:thumbnailInfo', { filePath: file })).data.scene.projectName).toBe('scène');
-    for (const name of readdirSync(join(root, 'thumbs'))) {
-      if (name.endsWith('.scene.morvek')) writeFileSync(join(root, 'thumbs', name), '{"abîmé"');
+    const scenes = readdirSync(join(root, 'thumbs')).filter((name) => name.endsWith('.scene.morvek'));
+    // Damaged, then a montage too large for the page to open.
+    for (const text of ['{"abîmé"', JSON.stringify({ ...oversizedMontage(), projectName: 'scène' })]) {
+      for (const name of scenes) writeFileSync(join(root, 'thumbs', name), text);
+      const info = (await call('project:thumbnailInfo', { filePath: file })).data;
+      expect(info).toEqual({ thumbnail: 'data:image/png;base64,iQ==', scene: null });
     }
-    const info = (await call('project:thumbnailInfo', { filePath: file })).data;
-    expect(info).toEqual({ thumbnail: 'data:image/png;base64,iQ==', scene: null });
-    expect(logger.entries.filter((e) => e.message === 'thumbnail scene unreadable, ignored')).toHaveLength(1);
+    expect(logger.entries.filter((e) => e.message === 'thumbnail scene unreadable, ignored')).toHaveLength(2);
   });
 });
 

@@ -5,7 +5,7 @@ import { UserFacingError } from '../../shared/ipc/errors.js';
 import { registerHandler, type CallContext, type RequestHost } from '../../shared/ipc/guard.js';
 import type { Logger } from '../../shared/logger.js';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../../shared/presets.js';
-import { zProjectFile, type ProjectFile } from '../../shared/project/index.js';
+import type { ProjectFile } from '../../shared/project/index.js';
 import type { DialogService, FileFilter } from '../../platform/desktop/dialogs.js';
 import type { AppPaths } from '../app-paths.js';
 import { startupTrace } from '../startup-trace.js';
@@ -185,17 +185,10 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
     ({ filePath }) => {
       const png = thumbnails.read(filePath);
       let scene: ProjectFile | null = null;
-      let raw: unknown = null;
-      let readable = true;
       try {
-        raw = thumbnails.readScene(filePath);
-      } catch {
-        readable = false;
-      }
-      if (!readable || raw !== null) {
-        const parsed = readable ? zProjectFile.safeParse(raw) : null;
-        if (parsed?.success) scene = parsed.data;
-        else logger.warn('thumbnail scene unreadable, ignored', { filePath });
+        scene = thumbnails.readScene(filePath);
+      } catch (error) {
+        logger.warn('thumbnail scene unreadable, ignored', { filePath, error: error instanceof Error ? error.message : String(error) });
       }
       return { thumbnail: png === null ? null : pngDataUrl(png), scene };
     },

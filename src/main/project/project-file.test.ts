@@ -1,10 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import type * as Fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { minimalDocument } from '../../shared/project/testing/documents.js';
+import { idOf, minimalDocument } from '../../shared/project/testing/documents.js';
+import { notRegularPaths, oversizedMontage, withFifoWriters } from '../testing/hostile-paths.js';
 import {
+  MONTAGE_LIMITS,
   loadProjectFile,
   migrate,
   parseProjectText,
@@ -108,6 +110,59 @@ describe('versions', () => {
 
   it('a missing file is "project.not_found"', () => {
     expect(codeOf(() => loadProjectFile(join(dir, 'absent.morvek')))).toBe('project.not_found');
+  });
+});
+
+describe('what a montage may be', () => {
+  it('only a regular file is read as a montage: a FIFO, a device or a folder is refused at once, in French', async () => {
+    const cases = notRegularPaths(dir, 'montage.morvek');
+    await withFifoWriters([cases[0]![1]], () => {
+      for (const [, path] of cases) {
+        let caught: any;
+        try {
+          loadProjectFile(path);
+        } catch (error) {
+          caught = error;
+        }
+        expect({ path, code: caught?.code }).toEqual({ path, code: 'project.not_a_file' });
+        expect(caught.userMessage).toBe("Ce n'est pas un vrai fichier de projet : Brovanti ne peut pas l'ouvrir. Choisis un fichier .morvek.");
+      }
+    });
+  });
+
+  const many = <T>(count: number, make: (n: number) => T): T[] => Array.from({ length: count }, (_, n) => make(n));
+  const withLists = (over: Record<string, unknown>) => ({ ...minimalDocument(), ...over });
+  const block = (n: number) => ({ id: idOf(1000 + n), kind: 'filter', startTime: n, duration: 1, spec: { type: 'vignette', strength: 0.5 } });
+  const track = (n: number, items: unknown[] = []) => ({ id: idOf(100_000 + n), kind: 'filter', name: '', items });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['markers', () => oversizedMontage()],
+    ['tracks', () => withLists({ tracks: many(MONTAGE_LIMITS.tracks + 1, (n) => track(n)) })],
+    ['items', () => withLists({ tracks: [track(0, many(MONTAGE_LIMITS.items / 2, block)), track(1, many(MONTAGE_LIMITS.items / 2 + 1, block))] })],
+    ['assets', () => withLists({ assets: Object.fromEntries(many(MONTAGE_LIMITS.assets + 1, (n) => [idOf(n), {}])) })],
+    ['listEntries', () => withLists({ beatGrid: { assetId: idOf(2), bpm: 120, offsetSec: 0, beats: many(MONTAGE_LIMITS.listEntries + 1, (n) => n) } })],
+    ['bytes', () => withLists({ projectName: 'x'.repeat(MONTAGE_LIMITS.bytes) })],
+  ])('a montage over its %s bound is refused in French before it is migrated or validated', (limit, make) => {
+    let caught: any;
+    try {
+      parseProjectText(JSON.stringify(make()), 'gros.morvek');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ code: 'project.too_large', technical: { limit }, userMessage: "Ce montage est beaucoup trop gros : Brovanti ne peut pas l'ouvrir." });
+  });
+
+  it('a montage at its bounds opens, and a file over the size bound is refused from its size', () => {
+    const full = withLists({
+      markers: many(MONTAGE_LIMITS.markers, (n) => ({ id: idOf(n), time: n })),
+      tracks: [track(0, many(MONTAGE_LIMITS.items, block))],
+    });
+    const path = join(dir, 'plein.morvek');
+    writeFileSync(path, JSON.stringify(full));
+    expect(loadProjectFile(path).markers).toHaveLength(MONTAGE_LIMITS.markers);
+    // Sparse: its size says enough, nothing is read.
+    truncateSync(path, MONTAGE_LIMITS.bytes + 1);
+    expect(codeOf(() => loadProjectFile(path))).toBe('project.too_large');
   });
 });
 

@@ -1,9 +1,10 @@
 // The ".morvek" project file: reading with migration to the current version, atomic writing, file-name cleaning.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { ProjectParseError, SCHEMA_VERSION, parseProject, type ProjectFile } from '../../shared/project/index.js';
+import { FileRefusedError, readWholeTextFile } from '../whole-file.js';
 
 const INVALID_MESSAGE = 'Ce fichier de projet est invalide ou abîmé.';
 
@@ -33,6 +34,48 @@ export class ProjectNotFoundError extends UserFacingError {
       message: `project file not found: ${path}`,
       userMessage: 'Ce projet est introuvable. Il a peut-être été déplacé ou supprimé depuis la dernière fois.',
       code: 'project.not_found',
+      technical: { path },
+    });
+  }
+}
+
+/**
+ * What one montage may hold: far above what a child makes, well below what the editor page can open
+ * (a page given millions of markers runs out of memory and takes the app down).
+ */
+export const MONTAGE_LIMITS = {
+  /** Of the file, and of the text in characters. */
+  bytes: 48 * 1024 * 1024,
+  tracks: 500,
+  /** Blocks over every track. */
+  items: 30_000,
+  assets: 10_000,
+  markers: 30_000,
+  /** Entries of every list of the document, keyframes, effects and beats included. */
+  listEntries: 300_000,
+} as const;
+
+export type MontageLimit = keyof typeof MONTAGE_LIMITS;
+
+export class ProjectTooLargeError extends UserFacingError {
+  override name = 'ProjectTooLargeError';
+  constructor(path: string, limit: MontageLimit, found: number) {
+    super({
+      message: `project over its ${limit} bound (${found} > ${MONTAGE_LIMITS[limit]}): ${path}`,
+      userMessage: "Ce montage est beaucoup trop gros : Brovanti ne peut pas l'ouvrir.",
+      code: 'project.too_large',
+      technical: { path, limit, found, max: MONTAGE_LIMITS[limit] },
+    });
+  }
+}
+
+export class ProjectNotAFileError extends UserFacingError {
+  override name = 'ProjectNotAFileError';
+  constructor(path: string) {
+    super({
+      message: `project path is not a regular file: ${path}`,
+      userMessage: "Ce n'est pas un vrai fichier de projet : Brovanti ne peut pas l'ouvrir. Choisis un fichier .morvek.",
+      code: 'project.not_a_file',
       technical: { path },
     });
   }
@@ -162,13 +205,42 @@ export function migrate(raw: unknown): unknown {
   return current;
 }
 
+const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+/** Throws `ProjectTooLargeError` when a parsed document holds more than a montage may. */
+export function checkMontageLimits(raw: unknown, path: string): void {
+  if (!isObject(raw)) return;
+  const over = (limit: MontageLimit, found: number) => {
+    if (found > MONTAGE_LIMITS[limit]) throw new ProjectTooLargeError(path, limit, found);
+  };
+  const tracks = Array.isArray(raw.tracks) ? raw.tracks : [];
+  over('tracks', tracks.length);
+  over('items', tracks.reduce((sum: number, track) => sum + (isObject(track) ? lengthOf(track.items) : 0), 0));
+  over('assets', isObject(raw.assets) ? Object.keys(raw.assets).length : 0);
+  over('markers', lengthOf(raw.markers));
+  // Every list at any depth, walked without recursion so that deep nesting costs no stack.
+  let entries = 0;
+  const pending: unknown[] = [raw];
+  for (let value = pending.pop(); value !== undefined; value = pending.pop()) {
+    if (Array.isArray(value)) {
+      entries += value.length;
+      over('listEntries', entries);
+      for (const each of value) if (typeof each === 'object' && each !== null) pending.push(each);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const each of Object.values(value)) if (typeof each === 'object' && each !== null) pending.push(each);
+    }
+  }
+}
+
 export function parseProjectText(text: string, path: string): ProjectFile {
+  if (text.length > MONTAGE_LIMITS.bytes) throw new ProjectTooLargeError(path, 'bytes', text.length);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch (error) {
     throw new ProjectShapeError(`project file is not JSON: ${path}`, { path, error: describe(error) });
   }
+  checkMontageLimits(raw, path);
   try {
     return parseProject(raw, migrate);
   } catch (error) {
@@ -183,8 +255,12 @@ export function loadProjectFile(path: string): ProjectFile {
   if (!existsSync(path)) throw new ProjectNotFoundError(path);
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readWholeTextFile(path, MONTAGE_LIMITS.bytes);
   } catch (error) {
+    if (error instanceof FileRefusedError) {
+      if (error.reason === 'too_large') throw new ProjectTooLargeError(path, 'bytes', error.foundBytes ?? MONTAGE_LIMITS.bytes + 1);
+      throw new ProjectNotAFileError(path);
+    }
     throw new ProjectShapeError(`project file unreadable: ${path}`, { path, error: describe(error) });
   }
   return parseProjectText(text, path);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
 import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
+import { oversizedMontage } from '../testing/hostile-paths.js';
+import { writeZip } from '../share/stored-zip.js';
 import { META_FILE, PROJECT_FILE } from './autosave.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { parseProjectText, projectFileText } from './project-file.js';
@@ -133,5 +135,26 @@ describe('share packages', () => {
     expect(s.recents().map((entry) => entry.path)).toEqual([opened.filePath]);
     expect(logger.at('error', 'package favourites could not be written')[0]!.fields).toMatchObject({ path: target, count: 1 });
     expect(favourites.list()).toEqual([]);
+  });
+});
+
+describe('a montage too large for the page', () => {
+  it('is refused in French by opening, the command line, a package and the autosave copy, before anything is listed or unpacked', () => {
+    const text = JSON.stringify(oversizedMontage());
+    const file = join(root, 'gros.morvek');
+    writeFileSync(file, text);
+    const pkg = join(root, 'gros.morvekpkg');
+    writeFileSync(pkg, writeZip([{ name: 'montage.morvek', data: Buffer.from(text) }, { name: 'media/a.mp4', data: Buffer.from('a') }]));
+    const refusal = "Ce montage est beaucoup trop gros : Brovanti ne peut pas l'ouvrir.";
+    const s = service();
+    for (const path of [file, pkg]) {
+      expect(() => s.open(path)).toThrow(expect.objectContaining({ code: 'project.too_large', userMessage: refusal }));
+      expect(service().startup(['app', path])).toMatchObject({ project: null, openError: refusal });
+    }
+    expect(existsSync(paths().recentProjectsFile)).toBe(false);
+    expect(readdirSync(paths().projectsDir)).toEqual([]);
+    // A copy the autosave left behind is no recovery either.
+    writeFileSync(join(paths().autosaveDir, PROJECT_FILE), text);
+    expect(service().startup(['app']).recovery).toBeNull();
   });
 });

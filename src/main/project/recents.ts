@@ -1,17 +1,23 @@
 // The recent projects list of the start screen, and the project named on a command line.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { zRecentsFile, type RecentProject } from '../../shared/ipc/records.js';
+import { readWholeTextFile } from '../whole-file.js';
 
 export { zRecentProject, zRecentsFile, type RecentProject, type RecentsFile } from '../../shared/ipc/records.js';
 
 export const MAX_RECENT_PROJECTS = 10;
+/** Ten entries take a few kilobytes; a larger file is not read. */
+export const RECENTS_FILE_MAX_BYTES = 1024 * 1024;
 
-/** The stored list; a file that is not JSON or does not match counts as empty. A read failure is thrown. */
+/**
+ * The stored list; a file that is not JSON or does not match counts as empty. A read failure, and a file
+ * that is too large or no regular file, is thrown.
+ */
 export function readRecentProjects(file: string): RecentProject[] {
   if (!existsSync(file)) return [];
-  const text = readFileSync(file, 'utf8');
+  const text = readWholeTextFile(file, RECENTS_FILE_MAX_BYTES);
   let raw: unknown;
   try {
     raw = JSON.parse(text);

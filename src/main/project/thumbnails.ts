@@ -1,12 +1,15 @@
 // Project thumbnails (the start screen's picture, the thumbnail editor's scene and background) and the default frame.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
+import { THUMBNAIL_PNG_MAX_BYTES } from '../../shared/ipc/records.js';
 import type { ProjectFile } from '../../shared/project/index.js';
 import type { MediaBinaries } from '../media/binaries.js';
 import { safeInputArgs } from '../media/input.js';
 import { runFfmpeg } from '../media/runner.js';
+import { readWholeFile, readWholeTextFile } from '../whole-file.js';
+import { MONTAGE_LIMITS, parseProjectText } from './project-file.js';
 
 export const THUMBNAIL_WIDTH_PX = 480;
 const THUMBNAIL_TIMEOUT_MS = 30_000;
@@ -61,7 +64,7 @@ export class Thumbnailer {
 
   read(projectFilePath: string): Buffer | null {
     try {
-      return readFileSync(this.thumbnailPath(projectFilePath));
+      return readWholeFile(this.thumbnailPath(projectFilePath), THUMBNAIL_PNG_MAX_BYTES);
     } catch {
       return null;
     }
@@ -74,15 +77,11 @@ export class Thumbnailer {
     return path;
   }
 
-  /** The stored scene as parsed JSON, or null when there is none; text that is not JSON throws. */
-  readScene(projectFilePath: string): unknown {
-    let text: string;
-    try {
-      text = readFileSync(this.scenePath(projectFilePath), 'utf8');
-    } catch {
-      return null;
-    }
-    return JSON.parse(text) as unknown;
+  /** The stored scene, or null when there is none; a scene that is no montage, or too large a one, throws. */
+  readScene(projectFilePath: string): ProjectFile | null {
+    const path = this.scenePath(projectFilePath);
+    if (!existsSync(path)) return null;
+    return parseProjectText(readWholeTextFile(path, MONTAGE_LIMITS.bytes), path);
   }
 
   writeScene(projectFilePath: string, scene: ProjectFile): void {

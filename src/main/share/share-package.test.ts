@@ -4,8 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { audioAsset, imageAsset, makeProject, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
+import { MONTAGE_LIMITS } from '../project/project-file.js';
+import { notRegularPaths, oversizedMontage, withFifoWriters } from '../testing/hostile-paths.js';
 import {
   DAMAGED_PACKAGE_MESSAGE,
+  FAVOURITES_ENTRY_MAX_BYTES,
+  NOT_A_FILE_MESSAGE,
   NO_MONTAGE_MESSAGE,
   PackageError,
   buildPackage,
@@ -191,7 +195,8 @@ describe('buildPackage and unpackPackage', () => {
   });
 
   it('ignores favourites it cannot read and still opens the montage', () => {
-    for (const favourites of ['pas du json', '{"ids": [""]}', '{"ids": "x"}', '[]']) {
+    const tooLarge = JSON.stringify({ ids: Array.from({ length: FAVOURITES_ENTRY_MAX_BYTES / 16 }, (_, n) => `sounds:${n}`.padEnd(14, 'x')) });
+    for (const favourites of ['pas du json', '{"ids": [""]}', '{"ids": "x"}', '[]', tooLarge]) {
       const bytes = writeZip([
         { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject())) },
         { name: 'favoris.json', data: Buffer.from(favourites) },
@@ -224,10 +229,23 @@ describe('buildPackage and unpackPackage', () => {
     expect(existsSync(dest)).toBe(false);
   });
 
+  it('opens only a regular file as a package: a FIFO, a device or a folder is refused at once, in French', async () => {
+    const cases = notRegularPaths(freshDir('in'), 'p.morvekpkg');
+    const dest = join(freshDir('projets'), 'p (partagé)');
+    await withFifoWriters([cases[0]![1]], () => {
+      for (const [, path] of cases) {
+        expect(() => unpackPackage(path, dest, 'p')).toThrow(expect.objectContaining({ code: 'PACKAGE_INVALID', userMessage: NOT_A_FILE_MESSAGE }));
+      }
+    });
+    expect(existsSync(dest)).toBe(false);
+  });
+
   it.each([
     ['not a project', '{"schemaVersion": 13}', { code: 'project.invalid', message: 'project failed validation: p.morvekpkg' }],
     ['not JSON', '{', { code: 'project.invalid', message: 'project file is not JSON: p.morvekpkg' }],
     ['too new', '{"schemaVersion": 14}', { code: 'project.version_too_new' }],
+    ['over its bounds', JSON.stringify(oversizedMontage()), { code: 'project.too_large', technical: expect.objectContaining({ limit: 'markers' }) }],
+    ['larger than a montage may be', `${' '.repeat(MONTAGE_LIMITS.bytes)}{}`, { code: 'project.too_large', technical: expect.objectContaining({ limit: 'bytes' }) }],
   ])('lets the project errors through for a montage %s, before writing anything', (_case, manifest, error) => {
     const path = join(freshDir('in'), 'p.morvekpkg');
     writeFileSync(path, writeZip([{ name: 'montage.morvek', data: Buffer.from(manifest) }, { name: 'media/a.mp4', data: Buffer.from('a') }]));

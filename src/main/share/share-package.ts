@@ -7,7 +7,8 @@ import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
 import { freeNameIn } from '../library/free-name.js';
-import { parseProjectText, sanitiseFileName } from '../project/project-file.js';
+import { MONTAGE_LIMITS, ProjectTooLargeError, parseProjectText, sanitiseFileName } from '../project/project-file.js';
+import { FileRefusedError } from '../whole-file.js';
 import { ZipFormatError, openZipFile, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
 
 export const MANIFEST_NAME = 'montage.morvek';
@@ -18,9 +19,12 @@ export const PACKAGE_INVALID = 'PACKAGE_INVALID';
 
 export const DAMAGED_PACKAGE_MESSAGE = 'Ce fichier .morvekpkg est abîmé ou n’est pas un paquet Brovanti.';
 export const NO_MONTAGE_MESSAGE = 'Ce paquet ne contient pas de montage.';
+export const NOT_A_FILE_MESSAGE = "Ce n'est pas un vrai fichier de paquet : Brovanti ne peut pas l'ouvrir. Choisis un fichier .morvekpkg.";
 
 /** The favourites entry: the same shape as the favourites file. */
 export const zFavourites = zSoundFavourites;
+/** A larger favourites entry is left unread. */
+export const FAVOURITES_ENTRY_MAX_BYTES = 1024 * 1024;
 
 export class PackageError extends UserFacingError {
   override name = 'PackageError';
@@ -132,7 +136,7 @@ function readFavourites(reader: ZipFileReader): string[] {
   const entry = reader.entries.find((e) => e.name === FAVOURITES_NAME);
   if (entry === undefined) return [];
   try {
-    const parsed = zFavourites.safeParse(JSON.parse(reader.readEntry(entry).toString('utf8')));
+    const parsed = zFavourites.safeParse(JSON.parse(reader.readEntry(entry, FAVOURITES_ENTRY_MAX_BYTES).toString('utf8')));
     return parsed.success ? parsed.data.ids : [];
   } catch {
     return [];
@@ -166,12 +170,15 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     reader = openZipFile(packagePath);
   } catch (error) {
     if (error instanceof ZipFormatError) throw new PackageError(error.message, DAMAGED_PACKAGE_MESSAGE, error);
+    if (error instanceof FileRefusedError) throw new PackageError(error.message, NOT_A_FILE_MESSAGE, error);
     throw error;
   }
   try {
     const manifest = reader.entries.find((e) => e.name === MANIFEST_NAME);
     if (manifest === undefined) throw new PackageError('package: manifest missing', NO_MONTAGE_MESSAGE);
-    const parsed = parseProjectText(reader.readEntry(manifest).toString('utf8'), `${projectFileName}${PACKAGE_EXTENSION}`);
+    const manifestName = `${projectFileName}${PACKAGE_EXTENSION}`;
+    if (manifest.size > MONTAGE_LIMITS.bytes) throw new ProjectTooLargeError(manifestName, 'bytes', manifest.size);
+    const parsed = parseProjectText(reader.readEntry(manifest, MONTAGE_LIMITS.bytes).toString('utf8'), manifestName);
 
     const mediaDir = join(destDir, MEDIA_DIR);
     mkdirSync(mediaDir, { recursive: true });

@@ -3,6 +3,7 @@
 // with the same bytes either way.
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { openRegularFileSync } from '../whole-file.js';
 
 export const LOCAL_SIG = 0x04034b50;
 export const CENTRAL_SIG = 0x02014b50;
@@ -41,6 +42,18 @@ export type ZipSource = ZipEntry | ZipFileSource;
 /** The reader's refusal; its message is one of the reader's French texts. */
 export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
+}
+
+/** An entry too large to be read into memory. */
+export class ZipEntryTooLargeError extends Error {
+  override name = 'ZipEntryTooLargeError';
+
+  constructor(
+    readonly entry: { name: string; size: number },
+    readonly maxBytes: number,
+  ) {
+    super(`zip entry ${entry.name} holds ${entry.size} bytes, more than ${maxBytes}`);
+  }
 }
 
 /** The standard CRC-32 of zip; `previous` continues a checksum over several chunks. */
@@ -310,8 +323,8 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
 /** An archive on disk, its directory read and every checksum verified; entries are read or copied on demand. */
 export interface ZipFileReader {
   readonly entries: readonly ZipDirectoryEntry[];
-  /** The entry's data in memory: for small entries. */
-  readEntry(entry: ZipDirectoryEntry): Buffer;
+  /** The entry's data in memory: for small entries. One larger than `maxBytes` throws `ZipEntryTooLargeError` unread. */
+  readEntry(entry: ZipDirectoryEntry, maxBytes?: number): Buffer;
   /** Streams the entry into a new file at `target` (never through an existing one), checking its checksum again. */
   copyEntry(entry: ZipDirectoryEntry, target: string): void;
   close(): void;
@@ -340,9 +353,12 @@ function streamEntry(fd: number, entry: ZipDirectoryEntry, onChunk: (chunk: Uint
   return crc;
 }
 
-/** Opens an archive on disk: reads its directory with positioned reads and verifies every entry's checksum, streamed. */
+/**
+ * Opens an archive on disk: reads its directory with positioned reads and verifies every entry's checksum, streamed.
+ * Only a regular file is opened (never waiting on a FIFO): anything else throws `FileRefusedError`.
+ */
 export function openZipFile(path: string): ZipFileReader {
-  const fd = openSync(path, 'r');
+  const fd = openRegularFileSync(path);
   try {
     const input: ZipInput = {
       size: fstatSync(fd).size,
@@ -357,7 +373,8 @@ export function openZipFile(path: string): ZipFileReader {
     });
     return {
       entries,
-      readEntry(entry) {
+      readEntry(entry, maxBytes = Number.POSITIVE_INFINITY) {
+        if (entry.size > maxBytes) throw new ZipEntryTooLargeError(entry, maxBytes);
         const data = Buffer.alloc(entry.size);
         readExactly(fd, data, entry.dataStart);
         if (crc32(data) !== entry.crc) throw badChecksum(entry);
