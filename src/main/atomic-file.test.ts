@@ -72,7 +72,7 @@ afterEach(() => {
 
 const recent = (n: number) => ({ path: join(dir, `${n}.morvek`), name: `Projet ${n}`, openedAt: n });
 const png = (n: number) => new Uint8Array(4096).fill(n);
-const scene = (name: string) => ({ ...parseProjectText(JSON.stringify(minimalDocument()), 'x'), name });
+const scene = (name: string) => ({ ...parseProjectText(JSON.stringify(minimalDocument()), 'x'), projectName: name });
 
 /** Each file of the child's: its writer, and how it reads back. */
 interface ChildFile {
