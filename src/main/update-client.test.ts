@@ -29,6 +29,12 @@ interface Feed {
   channel: ChannelFile;
   file: Buffer;
   fileRequests: number;
+  /** A hostile channel file: one byte every few milliseconds for ever, or bytes as fast as they go, for ever. */
+  channelServed?: 'trickling' | 'endless';
+  /** Whether the client hung up on the hostile channel file. */
+  channelClosed?: boolean;
+  /** The file's first requests send half of it, then nothing more. */
+  stalledFileRequests?: number;
 }
 
 let server: Server;
@@ -39,12 +45,20 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === '/feed/latest.json') {
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify(feed.channel));
+      if (feed.channelServed === undefined) return void response.end(JSON.stringify(feed.channel));
+      const piece = feed.channelServed === 'trickling' ? Buffer.from(' ') : Buffer.alloc(16 * 1024, 0x20);
+      response.on('close', () => void (feed.channelClosed = true));
+      const more = () => {
+        if (response.destroyed) return;
+        response.write(piece, () => (feed.channelServed === 'trickling' ? setTimeout(more, 5) : setImmediate(more)));
+      };
+      more();
       return;
     }
     if (request.url === '/feed/files/brovanti-0.2.0.tar') {
       feed.fileRequests += 1;
       response.setHeader('content-type', 'application/octet-stream');
+      if ((feed.stalledFileRequests ?? 0) >= feed.fileRequests) return void response.write(feed.file.subarray(0, feed.file.length / 2));
       // In pieces, so that progress comes in several steps.
       let at = 0;
       const next = () => {
@@ -60,10 +74,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setUp(feedUrl: string, channelFile: ChannelFile = channel(), file: Buffer = PAYLOAD) {
+function setUp(feedUrl: string, channelFile: ChannelFile = channel(), file: Buffer = PAYLOAD, timeouts: { checkTimeoutMs?: number; stallTimeoutMs?: number } = {}) {
   dir = mkdtempSync(join(tmpdir(), 'bv-update-'));
   feed = { url: feedUrl, channel: channelFile, file, fileRequests: 0 };
   const logger = createRecordingLogger();
@@ -79,6 +96,7 @@ function setUp(feedUrl: string, channelFile: ChannelFile = channel(), file: Buff
     installer,
     quit: () => void (quits += 1),
     addQuitHook: (hook) => void quitHooks.push(hook),
+    ...timeouts,
   });
   client.logger = updaterLogger(logger);
   client.autoDownload = false;
@@ -149,5 +167,32 @@ describe('update client', () => {
     const fx = setUp(address(), channel({ version: '0.1.0' }));
     await fx.service.check();
     expect(fx.service.status()).toEqual({ status: 'upToDate', checkedAt: 42 });
+  });
+
+  it.each([
+    ['trickles for ever', 'trickling', 'the update feed took more than 500 ms'],
+    ['sends more than a channel file may hold', 'endless', 'the channel file is too large'],
+  ] as const)('stops reading a channel file that %s, and is offline', async (_name, served, error) => {
+    const fx = setUp(address(), channel(), PAYLOAD, { checkTimeoutMs: 500 });
+    feed.channelServed = served;
+    await fx.service.check();
+    expect(fx.service.status()).toEqual({ status: 'offline', checkedAt: 42 });
+    expect(fx.logger.at('info', 'update: server unreachable')[0]?.fields).toEqual({ error });
+    // The client hung up: nothing more is read.
+    await expect.poll(() => feed.channelClosed).toBe(true);
+  });
+
+  it('fails a download that receives nothing for a while, and « Réessayer » downloads it again', async () => {
+    const fx = setUp(address(), channel(), PAYLOAD, { stallTimeoutMs: 300 });
+    feed.stalledFileRequests = 1;
+    await fx.service.check();
+    fx.service.download();
+    await fx.untilSettled();
+    expect(fx.service.status()).toEqual({ status: 'failed', version: '0.2.0', message: 'the update download received nothing for 300 ms' });
+    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+    expect(fx.service.download()).toEqual({ started: true });
+    await fx.untilSettled();
+    expect(fx.service.status()).toEqual({ status: 'downloaded', version: '0.2.0', required: false });
+    expect(feed.fileRequests).toBe(2);
   });
 });

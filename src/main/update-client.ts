@@ -59,11 +59,54 @@ export interface UpdateClientOptions {
   /** Runs a hook as the app quits. */
   addQuitHook: (hook: () => Promise<void>) => void;
   fetch?: typeof fetch;
-  /** How long the channel file may take. */
+  /** How long the channel file may take, its reading included. */
   checkTimeoutMs?: number;
+  /** How long a download may go without receiving a byte before it fails. */
+  stallTimeoutMs?: number;
 }
 
 const CHANNEL_FILE_MAX = 64 * 1024;
+const DOWNLOAD_STALL_MS = 60_000;
+
+/** A body's chunks; `signal` ends the reading at once with its reason, and leaving the loop stops the stream. */
+async function* chunksOf(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal.reason);
+  });
+  aborted.catch(() => {});
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** The channel file's text, read no further than its bound. */
+async function readChannelText(response: Response, signal: AbortSignal): Promise<string> {
+  const tooLarge = () => new Error('the channel file is too large');
+  if (Number(response.headers.get('content-length') ?? 0) > CHANNEL_FILE_MAX) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (response.body === null) return '';
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunksOf(response.body, signal)) {
+    length += chunk.byteLength;
+    if (length > CHANNEL_FILE_MAX) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 const asError = (value: unknown) => (value instanceof Error ? value : new Error(String(value)));
 
@@ -120,14 +163,17 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       if (feed === null) return fail(new Error('no update feed is set'));
       emit('checking-for-update');
       let channel: unknown;
+      const timeoutMs = options.checkTimeoutMs ?? 30_000;
+      const timeout = new AbortController();
+      const timer = setTimeout(() => timeout.abort(new Error(`the update feed took more than ${timeoutMs} ms`)), timeoutMs);
       try {
-        const response = await fetchImpl(new URL(CHANNEL_FILE_NAME, feed), { redirect: 'error', signal: AbortSignal.timeout(options.checkTimeoutMs ?? 30_000) });
+        const response = await fetchImpl(new URL(CHANNEL_FILE_NAME, feed), { redirect: 'error', signal: timeout.signal });
         if (!response.ok) throw new Error(`the update feed answered ${response.status}`);
-        const text = await response.text();
-        if (text.length > CHANNEL_FILE_MAX) throw new Error('the channel file is too large');
-        channel = JSON.parse(text);
+        channel = JSON.parse(await readChannelText(response, timeout.signal));
       } catch (error) {
         return fail(error);
+      } finally {
+        clearTimeout(timer);
       }
       const version = typeof channel === 'object' && channel !== null ? (channel as { version?: unknown }).version : undefined;
       if (version === options.currentVersion) {
@@ -143,6 +189,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
     async downloadUpdate() {
       let part: string | null = null;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
       try {
         if (offer === null || feed === null) throw new Error('no update to download: check first');
         const parsed = zChannelFile.safeParse(offer);
@@ -155,7 +202,14 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         mkdirSync(options.downloadDir, { recursive: true });
         const name = `brovanti-${channel.version}.update`;
         part = join(options.downloadDir, `${name}.part`);
-        const response = await fetchImpl(url, { redirect: 'error' });
+        const stallMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
+        const stalled = new AbortController();
+        const rearm = () => {
+          clearTimeout(stallTimer);
+          stallTimer = setTimeout(() => stalled.abort(new Error(`the update download received nothing for ${stallMs} ms`)), stallMs);
+        };
+        rearm();
+        const response = await fetchImpl(url, { redirect: 'error', signal: stalled.signal });
         if (!response.ok || response.body === null) throw new Error(`the update file answered ${response.status}`);
         const total = channel.file.size;
         const hash = createHash('sha512');
@@ -163,7 +217,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         let transferred = 0;
         let lastPercent = -1;
         try {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          for await (const chunk of chunksOf(response.body, stalled.signal)) {
+            rearm();
             transferred += chunk.byteLength;
             if (transferred > total) throw new Error(`the update file is larger than announced (${total} bytes)`);
             hash.update(chunk);
@@ -190,6 +245,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       } catch (error) {
         if (part !== null) await rm(part, { force: true }).catch(() => {});
         return fail(error);
+      } finally {
+        clearTimeout(stallTimer);
       }
     },
 
