@@ -160,6 +160,16 @@ describe('the sticker retouch dialog', () => {
       expect(closer.room[3]).toBeGreaterThan(closer.room[1]);
       await button(page, 'Voir en entier').click();
       expect(Math.round((await seen()).shown.width)).toBe(Math.round(shown.width));
+      // The rows that removing shows take room from the stage, never push the foot out of sight.
+      await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
+      await button(page, 'Garder la personne').click();
+      await expect.poll(() => dialog(page).locator('[data-retouch-person]').getAttribute('data-retouch-person'), { timeout: 20_000 }).toBe('error');
+      await expect.poll(async () => (await seen()).shown.height).toBeLessThan(shown.height);
+      const later = await seen();
+      expect(later.shown.height).toBeLessThanOrEqual(later.room[1]);
+      const whole = await dialog(page).locator('.retouch-box').evaluate((el) => el.scrollHeight <= el.clientHeight);
+      const keep = (await button(page, 'Garder ce résultat').boundingBox())!;
+      expect([whole, keep.y + keep.height <= size.height]).toEqual([true, true]);
       await button(page, 'Fermer').click();
     } finally {
       await page.setViewportSize({ width: 1280, height: 900 });
@@ -287,15 +297,18 @@ describe('the sticker retouch dialog', () => {
     await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
     const person = button(page, 'Garder la personne');
     expect(await person.getAttribute('data-tip')).toMatch(/ repère la personne sur une photo et enlève tout le reste$/);
+    const failuresTraced = () =>
+      page.evaluate(() => (globalThis as unknown as { __brovantiDiag: { atMs: number; message: string; fields: Record<string, unknown> }[] }).__brovantiDiag.filter((e) => e.message === 'retouche: détection de personne en échec'));
+    const lastBefore = (await failuresTraced()).at(-1)?.atMs ?? -1;
     await person.click();
     expect(await dialog(page).getByRole('slider', { name: 'Tolérance du fond' }).count()).toBe(0);
     const status = dialog(page).locator('[data-retouch-person]');
     await expect.poll(() => status.getAttribute('data-retouch-person'), { timeout: 20_000 }).toBe('error');
     // In French only: the runtime's own words go to the page's trace.
     expect(await status.textContent()).toBe("La détection de personne n'a pas pu se lancer. Elle n'est pas disponible sur cet ordinateur. « Fond uni » et le pinceau marchent toujours.");
-    const traced = await page.evaluate(() => (globalThis as unknown as { __brovantiDiag: { message: string; fields: Record<string, unknown> }[] }).__brovantiDiag.filter((e) => e.message === 'retouche: détection de personne en échec'));
-    expect(traced).toHaveLength(1);
-    expect(traced[0]!.fields).toMatchObject({ model: 'fast', unavailable: true, error: expect.stringMatching(/.+/) });
+    const traced = (await failuresTraced()).at(-1)!;
+    expect(traced.atMs).toBeGreaterThan(lastBefore);
+    expect(traced.fields).toMatchObject({ model: 'fast', unavailable: true, error: expect.stringMatching(/.+/) });
     // Nothing is removed without a mask.
     expect((await shownAlpha(page)).every((a) => a === 255)).toBe(true);
     await page.screenshot({ path: 'artefacts/retouch-person-failed.png' });

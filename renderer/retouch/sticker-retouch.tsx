@@ -171,13 +171,16 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
     const stage = stageRef.current;
     if (box === null || stage === null) return;
     const measure = () => {
-      const rest = box.scrollHeight - stage.offsetHeight;
+      // Everything but the stage, the box's borders included.
+      const rest = box.scrollHeight + box.offsetHeight - box.clientHeight - stage.offsetHeight;
       const backdrop = box.parentElement === null ? 0 : box.parentElement.clientHeight - parseFloat(getComputedStyle(box.parentElement).paddingTop) * 2;
       setStageRoom(Math.max(STAGE_MIN_PX, Math.floor(Math.min(window.innerHeight / 2, backdrop - rest))));
     };
     measure();
+    // The parts around the stage: rows they show or hide change the room even when the box,
+    // already as tall as the window allows, keeps its size.
     const observer = new ResizeObserver(measure);
-    observer.observe(box);
+    for (const part of box.children) if (part !== stage) observer.observe(part);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
