@@ -76,7 +76,7 @@ export interface MachineFacts {
   folders: Pick<UserFolders, 'appData' | 'documents' | 'home'>;
 }
 
-/** This machine's paths, with the start-up folders created; throws the file system's error when one cannot be. */
+/** This machine's paths, with the start-up folders created; throws the file system's error when one but the logs folder cannot be. */
 export function bootstrapPaths(facts: MachineFacts): AppPaths {
   const env = facts.env ?? process.env;
   const paths = resolveAppPaths({
@@ -86,7 +86,14 @@ export function bootstrapPaths(facts: MachineFacts): AppPaths {
     documents: facts.folders.documents,
     home: facts.folders.home,
   });
-  for (const key of STARTUP_FOLDERS) mkdirSync(paths[key], { recursive: true });
+  for (const key of STARTUP_FOLDERS) {
+    try {
+      mkdirSync(paths[key], { recursive: true });
+    } catch (error) {
+      // Without its folder the log writes to standard error: no reason to stop the start.
+      if (key !== 'logsDir') throw error;
+    }
+  }
   return paths;
 }
 

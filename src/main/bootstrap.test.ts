@@ -128,6 +128,31 @@ function call(win: ShellWindow, group: string, method: string, ...args: unknown[
   );
 }
 
+describe('a logs folder that is a file', () => {
+  it('does not stop the start: the app opens its window and logs to standard error', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'bv-host-'));
+    mkdirSync(join(home, '.local', 'share', 'Brovanti'), { recursive: true });
+    writeFileSync(join(home, '.local', 'share', 'Brovanti', 'logs'), 'pas un dossier');
+    const errors: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      errors.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    const fx = prepare({}, home);
+    try {
+      await fx.host.bootstrap();
+      expect(fx.host.mainWindow()).not.toBeNull();
+      const lines = errors.join('').split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as LogLine);
+      expect(lines[0]).toMatchObject({ level: 'warn', message: 'log folder unusable, logging to standard error' });
+      expect(lines.map((line) => line.message)).toContain('application started');
+    } finally {
+      process.stderr.write = write;
+      await fx.done();
+    }
+  }, 60_000);
+});
+
 describe('bootstrap', () => {
   let fx: Started;
   let win: ShellWindow;

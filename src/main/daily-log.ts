@@ -53,7 +53,16 @@ export function createLogger(options: LoggerOptions): Logger {
   const { dir } = options;
   const now = options.now ?? (() => new Date());
   const fallback = options.fallback ?? ((line: string) => void process.stderr.write(line));
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    // Every line will take the fallback; say why once.
+    try {
+      fallback(encodeEntry(now(), 'warn', options.scope ?? 'app', 'log folder unusable, logging to standard error', { dir, error }));
+    } catch {
+      // Nowhere left to write.
+    }
+  }
 
   const make = (scope: string): Logger => {
     const write = (level: LogLevel) => (message: string, fields?: LogFields) => {
