@@ -6,6 +6,7 @@ import { createMemoryRequestHost } from '../../shared/ipc/testing/memory-host.js
 import { createRecordingLogger } from '../../shared/logger.js';
 import { makeProject } from '../../../test/fixtures/project.js';
 import { readZip } from '../share/stored-zip.js';
+import { MONTAGE_LIMITS } from '../project/project-file.js';
 import { registerDiagnosticsChannels } from './diagnostics-channels.js';
 import { MAX_REPORT_LOG_BYTES, buildProblemReport, reportFileName } from './problem-report.js';
 
@@ -107,6 +108,16 @@ describe('buildProblemReport', () => {
     const log = entriesOf(report.path)[1]!.text;
     expect(log.length).toBeGreaterThan(MAX_REPORT_LOG_BYTES - line.length);
     expect(log.startsWith(line)).toBe(true);
+  });
+
+  it('leaves out a montage bigger than one that can be opened, and says so', () => {
+    const paths = folders();
+    const base = makeProject();
+    const marker = { id: '00000000-0000-4000-8000-000000000001', time: 1, source: 'user' as const };
+    const project = { ...base, markers: Array.from({ length: MONTAGE_LIMITS.markers + 1 }, () => marker) };
+    const entries = entriesOf(buildProblemReport({ ...paths, summary: {}, project, now: NOW }).path);
+    expect(entries.map((e) => e.name)).toEqual(['resume.txt']);
+    expect(entries[0]!.text).toBe('createdAt: 2026-03-01T08:05:07.123Z\nmontageLeftOut: over its markers bound\n');
   });
 
   it('is named by the local time, while the summary says UTC', () => {

@@ -3,6 +3,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProjectFile } from '../../shared/project/index.js';
+import { MONTAGE_LIMITS, ProjectTooLargeError, checkMontageLimits } from '../project/project-file.js';
 import { writeZipFile, type ZipSource } from '../share/stored-zip.js';
 
 export const REPORT_SUMMARY_NAME = 'resume.txt';
@@ -48,11 +49,24 @@ interface CutLog {
   size: number;
 }
 
-function summaryText(summary: DiagnosticsSummary, time: Date, cut: readonly CutLog[]): string {
+function summaryText(summary: DiagnosticsSummary, time: Date, cut: readonly CutLog[], montageOver: string | null): string {
   const lines = Object.entries(summary).map(([key, value]) => `${key}: ${String(value)}`);
   lines.push(`createdAt: ${time.toISOString()}`);
   for (const log of cut) lines.push(`logCut: ${log.name} (last ${log.kept} of ${log.size} bytes)`);
+  if (montageOver !== null) lines.push(`montageLeftOut: over its ${montageOver} bound`);
   return `${lines.join('\n')}\n`;
+}
+
+/** The montage's text for the report, or the bound it breaks: no bigger a montage than one that can be opened. */
+function montageEntry(project: ProjectFile): { text: string } | { over: string } {
+  try {
+    checkMontageLimits(project, REPORT_MONTAGE_NAME);
+  } catch (error) {
+    if (error instanceof ProjectTooLargeError) return { over: String(error.technical.limit) };
+    throw error;
+  }
+  const text = JSON.stringify(project, null, 2);
+  return text.length > MONTAGE_LIMITS.bytes ? { over: 'bytes' } : { text };
 }
 
 function isFile(path: string): boolean {
@@ -107,9 +121,11 @@ export function buildProblemReport(inputs: ProblemReportInputs): ProblemReport {
       logs.push({ name: `${REPORT_LOGS_DIR}/${name}`, file, from });
     }
   }
-  const sources: ZipSource[] = [{ name: REPORT_SUMMARY_NAME, data: Buffer.from(summaryText(inputs.summary, time, cut), 'utf8') }, ...logs];
+  const montage = inputs.project === null ? null : montageEntry(inputs.project);
+  const montageOver = montage !== null && 'over' in montage ? montage.over : null;
+  const sources: ZipSource[] = [{ name: REPORT_SUMMARY_NAME, data: Buffer.from(summaryText(inputs.summary, time, cut, montageOver), 'utf8') }, ...logs];
   if (isFile(inputs.settingsFile)) sources.push({ name: REPORT_SETTINGS_NAME, file: inputs.settingsFile });
-  if (inputs.project !== null) sources.push({ name: REPORT_MONTAGE_NAME, data: Buffer.from(JSON.stringify(inputs.project, null, 2), 'utf8') });
+  if (montage !== null && 'text' in montage) sources.push({ name: REPORT_MONTAGE_NAME, data: Buffer.from(montage.text, 'utf8') });
   mkdirSync(inputs.reportsDir, { recursive: true });
   const path = join(inputs.reportsDir, reportFileName(time));
   writeZipFile(path, sources);
