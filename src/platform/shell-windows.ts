@@ -1,5 +1,5 @@
 // The shell's open windows, by driver page and by id, and the end of each: a page that closed
-// cleanly when Chromium announced its end, a crash when the browser died first.
+// cleanly when Chromium announced its end, a crash otherwise (the browser died first, or said nothing).
 import type { Page } from 'playwright-core';
 import type { Logger } from '../shared/logger.js';
 import type { PlatformApp } from './app.js';
@@ -100,7 +100,8 @@ export function createShellWindows(app: PlatformApp, logger: Logger): ShellWindo
     },
     async settleClose(win, closing) {
       await waitForEnd(win);
-      closeRecord(win, !destroyedTargets.has(win.mainFrameId) && browserGone && !closing());
+      // A browser too busy to announce the end within the settle may be dying: the crash keeps the autosave.
+      closeRecord(win, !destroyedTargets.has(win.mainFrameId) && !closing());
     },
   };
 }
