@@ -73,8 +73,9 @@ describe('presence and order', () => {
 
 describe('crossfades', () => {
   // Predecessor: 2 s of a 10 s source from 1 s in, ending 0.02 s before the next clip.
-  const setup = (over: { gap?: number; trimStart?: number; speed?: number; crossfadeSec?: number; duration?: number; durationSec?: number } = {}) => {
-    const asset = videoAsset({ id: A, durationSec: over.durationSec ?? 10 });
+  const setup = (over: { gap?: number; trimStart?: number; speed?: number; crossfadeSec?: number; duration?: number; durationSec?: number | undefined } = {}) => {
+    // An asset without a duration is asked for with `durationSec: undefined`.
+    const asset = videoAsset({ id: A, durationSec: 'durationSec' in over ? over.durationSec : 10 });
     const prev = videoItem(A, { id: idOf(20), startTime: 0, duration: 2, trimStart: over.trimStart ?? 1, speed: over.speed ?? 1, fadeOutSec: 0.5 });
     const next = videoItem(A, {
       id: idOf(21),

@@ -48,7 +48,7 @@ function apply(store: ReturnType<typeof createDocumentStore>, s: Step, makeId: (
   if (ids.length === 0) return;
   const id = ids[s.pick % ids.length]!;
   const targets = expandLinkedIds(project, [id]);
-  state.applyEdit({ label: s.op, coalesceKey: s.op === 'move' ? `move:${id}` : undefined }, (d) => {
+  state.applyEdit({ label: s.op, ...(s.op === 'move' ? { coalesceKey: `move:${id}` } : {}) }, (d) => {
     switch (s.op) {
       case 'split':
         splitItemsIn(d, { itemIds: targets, timeSec: s.at, makeId });

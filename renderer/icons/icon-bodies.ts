@@ -32,7 +32,7 @@ function mirrored(shapes: readonly IconShape[]): IconShape[] {
       case 'circle':
         return { ...s, cx: GRID - s.cx };
       case 'rect':
-        return { ...s, x: GRID - s.x - s.width, rotate: s.rotate === undefined ? undefined : -s.rotate };
+        return { ...s, x: GRID - s.x - s.width, ...(s.rotate === undefined ? {} : { rotate: -s.rotate }) };
     }
   });
 }

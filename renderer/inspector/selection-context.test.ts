@@ -87,7 +87,7 @@ describe('selectionContextOf', () => {
 });
 
 describe('shapeDiffers', () => {
-  const on = (canvas: { width: number; height: number }, asset: { width?: number; height?: number; rotationDeg?: 0 | 90 | 180 | 270 }, rotationDeg = 0) => {
+  const on = (canvas: { width: number; height: number }, asset: { width?: number | undefined; height?: number | undefined; rotationDeg?: 0 | 90 | 180 | 270 }, rotationDeg = 0) => {
     const source = videoAsset(asset);
     const item = videoItem(source.id, { rotationDeg });
     return shapeDiffers(makeProject({ canvas, assets: [source], tracks: [track('video', [item])] }), item);

@@ -54,7 +54,7 @@ export interface TrackLaneProps {
   lookups: ItemLookups;
   pendings: readonly PendingImport[];
   handlers: BlockHandlers;
-  overlay?: BlockOverlay;
+  overlay?: BlockOverlay | undefined;
 }
 
 export function TrackLane({ track, pxPerSecond, selection, viewport, lookups, pendings, handlers, overlay }: TrackLaneProps) {
@@ -100,7 +100,7 @@ export interface BlockProps {
   waveformSha1: string | null;
   viewport: TimelineViewport;
   handlers: BlockHandlers;
-  overlay?: BlockOverlay;
+  overlay?: BlockOverlay | undefined;
 }
 
 const flag = (value: boolean) => (value ? 'true' : 'false');

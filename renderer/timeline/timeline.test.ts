@@ -127,7 +127,7 @@ describe('the timeline panel', () => {
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await page.mouse.move(at.x + 120, at.y, { steps: 4 });
-    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [at.x + 120, at.y]);
+    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x!, clientY: y!, pointerId: 1 })), [at.x + 120, at.y]);
     expect(await startOf(page, music.id)).toBe(10);
     await page.mouse.move(at.x + 300, at.y, { steps: 2 });
     await page.mouse.up();
@@ -503,7 +503,7 @@ describe('markers and keyframe diamonds', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 30, box.y, { steps: 3 });
-    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [box.x + box.width / 2 - 30, box.y]);
+    await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x!, clientY: y!, pointerId: 1 })), [box.x + box.width / 2 - 30, box.y]);
     expect((await keyframes())[1]!.timeOffset).toBe(1.5);
     await page.mouse.move(box.x + box.width / 2 + 30, box.y, { steps: 2 });
     await page.mouse.up();

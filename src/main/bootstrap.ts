@@ -76,7 +76,7 @@ export interface HostOptions {
   detectEncoder?: (binaries: MediaBinaries) => Promise<EncoderChoice>;
   /** The built pages; `dist/` beside the application by default. */
   pagesDir?: string;
-  makeProjectService?: (deps: { logger: Logger; paths: AppPaths }) => ProjectServiceLike;
+  makeProjectService?: ((deps: { logger: Logger; paths: AppPaths }) => ProjectServiceLike) | undefined;
   /** This process's command line, the program first; `process.argv` by default. */
   argv?: readonly string[];
   now?: () => Date;

@@ -26,7 +26,7 @@ export interface BrowserLaunch {
   headless: boolean;
   width: number;
   height: number;
-  extraArgs?: readonly string[];
+  extraArgs?: readonly string[] | undefined;
 }
 
 /** The page a visible window shows until the shell loads its own: dark, titled, without scripts. */

@@ -37,12 +37,12 @@ export interface EntryHold {
 
 export interface HoldOptions {
   logger: Logger;
-  heartbeatMs?: number;
+  heartbeatMs?: number | undefined;
   now?: () => number;
 }
 
 export interface AcquireOptions extends HoldOptions {
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
   /** Called once, when the entry is first found busy. */
   onWaiting?: () => void;
   hostname?: string;

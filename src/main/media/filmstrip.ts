@@ -85,7 +85,7 @@ function countJpegs(folder: string): number {
 export interface ExtractFilmstripOptions {
   durationSec: number;
   proxyFps: number;
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 export async function extractFilmstrip(proxyPath: string, folder: string, binaries: MediaBinaries, options: ExtractFilmstripOptions): Promise<FilmstripResult> {

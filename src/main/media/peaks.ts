@@ -112,7 +112,7 @@ export class PeaksAccumulator {
 
 export interface ExtractPeaksOptions {
   durationSec: number;
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 /** Decodes the sound to 8 kHz mono, folds it as it streams, and writes the peaks file. */

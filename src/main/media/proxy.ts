@@ -17,7 +17,7 @@ export const AUDIO_PROXY_FILE = 'proxy.m4a';
 export interface ProxyDeps {
   binaries: MediaBinaries;
   logger: Logger;
-  proxyEncoder?: EncoderId;
+  proxyEncoder?: EncoderId | undefined;
 }
 
 export interface ProxyParams {
@@ -26,7 +26,7 @@ export interface ProxyParams {
   probe: ProbeResult;
   deps: ProxyDeps;
   report: Reporter;
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 const SOUND_ARGS = ['-af', 'aresample=async=1:first_pts=0', '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];

@@ -24,7 +24,7 @@ export interface RunOptions {
   onStdoutData?: (chunk: Buffer) => void;
   /** Written whole to the child's standard input, which is then closed. */
   stdin?: Uint8Array | string;
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
   timeoutMs?: number;
   cwd?: string;
   /** Receives the program and its argument list at the start. */
