@@ -1,62 +1,28 @@
 // Which shortcut a pressed key names. Alt is never read.
+import { SHORTCUTS, type KeyBinding, type KeyStage, type ShortcutCommand } from './shortcut-table.js';
 
-export const SHORTCUT_COMMANDS = [
-  'undo', 'redo', 'duplicate', 'save', 'playPause', 'frameBack', 'frameForward', 'secondBack', 'secondForward',
-  'selectTrackUp', 'selectTrackDown', 'goToStart', 'goToEnd', 'goToBlockStart', 'goToBlockEnd', 'delete',
-  'toggleWindowFullscreen', 'toggleHelp', 'previousMarker', 'nextMarker', 'zoomIn', 'zoomOut', 'split', 'marker',
-  'cycleSpeed', 'mergeWithNeighbour', 'fitToContent',
-] as const;
-export type ShortcutCommand = (typeof SHORTCUT_COMMANDS)[number];
+export type { ShortcutCommand } from './shortcut-table.js';
+export const SHORTCUT_COMMANDS = Object.keys(SHORTCUTS) as readonly ShortcutCommand[];
 
 export type ShortcutKey = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
 
-/** Keys looked at exactly, with the command for Shift not held and for Shift held. */
-const PLAIN_KEYS: Readonly<Record<string, readonly [ShortcutCommand, ShortcutCommand]>> = {
-  ' ': ['playPause', 'playPause'],
-  ArrowLeft: ['frameBack', 'secondBack'],
-  ArrowRight: ['frameForward', 'secondForward'],
-  ArrowUp: ['selectTrackUp', 'selectTrackUp'],
-  ArrowDown: ['selectTrackDown', 'selectTrackDown'],
-  Home: ['goToStart', 'goToBlockStart'],
-  End: ['goToEnd', 'goToBlockEnd'],
-  Delete: ['delete', 'delete'],
-  Backspace: ['delete', 'delete'],
-  F11: ['toggleWindowFullscreen', 'toggleWindowFullscreen'],
-  '?': ['toggleHelp', 'toggleHelp'],
-  F1: ['toggleHelp', 'toggleHelp'],
-  ',': ['previousMarker', 'previousMarker'],
-  '.': ['nextMarker', 'nextMarker'],
-  '+': ['zoomIn', 'zoomIn'],
-  '=': ['zoomIn', 'zoomIn'],
-  '-': ['zoomOut', 'zoomOut'],
-};
+const STAGES: readonly KeyStage[] = ['ctrl', 'exact', 'letter'];
 
-const LETTERS: Readonly<Record<string, ShortcutCommand>> = { s: 'split', m: 'marker', r: 'cycleSpeed', j: 'mergeWithNeighbour' };
-
-const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+/** Every key of the table with its shortcut, stage by stage, in the table's order within a stage. */
+export const KEY_BINDINGS: readonly (KeyBinding & { command: ShortcutCommand })[] = STAGES.flatMap((stage) =>
+  SHORTCUT_COMMANDS.flatMap((command) => SHORTCUTS[command].keys.filter((k) => k.stage === stage).map((k) => ({ ...k, command }))),
+);
 
 export function matchShortcut(event: ShortcutKey): ShortcutCommand | null {
-  const key = event.key;
-  if (event.ctrlKey || event.metaKey) {
-    switch (key.toLowerCase()) {
-      case 'z':
-        return event.shiftKey ? 'redo' : 'undo';
-      case 'y':
-        return 'redo';
-      case 'd':
-        return 'duplicate';
-      case 's':
-        return 'save';
-      default:
-        return null;
-    }
+  // With Ctrl or Meta held only the ctrl stage is looked at; an unknown key there names nothing.
+  const withCtrl = event.ctrlKey || event.metaKey;
+  const lower = event.key.toLowerCase();
+  for (const b of KEY_BINDINGS) {
+    if ((b.stage === 'ctrl') !== withCtrl) continue;
+    if ((b.stage === 'exact' ? event.key : lower) !== b.key) continue;
+    if (b.shift === 'either' || (b.shift === 'held') === event.shiftKey) return b.command;
   }
-  const plain = own(PLAIN_KEYS, key);
-  if (plain !== undefined) return plain[event.shiftKey ? 1 : 0];
-  const lower = key.toLowerCase();
-  if (lower === 'z') return event.shiftKey ? 'fitToContent' : null;
-  return own(LETTERS, lower) ?? null;
+  return null;
 }
 
 /** Whether typed text goes to the target: every input element counts, sliders and check boxes too. */

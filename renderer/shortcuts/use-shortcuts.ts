@@ -3,12 +3,10 @@ import { useEffect } from 'react';
 import { uiStore } from '../store/ui-store.js';
 import { isTypingTarget, matchShortcut, type ShortcutCommand } from './match-shortcut.js';
 import { runCommand } from './run-command.js';
+import { SHORTCUTS, type Shortcut } from './shortcut-table.js';
 
 /** Marks a modal dialog behind which the shortcuts stay live (the help dialog). */
 export const SHORTCUTS_LIVE_ATTR = 'data-shortcuts-live';
-
-/** These still work while a modal prompt or dialog is open; the others would act behind it. */
-const LIVE_BEHIND_MODALS: ReadonlySet<ShortcutCommand> = new Set(['toggleHelp', 'toggleWindowFullscreen']);
 
 /**
  * A modal dialog is open: an element marked aria-modal, or the export dialog's flag. The close and
@@ -24,8 +22,9 @@ export function handleShortcutKey(event: KeyboardEvent, run: (name: ShortcutComm
   if (isTypingTarget(event.target)) return;
   const name = matchShortcut(event);
   if (name === null) return;
-  // Left alone, the key keeps its usual action, so the open dialog's own keys still work.
-  if (!LIVE_BEHIND_MODALS.has(name) && blocked()) return;
+  const shortcut: Shortcut = SHORTCUTS[name];
+  // Behind an open modal most shortcuts do nothing, and the key keeps its usual action for the modal.
+  if (shortcut.behindModals !== true && blocked()) return;
   event.preventDefault();
   run(name);
 }
