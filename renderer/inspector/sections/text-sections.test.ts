@@ -47,6 +47,11 @@ describe('the text and sticker sections', () => {
     // Each font choice reads in its own face, Press Start 2P included.
     const faces = await style.locator('.inspector-font').evaluateAll((all) => all.map((el) => getComputedStyle(el).fontFamily.replace(/"/g, '')));
     expect(faces).toEqual(Object.values(FONT_CATALOGUE).map((font) => font.family));
+    // Each name reads whole in its button, "Machine à écrire" in its wide face too.
+    const cut = await style.locator('.inspector-font-label').evaluateAll((all) =>
+      all.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > el.parentElement!.getBoundingClientRect().right).map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
     expect(await pressed(style)).toEqual(expect.arrayContaining(['Aucun', 'Non']));
     expect(await section(page, 'text-content').getByRole('textbox', { name: 'Le texte' }).inputValue()).toBe('Bonjour');
     await page.screenshot({ path: 'artefacts/inspector-text-sections.png', fullPage: true });
