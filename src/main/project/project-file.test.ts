@@ -142,7 +142,16 @@ describe('what a montage may be', () => {
     ['assets', () => withLists({ assets: Object.fromEntries(many(MONTAGE_LIMITS.assets + 1, (n) => [idOf(n), {}])) })],
     ['listEntries', () => withLists({ beatGrid: { assetId: idOf(2), bpm: 120, offsetSec: 0, beats: many(MONTAGE_LIMITS.listEntries + 1, (n) => n) } })],
     ['bytes', () => withLists({ projectName: 'x'.repeat(MONTAGE_LIMITS.bytes) })],
-  ])('a montage over its %s bound is refused in French before it is migrated or validated', (limit, make) => {
+    // Version 3 kept a video's sound on its block: migrated, each block with sound becomes two.
+    [
+      'items once migrated',
+      () => ({
+        ...v3Document(),
+        tracks: [{ ...track(0), kind: 'video', items: many(MONTAGE_LIMITS.items / 2 + 1, (n) => ({ id: idOf(1000 + n), kind: 'video', assetId: SOUND, startTime: n, duration: 1 })) }],
+      }),
+    ],
+  ])('a montage over its %s bound is refused in French before it is validated', (label, make) => {
+    const limit = label.split(' ')[0];
     let caught: any;
     try {
       parseProjectText(JSON.stringify(make()), 'gros.morvek');
@@ -198,6 +207,117 @@ describe('v3ToV4', () => {
     // [0,2] overlaps both tracks and goes to a new one; [3,5] fits after the first track's block.
     expect(starts).toEqual([[1, 3], [0], [0]]);
     expect(out.tracks[3].name).toBe('Son');
+  });
+});
+
+describe('v3ToV4 on a large montage', () => {
+  /** The migration as first written: each new block looked for its track among every block, one at a time. */
+  function placedOneByOne(raw: Record<string, any>): Record<string, any> {
+    const obj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const list = (t: any): any[] => (Array.isArray(t.items) ? t.items : []);
+    const fresh = () => globalThis.crypto.randomUUID();
+    const added: Record<string, any>[] = [];
+    const tracks = raw.tracks.map((t: any) => (obj(t) ? { ...t } : t));
+    const rebuilt = tracks.map((track: any) => {
+      if (!obj(track) || track.kind !== 'video') return track;
+      const items = list(track).map((item) => {
+        if (!obj(item) || item.kind !== 'video') return item;
+        const { volumeDb, muted, ...rest } = item;
+        const asset = raw.assets[String(item.assetId)];
+        if (!(obj(asset) && ('sampleRate' in asset || 'channels' in asset))) return rest;
+        const linkGroupId = fresh();
+        added.push({
+          kind: 'audio', id: fresh(), assetId: item.assetId, startTime: item.startTime, duration: item.duration, trimStart: item.trimStart ?? 0,
+          playbackRate: 1, preservePitch: true, volumeDb: volumeDb ?? 0, fadeInSec: 0, fadeOutSec: 0, muted: muted ?? false, locked: false, hidden: false, linkGroupId,
+        });
+        return { ...rest, linkGroupId };
+      });
+      return { ...track, items };
+    });
+    for (const audio of added) {
+      const start = num(audio.startTime);
+      const end = start + num(audio.duration);
+      const fits = (t: any) => list(t).every((o) => !obj(o) || num(o.startTime) + num(o.duration) <= start || num(o.startTime) >= end);
+      let home = rebuilt.find((t: any) => obj(t) && t.kind === 'audio' && fits(t));
+      if (home === undefined) {
+        home = { id: fresh(), kind: 'audio', name: 'Son', locked: false, hidden: false, muted: false, items: [] };
+        rebuilt.push(home);
+      }
+      home.items = [...list(home), audio].sort((x, y) => num(obj(x) ? x.startTime : 0) - num(obj(y) ? y.startTime : 0));
+    }
+    return { ...raw, tracks: rebuilt, schemaVersion: 4 };
+  }
+
+  /** Every id written as its rank of first appearance, so that fresh random ids compare. */
+  const ranked = (value: unknown): string => {
+    const seen = new Map<string, number>();
+    return JSON.stringify(value).replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, (id) => {
+      if (!seen.has(id)) seen.set(id, seen.size);
+      return `#${seen.get(id)}`;
+    });
+  };
+
+  /** An old montage: video tracks whose blocks overlap across tracks, audio tracks already holding music. */
+  function oldMontage(blocks: number, seed = 7): Record<string, any> {
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const doc = v3Document();
+    const items = (count: number, kind: string, asset: () => string) =>
+      Array.from({ length: count }, (_, n) => ({
+        id: idOf(200_000 + Math.floor(random() * 1e9)),
+        kind,
+        assetId: asset(),
+        startTime: Math.floor(random() * blocks * 2) / 4,
+        duration: 0.25 + Math.floor(random() * 12) / 4,
+        ...(n % 3 === 0 ? { volumeDb: -3, muted: n % 2 === 0 } : {}),
+      })).sort((a, b) => a.startTime - b.startTime);
+    const mixed = () => (random() < 0.8 ? SOUND : SILENT);
+    doc.tracks = [
+      { id: idOf(300_001), kind: 'audio', name: 'Musique', items: items(blocks / 10, 'audio', () => SILENT) },
+      { id: idOf(300_002), kind: 'video', name: 'Vidéo', items: items(blocks / 2, 'video', mixed) },
+      { id: idOf(300_003), kind: 'audio', name: 'Bruits', items: [...items(blocks / 20, 'audio', () => SILENT), 'pas un bloc', null] },
+      { id: idOf(300_004), kind: 'video', name: 'Incrustation', items: items(blocks / 2, 'video', mixed) },
+    ];
+    return doc;
+  }
+
+  it('places every sound as block after block did: the same tracks, blocks and order', () => {
+    const doc = oldMontage(4_000);
+    const out = v3ToV4(doc) as any;
+    // Some sounds fit the music tracks, others needed new ones.
+    expect(out.tracks.length).toBeGreaterThan(5);
+    expect(ranked(out)).toBe(ranked(placedOneByOne(doc)));
+  });
+
+  it('reads each block a number of times that does not grow with the montage', () => {
+    // Music far to the right, and as many sounds to place before it: every sound fits the music track.
+    const readsFor = (blocks: number) => {
+      let reads = 0;
+      const counted = (n: number) => ({
+        id: idOf(400_000 + n),
+        kind: 'audio',
+        assetId: SILENT,
+        get startTime() {
+          reads += 1;
+          return 1e6 + n;
+        },
+        get duration() {
+          reads += 1;
+          return 1;
+        },
+      });
+      const doc = v3Document();
+      doc.tracks = [
+        { id: idOf(300_001), kind: 'audio', name: 'Musique', items: Array.from({ length: blocks }, (_, n) => counted(n)) },
+        { id: idOf(300_002), kind: 'video', name: 'Vidéo', items: Array.from({ length: blocks }, (_, n) => ({ id: idOf(500_000 + n), kind: 'video', assetId: SOUND, startTime: n, duration: 1 })) },
+      ];
+      const out = v3ToV4(doc) as any;
+      expect(out.tracks.map((t: any) => t.items.length)).toEqual([2 * blocks, blocks]);
+      return reads;
+    };
+    const small = readsFor(1_000);
+    expect(readsFor(2_000) / small).toBeLessThan(3);
   });
 });
 

@@ -110,15 +110,45 @@ interface TrackRaw extends Raw {
 const itemsOf = (track: TrackRaw): unknown[] => (Array.isArray(track.items) ? track.items : []);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
-/** Whether `item` lies entirely before or after every block of `items`. */
-function fitsAmong(items: unknown[], item: { startTime: number; duration: number }): boolean {
-  const end = item.startTime + item.duration;
-  return items.every((other) => {
-    if (!isObject(other)) return true;
-    const start = numberOr(other.startTime, 0);
-    const otherEnd = start + numberOr(other.duration, 0);
-    return otherEnd <= item.startTime || start >= end;
-  });
+const startOf = (item: Raw): number => numberOr(item.startTime, 0);
+const endOf = (item: Raw): number => startOf(item) + numberOr(item.duration, 0);
+
+/** The first index of `sorted` whose value is not below `value`. */
+function lowerBound(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The blocks of one track as far as overlaps go: the latest end among the blocks that start before a
+ * time, in logarithmic time (a Fenwick tree of maxima over every start the migration may meet, kept
+ * sparse so that a track costs only what it holds).
+ */
+class TrackSpans {
+  private readonly maxEnd = new Map<number, number>();
+
+  constructor(private readonly starts: readonly number[]) {}
+
+  add(item: Raw): void {
+    const end = endOf(item);
+    for (let at = lowerBound(this.starts, startOf(item)) + 1; at <= this.starts.length; at += at & -at) {
+      if (!((this.maxEnd.get(at) ?? Number.NEGATIVE_INFINITY) >= end)) this.maxEnd.set(at, end);
+    }
+  }
+
+  /** Whether [start, end) overlaps none of the blocks: each ends by `start` or starts from `end`. */
+  fits(start: number, end: number): boolean {
+    for (let at = lowerBound(this.starts, end); at > 0; at -= at & -at) {
+      if ((this.maxEnd.get(at) ?? Number.NEGATIVE_INFINITY) > start) return false;
+    }
+    return true;
+  }
 }
 
 const byStart = (a: unknown, b: unknown): number =>
@@ -163,15 +193,34 @@ export function v3ToV4(raw: Raw): Raw {
     });
     return { ...track, items };
   });
+  if (newAudio.length === 0) return { ...raw, tracks: rebuilt, schemaVersion: 4 };
+  const homes = rebuilt.filter((t): t is TrackRaw => isObject(t) && t.kind === 'audio');
+  const blocksOf = (track: TrackRaw) => itemsOf(track).filter(isObject);
+  const starts = [...new Set([...homes.flatMap(blocksOf), ...newAudio].map(startOf))].sort((a, b) => a - b);
+  const spans = homes.map((home) => {
+    const track = new TrackSpans(starts);
+    for (const item of blocksOf(home)) track.add(item);
+    return track;
+  });
+  const joined = homes.map((): Raw[] => []);
   for (const audio of newAudio) {
-    const span = { startTime: numberOr(audio.startTime, 0), duration: numberOr(audio.duration, 0) };
-    let home = rebuilt.find((t): t is TrackRaw => isObject(t) && t.kind === 'audio' && fitsAmong(itemsOf(t), span));
-    if (home === undefined) {
-      home = { id: randomUUID(), kind: 'audio', name: 'Son', locked: false, hidden: false, muted: false, items: [] };
+    const start = startOf(audio);
+    const end = endOf(audio);
+    let index = spans.findIndex((track) => track.fits(start, end));
+    if (index < 0) {
+      const home: TrackRaw = { id: randomUUID(), kind: 'audio', name: 'Son', locked: false, hidden: false, muted: false, items: [] };
       rebuilt.push(home);
+      index = homes.push(home) - 1;
+      spans.push(new TrackSpans(starts));
+      joined.push([]);
     }
-    home.items = [...itemsOf(home), audio].sort(byStart);
+    spans[index]!.add(audio);
+    joined[index]!.push(audio);
   }
+  // One stable sort per track gives what sorting after each addition would.
+  homes.forEach((home, index) => {
+    if (joined[index]!.length > 0) home.items = [...itemsOf(home), ...joined[index]!].sort(byStart);
+  });
   return { ...raw, tracks: rebuilt, schemaVersion: 4 };
 }
 
@@ -242,7 +291,12 @@ export function parseProjectText(text: string, path: string): ProjectFile {
   }
   checkMontageLimits(raw, path);
   try {
-    return parseProject(raw, migrate);
+    // Checked again once migrated: a montage that opens can be saved and opened again.
+    return parseProject(raw, (value) => {
+      const migrated = migrate(value);
+      checkMontageLimits(migrated, path);
+      return migrated;
+    });
   } catch (error) {
     if (error instanceof ProjectParseError) {
       throw new ProjectShapeError(`project failed validation: ${path}`, { path, issues: error.issues.slice(0, 10) });
