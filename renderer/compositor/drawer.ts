@@ -21,9 +21,9 @@ export interface Drawer {
   readonly canvas: DrawingCanvas;
   draw(scene: Scene, sources: SourceMap): void;
   present(): void;
-  /** width × height × 4 bytes, top row first, alpha 255. */
+  /** width × height × 4 bytes, top row first, alpha 255; a new buffer at each call, the caller's to keep. */
   readRgba(): Uint8Array | Uint8ClampedArray;
-  /** An NV12 transport frame, top row first. */
+  /** An NV12 transport frame, top row first; a new buffer at each call, the caller's to keep. */
   readNv12(): Uint8Array;
   dispose(): void;
 }

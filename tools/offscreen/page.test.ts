@@ -94,6 +94,30 @@ describe('export page', () => {
     expect(frame.draws).toEqual([expect.objectContaining({ kind: 'video', assetId, opacity: 1 })]);
   });
 
+  it('sends a read-back that is a whole buffer as it is, and a view into a larger one as an exact copy', async () => {
+    const given: Uint8Array[] = [];
+    const { hand } = pageWith({
+      selectDrawer: ({ width, height }) => ({
+        reason: 'backend imposé par l’appelant',
+        drawer: {
+          backend: 'canvas2d',
+          readNv12: () => given[given.push(new Uint8Array(100).fill(3).subarray(10, 10 + (width * height * 3) / 2)) - 1]!,
+          readRgba: () => given[given.push(new Uint8Array(width * height * 4).fill(5)) - 1]!,
+          dispose: () => {},
+        },
+      }),
+    });
+    const { port, next } = hand();
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.project, project: project() });
+    port.postMessage({ type: MESSAGE.render, frameIndex: 0, want: 'nv12', sources: [] });
+    port.postMessage({ type: MESSAGE.render, frameIndex: 1, want: 'rgba', sources: [] });
+    const [, , nv12, rgba] = (await next(4)) as Extract<OffscreenAnswer, { type: 'frame' }>[];
+    expect([nv12!.bytes.byteLength, new Uint8Array(nv12!.bytes)[0], given[0]!.byteLength]).toEqual([12, 3, 12]);
+    // The whole buffer went out without a copy: the drawer's array is handed over.
+    expect([rgba!.bytes.byteLength, new Uint8Array(rgba!.bytes)[0], given[1]!.byteLength]).toEqual([32, 5, 0]);
+  });
+
   it('hands the compositor one view of a shared still for every frame of a project', async () => {
     const { hand, drawn, views } = pageWith();
     const { port, next } = hand();

@@ -13,6 +13,7 @@ import type { ImageDraw, Scene, SourceFrame, VideoDraw } from '../../renderer/co
 
 export interface PageDrawer {
   readonly backend: 'webgl2' | 'canvas2d';
+  /** Each read-back is a new buffer of the drawer's making, the caller's to keep. */
   readRgba(): Uint8Array | Uint8ClampedArray;
   readNv12(): Uint8Array;
   dispose(): void;
@@ -102,8 +103,11 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
         const t1 = now();
         const pixels = request.want === 'rgba' ? drawer.readRgba() : drawer.readNv12();
         const t2 = now();
-        const bytes = new ArrayBuffer(pixels.byteLength);
-        new Uint8Array(bytes).set(pixels);
+        // A read-back that is a whole buffer of its own goes out as it is: still a fresh buffer
+        // for each answer, without the copy.
+        const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength && !isShared(pixels.buffer);
+        const bytes = whole ? (pixels.buffer as ArrayBuffer) : new ArrayBuffer(pixels.byteLength);
+        if (!whole) new Uint8Array(bytes).set(pixels);
         const draws: DrawSummary[] = pictureDraws(scene).map((d) => ({
           kind: d.kind,
           assetId: d.assetId,
