@@ -2,6 +2,7 @@
 // it has a frame ready, else by the time elapsed; stops by itself at the end.
 import { deriveDurationSec } from '../../src/shared/project/index.js';
 import { documentStore, playheadBus, type PlayheadBus } from '../store/index.js';
+import { createListeners } from '../../src/shared/listeners.js';
 
 /** The timeline time of the preview's main video, or nothing while it has no frame ready. */
 export type VideoClock = () => number | null | undefined;
@@ -33,11 +34,8 @@ export function createPlayback(deps: PlaybackDependencies): PlaybackClock {
   // Counts the starts and stops, so that a step can tell whether it is still the one scheduled.
   let run = 0;
   let previousMs = 0;
-  const listeners = new Set<PlaybackListener>();
-
-  const tell = (state: boolean): void => {
-    for (const listener of [...listeners]) listener(state);
-  };
+  const listeners = createListeners<[boolean]>();
+  const tell = (state: boolean): void => listeners.emit(state);
 
   const pause = (): void => {
     if (!playing) return;
@@ -80,12 +78,7 @@ export function createPlayback(deps: PlaybackDependencies): PlaybackClock {
     play,
     pause,
     toggle: () => (playing ? pause() : play()),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

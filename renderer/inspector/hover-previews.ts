@@ -4,6 +4,7 @@ import type { AudioVoice, FilterSpec, ItemOf, ProjectFile, TextAnimationType, Tr
 import { playback as pagePlayback } from '../commands/index.js';
 import { zoomKeyframesFor, zoomPreviewLoopSec, type ZoomPresetKey } from '../document/index.js';
 import { playheadBus, type PlayheadBus } from '../store/buses.js';
+import { createListeners } from '../../src/shared/listeners.js';
 
 export const PREVIEW_TRACK_ID = 'ffffffff-ffff-4fff-8fff-fffffffffff1';
 export const PREVIEW_ITEM_ID = 'ffffffff-ffff-4fff-8fff-fffffffffff2';
@@ -39,18 +40,13 @@ export interface Observable<T> {
 /** One current record and its listeners, called at once, in subscription order, after every change. */
 function holder<T>() {
   let current: T | null = null;
-  let listeners: (() => void)[] = [];
+  const listeners = createListeners();
   return {
     get: () => current,
-    subscribe(listener: () => void) {
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((l) => l !== listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     set(next: T | null) {
       current = next;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
   };
 }

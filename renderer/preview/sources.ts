@@ -5,6 +5,7 @@ import { containsTime } from '../../src/shared/time.js';
 import { crossfadeOf, crossfadeSourceKey, type SourceFrame, type SourceKey } from '../compositor/index.js';
 import { rateOf, trimStartOf } from '../document/index.js';
 import { mediaSrc } from '../inspector/media.js';
+import { createListeners } from '../../src/shared/listeners.js';
 
 export interface SourcePosition {
   itemId: string;
@@ -121,11 +122,8 @@ export function createPreviewSources(makeImage: () => HTMLImageElement = () => n
   let main: VideoEntry | null = null;
   let tail: TailEntry | null = null;
   const images = new Map<string, ImageEntry>();
-  const listeners = new Set<() => void>();
-
-  const notify = (): void => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = createListeners();
+  const notify = (): void => listeners.emit();
   const watch = (video: HTMLVideoElement | undefined, on: boolean): void => {
     if (video === undefined) return;
     for (const name of VIDEO_EVENTS) {
@@ -184,12 +182,7 @@ export function createPreviewSources(makeImage: () => HTMLImageElement = () => n
       }
       return frames;
     },
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
     reset(): void {
       setVideo(null);
       setTail(null);
@@ -213,19 +206,14 @@ export interface DragPreview {
 
 export function createPreviewDrag() {
   let current: DragPreview | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   return {
     get: (): DragPreview | null => current,
     set(next: DragPreview | null): void {
       current = next;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

@@ -1,4 +1,5 @@
 // Page-wide channels that are not stores: the playhead and the reveal requests.
+import { createListeners } from '../../src/shared/listeners.js';
 
 export type PlayheadOrigin = 'user' | 'playback';
 export type PlayheadListener = (timeSec: number, origin: PlayheadOrigin) => void;
@@ -15,22 +16,17 @@ function saneTime(timeSec: number): number {
 
 export function createPlayheadBus(initialSec = 0): PlayheadBus {
   let current = saneTime(initialSec);
-  let listeners: PlayheadListener[] = [];
+  // Listeners that (un)subscribe during a move do not disturb it.
+  const listeners = createListeners<[number, PlayheadOrigin]>();
   return {
     get: () => current,
     set(timeSec, origin = 'user') {
       const next = saneTime(timeSec);
       if (next === current) return;
       current = next;
-      // A copy: listeners that (un)subscribe during the call do not disturb this move.
-      for (const listener of [...listeners]) listener(next, origin);
+      listeners.emit(next, origin);
     },
-    subscribe(listener) {
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((l) => l !== listener);
-      };
-    },
+    subscribe: listeners.subscribe,
   };
 }
 
@@ -43,17 +39,10 @@ export interface RevealBus {
 }
 
 export function createRevealBus(): RevealBus {
-  let listeners: RevealListener[] = [];
+  const listeners = createListeners<[number, string | undefined]>();
   return {
-    reveal(timeSec, itemId) {
-      for (const listener of [...listeners]) listener(timeSec, itemId);
-    },
-    subscribe(listener) {
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((l) => l !== listener);
-      };
-    },
+    reveal: (timeSec, itemId) => listeners.emit(timeSec, itemId),
+    subscribe: listeners.subscribe,
   };
 }
 

@@ -3,6 +3,7 @@ import type { PeaksResponse } from '../../src/shared/ipc/channels.js';
 import type { IpcResult } from '../../src/shared/ipc/result.js';
 import type { WaveformPeaks } from '../../src/shared/peaks.js';
 import { fetchPeaks } from '../ipc/client.js';
+import { createListeners } from '../../src/shared/listeners.js';
 
 export type FetchPeaks = (sha1: string) => Promise<IpcResult<PeaksResponse>>;
 
@@ -27,11 +28,11 @@ export function createPeaksCache(fetch: FetchPeaks): PeaksCache {
   // A source is absent for good once the main process said no or the answer would not decode.
   const entries = new Map<string, WaveformPeaks | 'absent'>();
   const inFlight = new Set<string>();
-  let listeners: Array<() => void> = [];
+  const listeners = createListeners();
 
   const settle = (sha1: string): void => {
     inFlight.delete(sha1);
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   return {
@@ -65,12 +66,7 @@ export function createPeaksCache(fetch: FetchPeaks): PeaksCache {
       const entry = entries.get(sha1);
       return entry === undefined || entry === 'absent' ? undefined : entry;
     },
-    subscribePeaks(listener) {
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((l) => l !== listener);
-      };
-    },
+    subscribePeaks: listeners.subscribe,
   };
 }
 
