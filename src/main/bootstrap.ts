@@ -350,9 +350,7 @@ export function createHost(options: HostOptions): Host {
         projectService = options.makeProjectService({ logger, paths });
       } else {
         const service = new ProjectService({ paths, logger });
-        service.onFavouritesImported = (ids) => {
-          for (const id of ids) favourites.set(id, true);
-        };
+        service.onFavouritesImported = (ids) => void favourites.addFromPackage(ids);
         projectService = service;
         registerProjectChannels({
           logger,

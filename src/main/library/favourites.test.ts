@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger.js';
-import { SoundFavourites } from './favourites.js';
+import { MAX_FAVOURITES, SoundFavourites } from './favourites.js';
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-favourites-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -63,5 +63,32 @@ describe('SoundFavourites', () => {
     } finally {
       chmodSync(dir, 0o700);
     }
+  });
+
+  const own = (n: number) => Array.from({ length: n }, (_, i) => `sounds:user:mien-${i}.mp3`);
+
+  it.each([
+    ['new ids go at the end in the package’s order, stars already there stay where they are', ['a', 'b'], ['b', 'c', 'a', 'd', 'c'], ['a', 'b', 'c', 'd']],
+    ['past the bound, the package’s ids are dropped and none of the child’s', own(MAX_FAVOURITES - 1), ['x', 'y'], [...own(MAX_FAVOURITES - 1), 'x']],
+    ['a list at the bound takes nothing in', own(MAX_FAVOURITES), ['x'], own(MAX_FAVOURITES)],
+  ])('a package’s ids join in one write: %s', (_case, starred, incoming, expected) => {
+    const path = freshFile();
+    mkdirSync(join(path, '..'), { recursive: true });
+    // Written compact by hand: a list left alone keeps this form.
+    writeFileSync(path, JSON.stringify({ ids: starred }));
+    const favourites = new SoundFavourites(path, createRecordingLogger());
+    expect(favourites.addFromPackage(incoming)).toBe(expected.length - starred.length);
+    expect(favourites.list()).toEqual(expected);
+    const text = readFileSync(path, 'utf8');
+    expect(JSON.parse(text)).toEqual({ ids: expected });
+    expect(text === JSON.stringify({ ids: starred })).toBe(expected.length === starred.length);
+  });
+
+  it('the child still stars past the bound', () => {
+    const path = freshFile();
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, JSON.stringify({ ids: own(MAX_FAVOURITES) }));
+    const favourites = new SoundFavourites(path, createRecordingLogger());
+    expect(favourites.set('stickers:user:chat.png', true)).toHaveLength(MAX_FAVOURITES + 1);
   });
 });

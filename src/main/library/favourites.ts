@@ -11,6 +11,9 @@ export const zFavouritesFile = zSoundFavourites;
 /** Far above any child's stars; a larger file is not read. */
 export const FAVOURITES_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
+/** How many ids the file takes in from packages; the child's own stars are never dropped for it. */
+export const MAX_FAVOURITES = 2000;
+
 export class SoundFavourites {
   private ids: string[] | null = null;
 
@@ -32,6 +35,28 @@ export class SoundFavourites {
     this.write(next);
     this.ids = next;
     return [...next];
+  }
+
+  /**
+   * Adds the ids of an imported package in one write: ids starred already stay where they are, new
+   * ones go at the end in the package's order, until the list holds `MAX_FAVOURITES`. Answers how many
+   * were added; a failing write throws and leaves the list as it was.
+   */
+  addFromPackage(ids: readonly string[]): number {
+    const current = this.list();
+    const known = new Set(current);
+    const added: string[] = [];
+    for (const id of ids) {
+      if (current.length + added.length >= MAX_FAVOURITES) break;
+      if (known.has(id)) continue;
+      known.add(id);
+      added.push(id);
+    }
+    if (added.length === 0) return 0;
+    const next = [...current, ...added];
+    this.write(next);
+    this.ids = next;
+    return added.length;
   }
 
   private read(): string[] {

@@ -10,6 +10,8 @@ import {
   DAMAGED_PACKAGE_MESSAGE,
   FAVOURITES_ENTRY_MAX_BYTES,
   NOT_A_FILE_MESSAGE,
+  MAX_FAVOURITE_ID_LENGTH,
+  MAX_PACKAGE_FAVOURITES,
   NO_MONTAGE_MESSAGE,
   PackageError,
   buildPackage,
@@ -192,6 +194,21 @@ describe('buildPackage and unpackPackage', () => {
     // What the page gets and what is written: no path but the media's own.
     for (const text of [JSON.stringify(project), readFileSync(filePath, 'utf8')]) expect(text).not.toContain(privateDir);
     expect(project.assets[clip.id]!.sourcePath).toBe(travelled);
+  });
+
+  it('hands on at most a thousand of a package’s favourite ids, each once, none over-long', () => {
+    const ids = [
+      'sounds:user:long-' + 'x'.repeat(MAX_FAVOURITE_ID_LENGTH),
+      ...Array.from({ length: MAX_PACKAGE_FAVOURITES + 500 }, (_, i) => `sounds:user:paquet/${i}.mp3`),
+    ];
+    const bytes = writeZip([
+      { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject())) },
+      { name: 'favoris.json', data: Buffer.from(JSON.stringify({ ids: ['sounds:user:paquet/0.mp3', ...ids] })) },
+    ]);
+    const path = join(freshDir('in'), 'p.morvekpkg');
+    writeFileSync(path, bytes);
+    const { favourites } = unpackPackage(path, freshDir('dest'), 'p');
+    expect(favourites).toEqual(ids.slice(1, MAX_PACKAGE_FAVOURITES + 1));
   });
 
   it('ignores favourites it cannot read and still opens the montage', () => {

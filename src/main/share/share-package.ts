@@ -132,12 +132,17 @@ export function mediaFileNameOf(entryName: string): string | null {
   return last;
 }
 
+/** The most favourite ids one package hands on, and the longest id taken; longer ones are left out. */
+export const MAX_PACKAGE_FAVOURITES = 1000;
+export const MAX_FAVOURITE_ID_LENGTH = 512;
+
 function readFavourites(reader: ZipFileReader): string[] {
   const entry = reader.entries.find((e) => e.name === FAVOURITES_NAME);
   if (entry === undefined) return [];
   try {
     const parsed = zFavourites.safeParse(JSON.parse(reader.readEntry(entry, FAVOURITES_ENTRY_MAX_BYTES).toString('utf8')));
-    return parsed.success ? parsed.data.ids : [];
+    if (!parsed.success) return [];
+    return [...new Set(parsed.data.ids.filter((id) => id.length <= MAX_FAVOURITE_ID_LENGTH))].slice(0, MAX_PACKAGE_FAVOURITES);
   } catch {
     return [];
   }
