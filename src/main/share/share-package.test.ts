@@ -13,6 +13,7 @@ import {
   MAX_FAVOURITE_ID_LENGTH,
   MAX_PACKAGE_FAVOURITES,
   NO_MONTAGE_MESSAGE,
+  NO_SPACE_MESSAGE,
   PackageError,
   buildPackage,
   importDirFor,
@@ -21,6 +22,7 @@ import {
 } from './share-package.js';
 import { pickThumbnailFrame } from '../project/thumbnails.js';
 import { readZip, writeZip } from './stored-zip.js';
+import { overlappingZip } from './testing/hostile-zip.js';
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-package-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -227,6 +229,19 @@ describe('buildPackage and unpackPackage', () => {
   });
 
   const refusals: [string, () => Buffer, string | RegExp][] = [
+    [
+      'one stored media entry named by 200 directory records',
+      () =>
+        overlappingZip(
+          [
+            { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject())) },
+            { name: `media/${A}.mp4`, data: Buffer.alloc(64 * 1024, 1) },
+          ],
+          `media/${A}.mp4`,
+          Array.from({ length: 200 }, (_, i) => `media/${String(i).padStart(40, '0')}.mp4`),
+        ),
+      DAMAGED_PACKAGE_MESSAGE,
+    ],
     ['a file that is no zip', () => Buffer.from('bonjour, je ne suis pas un zip'), DAMAGED_PACKAGE_MESSAGE],
     ['a package without its montage', () => writeZip([{ name: 'media/a.mp4', data: Buffer.from('a') }]), NO_MONTAGE_MESSAGE],
   ];
@@ -254,6 +269,23 @@ describe('buildPackage and unpackPackage', () => {
         expect(() => unpackPackage(path, dest, 'p')).toThrow(expect.objectContaining({ code: 'PACKAGE_INVALID', userMessage: NOT_A_FILE_MESSAGE }));
       }
     });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('checks the free space first: too little for its media, and nothing is written', () => {
+    const src = freshDir('src');
+    const clip = videoAsset({ sourcePath: mediaFile(src, 'clip.mp4', 'v'.repeat(1000)), sha1: A });
+    const path = join(freshDir('in'), 'p.morvekpkg');
+    buildPackage(makeProject({ assets: [clip] }), { favourites: [], targetPath: path });
+    const dest = join(freshDir('projets'), 'p (partagé)');
+    const asked: string[] = [];
+    const freeBytes = (dir: string) => {
+      asked.push(dir);
+      return 1000;
+    };
+    expect(() => unpackPackage(path, dest, 'p', { freeBytes })).toThrow(expect.objectContaining({ code: 'project.no_space', userMessage: NO_SPACE_MESSAGE }));
+    // Asked of the folder that will hold the import, the nearest one that exists.
+    expect(asked).toEqual([join(dest, '..')]);
     expect(existsSync(dest)).toBe(false);
   });
 

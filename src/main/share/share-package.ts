@@ -1,6 +1,6 @@
 // The share package ".morvekpkg": a montage and the media it uses in one stored zip, with the
 // sender's starred library entries. Written and unpacked streamed, entry by entry.
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
@@ -20,6 +20,8 @@ export const PACKAGE_INVALID = 'PACKAGE_INVALID';
 export const DAMAGED_PACKAGE_MESSAGE = 'Ce fichier .morvekpkg est abîmé ou n’est pas un paquet Brovanti.';
 export const NO_MONTAGE_MESSAGE = 'Ce paquet ne contient pas de montage.';
 export const NOT_A_FILE_MESSAGE = "Ce n'est pas un vrai fichier de paquet : Brovanti ne peut pas l'ouvrir. Choisis un fichier .morvekpkg.";
+export const NO_SPACE_MESSAGE = "Il n'y a pas assez de place sur le disque pour ouvrir ce paquet. Libère de la place, puis réessaie.";
+export const UNPACK_FAILED_MESSAGE = "Ce paquet n'a pas pu être ouvert : ses fichiers n'ont pas pu être écrits dans ton dossier Projets.";
 
 /** The favourites entry: the same shape as the favourites file. */
 export const zFavourites = zSoundFavourites;
@@ -165,11 +167,37 @@ function neutralised(asset: AssetMeta, mediaDir: string): AssetMeta {
   return { ...withoutCachePaths(asset), sourcePath: join(mediaDir, safe) };
 }
 
+export interface UnpackOptions {
+  /** Bytes an ordinary user may still write on the volume of an existing folder; the file system's by default. */
+  freeBytes?: (dir: string) => number;
+}
+
+const volumeFreeBytes = (dir: string): number => {
+  const stats = statfsSync(dir);
+  return stats.bavail * stats.bsize;
+};
+
+/** Room kept free beyond what an import writes, for the montage file and the rest of the system. */
+const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+function nearestExisting(dir: string): string {
+  let at = resolve(dir);
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  return at;
+}
+
+function unpackFailure(error: unknown): unknown {
+  if (error instanceof UserFacingError) return error;
+  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new UserFacingError({ code: 'project.no_space', message: 'package: disk full while unpacking', userMessage: NO_SPACE_MESSAGE, cause: error });
+  return new UserFacingError({ code: 'project.write_failed', message: `package: unpacking failed: ${(error as Error).message}`, userMessage: UNPACK_FAILED_MESSAGE, cause: error });
+}
+
 /**
  * Unpacks a share package into `destDir`: its media into destDir/media, the montage beside them under a name
- * no file holds yet. Nothing is written when the package or its montage cannot be read.
+ * no file holds yet. Nothing is written when the package or its montage cannot be read, when its media would
+ * outgrow the package itself or the free space; a failure while writing removes what this import wrote.
  */
-export function unpackPackage(packagePath: string, destDir: string, projectFileName: string): UnpackedPackage {
+export function unpackPackage(packagePath: string, destDir: string, projectFileName: string, options: UnpackOptions = {}): UnpackedPackage {
   let reader: ZipFileReader;
   try {
     reader = openZipFile(packagePath);
@@ -186,28 +214,52 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     const parsed = parseProjectText(reader.readEntry(manifest, MONTAGE_LIMITS.bytes).toString('utf8'), manifestName);
 
     const mediaDir = join(destDir, MEDIA_DIR);
-    mkdirSync(mediaDir, { recursive: true });
     const root = resolve(mediaDir);
-    const written = new Map<string, string>();
-    for (const entry of reader.entries) {
+    const media = reader.entries.flatMap((entry) => {
       const target = mediaTarget(entry, mediaDir, root);
-      if (target === null) continue;
-      // Replaced by removal first, so that a link planted there is never written through.
-      rmSync(target, { force: true });
-      reader.copyEntry(entry, target);
-      written.set(entry.name, target);
+      return target === null ? [] : [{ entry, target }];
+    });
+    const mediaBytes = media.reduce((sum, { entry }) => sum + entry.size, 0);
+    if (mediaBytes > reader.size) throw new PackageError('package: media larger than the package', DAMAGED_PACKAGE_MESSAGE);
+    const needed = mediaBytes + 2 * manifest.size + FREE_SPACE_MARGIN_BYTES;
+    if ((options.freeBytes ?? volumeFreeBytes)(nearestExisting(destDir)) < needed) {
+      throw new UserFacingError({ code: 'project.no_space', message: `package: ${needed} bytes needed to unpack`, userMessage: NO_SPACE_MESSAGE });
     }
 
-    const assets: Record<string, AssetMeta> = {};
-    for (const [id, asset] of Object.entries(parsed.assets)) {
-      const target = written.get(asset.sourcePath);
-      assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...withoutCachePaths(asset), sourcePath: target };
-    }
-    const project: ProjectFile = { ...parsed, assets };
+    const created = !existsSync(destDir);
+    const written = new Map<string, string>();
+    // What a failure removes from a folder that was there before: the files this import added.
+    const added: string[] = [];
+    let filePath: string | null = null;
+    try {
+      mkdirSync(mediaDir, { recursive: true });
+      for (const { entry, target } of media) {
+        // Copied beside, then moved over: a link planted there is replaced, never written through,
+        // and a file of an earlier import stays whole until its copy is complete.
+        const part = `${target}.part`;
+        rmSync(part, { force: true });
+        added.push(part);
+        if (!existsSync(target)) added.push(target);
+        reader.copyEntry(entry, part);
+        renameSync(part, target);
+        written.set(entry.name, target);
+      }
 
-    const filePath = join(destDir, freeNameIn(destDir, `${sanitiseFileName(projectFileName)}.morvek`));
-    writeFileSync(filePath, JSON.stringify(project, null, 2), { encoding: 'utf8', flag: 'wx' });
-    return { project, filePath, favourites: readFavourites(reader) };
+      const assets: Record<string, AssetMeta> = {};
+      for (const [id, asset] of Object.entries(parsed.assets)) {
+        const target = written.get(asset.sourcePath);
+        assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...withoutCachePaths(asset), sourcePath: target };
+      }
+      const project: ProjectFile = { ...parsed, assets };
+
+      filePath = join(destDir, freeNameIn(destDir, `${sanitiseFileName(projectFileName)}.morvek`));
+      writeFileSync(filePath, JSON.stringify(project, null, 2), { encoding: 'utf8', flag: 'wx' });
+      return { project, filePath, favourites: readFavourites(reader) };
+    } catch (error) {
+      if (created) rmSync(destDir, { recursive: true, force: true });
+      else for (const path of [...added, ...(filePath === null ? [] : [filePath])]) rmSync(path, { force: true });
+      throw unpackFailure(error);
+    }
   } finally {
     reader.close();
   }

@@ -66,7 +66,21 @@ describe('writeZip and readZip', () => {
   });
 
   const one = writeZip([{ name: 'media/a.mp4', data: text('abcdef') }]);
+  const two = writeZip([
+    { name: 'media/a.mp4', data: text('abcdef') },
+    { name: 'media/b.mp4', data: text('abcdef') },
+  ]);
   const damaged: [string, () => Uint8Array, string][] = [
+    [
+      'two directory records naming the same data',
+      () => {
+        const bytes = Buffer.from(two);
+        const second = bytes.readUInt32LE(bytes.length - 6) + 46 + 'media/a.mp4'.length;
+        bytes.writeUInt32LE(0, second + 42);
+        return bytes;
+      },
+      'zip: entrées qui se chevauchent (media/b.mp4)',
+    ],
     ['a file shorter than 22 bytes', () => text('PK'), 'zip: fin de répertoire introuvable'],
     ['no end record in the last 65557 bytes', () => Buffer.concat([Buffer.from(one.subarray(0, one.length - 22)), Buffer.alloc(70_000)]), 'zip: fin de répertoire introuvable'],
     [

@@ -269,8 +269,19 @@ function findEndRecord(input: ZipInput): number {
 }
 
 /**
- * Walks the central directory and checks each entry's records; `check` is then called with the entry
- * (it verifies the data), before the next entry is read.
+ * Refuses entries whose records and data share bytes: one stored entry named by many directory
+ * records would unpack far beyond the archive's size.
+ */
+function refuseOverlaps(spans: { start: number; end: number; name: string }[]): void {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i]!.start < sorted[i - 1]!.end) throw new ZipFormatError(`zip: entrées qui se chevauchent (${sorted[i]!.name})`);
+  }
+}
+
+/**
+ * Walks the central directory and checks each entry's records, then refuses overlapping entries;
+ * `check` is then called with each entry (it verifies the data).
  */
 function readDirectory(input: ZipInput, check: (entry: ZipDirectoryEntry) => void): ZipDirectoryEntry[] {
   const end = input.read(findEndRecord(input), END_RECORD_BYTES);
@@ -278,6 +289,7 @@ function readDirectory(input: ZipInput, check: (entry: ZipDirectoryEntry) => voi
   let position = u32(end, 16);
   const decoder = new TextDecoder('utf-8');
   const entries: ZipDirectoryEntry[] = [];
+  const spans: { start: number; end: number; name: string }[] = [];
   for (let index = 0; index < count; index++) {
     if (position + CENTRAL_HEADER_BYTES > input.size) throw new ZipFormatError('zip: répertoire central abîmé');
     const header = input.read(position, CENTRAL_HEADER_BYTES);
@@ -297,11 +309,12 @@ function readDirectory(input: ZipInput, check: (entry: ZipDirectoryEntry) => voi
     if (u32(local, 0) !== LOCAL_SIG) throw new ZipFormatError('zip: en-tête local abîmé');
     const dataStart = localOffset + LOCAL_HEADER_BYTES + u16(local, 26) + u16(local, 28);
     if (dataStart + size > input.size) throw new ZipFormatError(`zip: somme de contrôle fausse (${name})`);
-    const entry = { name, crc, size, dataStart };
-    check(entry);
-    entries.push(entry);
+    entries.push({ name, crc, size, dataStart });
+    spans.push({ start: localOffset, end: dataStart + size, name });
     position += CENTRAL_HEADER_BYTES + nameLength + extraLength + commentLength;
   }
+  refuseOverlaps(spans);
+  for (const entry of entries) check(entry);
   return entries;
 }
 
@@ -322,6 +335,8 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
 
 /** An archive on disk, its directory read and every checksum verified; entries are read or copied on demand. */
 export interface ZipFileReader {
+  /** The archive's length in bytes. */
+  readonly size: number;
   readonly entries: readonly ZipDirectoryEntry[];
   /** The entry's data in memory: for small entries. One larger than `maxBytes` throws `ZipEntryTooLargeError` unread. */
   readEntry(entry: ZipDirectoryEntry, maxBytes?: number): Buffer;
@@ -372,6 +387,7 @@ export function openZipFile(path: string): ZipFileReader {
       if (streamEntry(fd, entry, () => {}) !== entry.crc) throw badChecksum(entry);
     });
     return {
+      size: input.size,
       entries,
       readEntry(entry, maxBytes = Number.POSITIVE_INFINITY) {
         if (entry.size > maxBytes) throw new ZipEntryTooLargeError(entry, maxBytes);
