@@ -63,7 +63,7 @@ try {
   };
 
   const plain = file('ordinaire.morvekpkg', writeZip([{ name: 'montage.morvek', data: manifest }, { name: `media/${sha(1)}.mp4`, data: media }]));
-  const ids = Array.from({ length: FAVOURITE_IDS }, (_, i) => `sounds:user:paquet/${String(i).padStart(5, '0')}-un-son-au-nom-assez-long.mp3`);
+  const ids = Array.from({ length: FAVOURITE_IDS }, (_, i) => `sounds:user:p/${String(i).padStart(5, '0')}.mp3`);
   const starred = file(
     'favoris.morvekpkg',
     writeZip([

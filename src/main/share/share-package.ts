@@ -142,9 +142,18 @@ function readFavourites(reader: ZipFileReader): string[] {
   const entry = reader.entries.find((e) => e.name === FAVOURITES_NAME);
   if (entry === undefined) return [];
   try {
-    const parsed = zFavourites.safeParse(JSON.parse(reader.readEntry(entry, FAVOURITES_ENTRY_MAX_BYTES).toString('utf8')));
-    if (!parsed.success) return [];
-    return [...new Set(parsed.data.ids.filter((id) => id.length <= MAX_FAVOURITE_ID_LENGTH))].slice(0, MAX_PACKAGE_FAVOURITES);
+    const raw: unknown = JSON.parse(reader.readEntry(entry, FAVOURITES_ENTRY_MAX_BYTES).toString('utf8'));
+    const ids = (raw as { ids?: unknown } | null)?.ids;
+    if (!Array.isArray(ids)) return [];
+    // The shape of `zFavourites`, checked as far as the ids this package may hand on: the first
+    // ones, each once, none over-long.
+    const taken = new Set<string>();
+    for (const id of ids) {
+      if (taken.size === MAX_PACKAGE_FAVOURITES) break;
+      if (typeof id !== 'string' || id === '') return [];
+      if (id.length <= MAX_FAVOURITE_ID_LENGTH) taken.add(id);
+    }
+    return [...taken];
   } catch {
     return [];
   }
