@@ -50,9 +50,10 @@ export const MONTAGE_LIMITS = {
   /** Blocks over every track. */
   items: 30_000,
   assets: 10_000,
-  markers: 30_000,
+  /** Beat markers of a sound of hours stay below it. */
+  markers: 100_000,
   /** Entries of every list of the document, keyframes, effects and beats included. */
-  listEntries: 300_000,
+  listEntries: 500_000,
 } as const;
 
 export type MontageLimit = keyof typeof MONTAGE_LIMITS;

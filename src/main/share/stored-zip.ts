@@ -146,7 +146,7 @@ class StoredZipWriter {
 
   /** Streams a file in from `from`; its checksum and size are patched into the local header once copied. */
   addFile(nameText: string, path: string, from = 0): void {
-    const fd = openSync(path, 'r');
+    const fd = openRegularFileSync(path);
     try {
       const name = this.startEntry(nameText, Math.max(0, fstatSync(fd).size - from));
       this.out.write(localHeader(name, 0, 0));
