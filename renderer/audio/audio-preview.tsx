@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AudioVoice, ProjectFile } from '../../src/shared/project/index.js';
 import { playback } from '../commands/index.js';
 import { gainOf } from '../document/index.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { previewVoice } from '../inspector/hover-previews.js';
 import { playheadBus, trace, useDocument, useUi, type PlayheadOrigin } from '../store/index.js';
 import { audioItemOf, audioItemTimes, playableSourcesAt, volumeDbAt } from './audio-sources.js';

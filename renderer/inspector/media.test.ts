@@ -1,27 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { audioAsset, filterItem, imageItem, textItem, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { formatParam } from './format.js';
-import { bytesToDataUrl, labelOf, mediaSrc, mediaUrl } from './media.js';
-
-describe('mediaUrl', () => {
-  it.each([
-    ['C:\\Users\\Léa\\clip 1.mp4', 'brovanti-media://cache/C%3A/Users/L%C3%A9a/clip%201.mp4'],
-    ['/home/lea/a#b.png', 'brovanti-media://cache/home/lea/a%23b.png'],
-    ['//srv/share/100% sûr?.wav', 'brovanti-media://cache/srv/share/100%25%20s%C3%BBr%3F.wav'],
-    ["/a/(x)!~*'_-.txt", "brovanti-media://cache/a/(x)!~*'_-.txt"],
-  ])('%s', (path, url) => {
-    expect(mediaUrl(path)).toBe(url);
-  });
-
-  it.each(['/home/lea/a#b?c%d e.png', '/tmp/été/ü.mov', 'C:/Vidéos/x.mp4'])('reads back to the same path: %s', (path) => {
-    const rest = new URL(mediaSrc(path)).pathname.slice('/cache/'.length).split('/').map(decodeURIComponent).join('/');
-    expect(/^[A-Za-z]:/.test(rest) ? rest : `/${rest}`).toBe(path);
-  });
-
-  it('is loaded from the media origin the shell serves', () => {
-    expect(mediaSrc('/home/lea/a b.mp4')).toBe('https://brovanti-media.brovanti.invalid/cache/home/lea/a%20b.mp4');
-  });
-});
+import { bytesToDataUrl, labelOf } from './media.js';
 
 describe('labelOf', () => {
   const clip = videoAsset({ sourcePath: 'C:\\films\\plage.mp4' });

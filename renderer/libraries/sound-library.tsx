@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LibraryStatus } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { fetchSoundDurations } from '../ipc/client.js';
 import { FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { RemoveButton, StarButton } from './entry-buttons.js';

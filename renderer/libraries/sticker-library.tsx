@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LibraryStatus } from './library-status.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { commands } from '../commands/index.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { saveSticker } from '../ipc/client.js';
 import { StickerRetouch } from '../retouch/sticker-retouch.js';
 import { RemoveButton, StarButton } from './entry-buttons.js';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { containsTime } from '../../src/shared/time.js';
 import { playback, setPreviewClock } from '../commands/index.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { playheadBus, useDocument, useUi, type PlayheadOrigin } from '../store/index.js';
 import { PreviewEditor } from './preview-editor.js';
 import { PreviewOverlay } from './preview-overlay.js';

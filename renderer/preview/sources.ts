@@ -4,7 +4,7 @@ import type { ProjectFile, VideoTrackItem } from '../../src/shared/project/index
 import { containsTime } from '../../src/shared/time.js';
 import { crossfadeOf, crossfadeSourceKey, type SourceFrame, type SourceKey } from '../compositor/index.js';
 import { rateOf, trimStartOf } from '../document/index.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { createListeners } from '../../src/shared/listeners.js';
 
 export interface SourcePosition {

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import type { BrushStroke } from './background-removal.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { trace } from '../store/index.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import { createRetouchChain } from './background-removal-chain.js';

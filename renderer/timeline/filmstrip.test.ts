@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioAsset, audioItem, imageAsset, imageItem, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import {
   filmstripFor, normaliseForDisplay, pictureRepeats, reducePeaks, stripFor, thumbnailFor,
   waveformShaFor, waveformWindow, type FilmstripRef,

@@ -2,7 +2,7 @@
 import { planFilmstrip, thumbnailFileName, type FilmstripPlan } from '../../src/shared/filmstrip-plan.js';
 import type { AssetMeta, TrackItem } from '../../src/shared/project/index.js';
 import type { WaveformPeaks } from '../../src/shared/peaks.js';
-import { mediaSrc } from '../inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import type { VisibleSpan } from './geometry.js';
 
 export const THUMB_PX = 48;

@@ -49,3 +49,19 @@ export function schemeUrlOf(address: string): { scheme: string; url: string } | 
   if (!isSchemeName(scheme)) return null;
   return { scheme, url: `${scheme}://${parsed.pathname.slice(1)}${parsed.search}` };
 }
+
+/** The media URL of an absolute file path; the main process reads the path back from it. */
+export function mediaUrl(path: string): string {
+  const encoded = path
+    .replace(/\\/g, '/')
+    .split('/')
+    .map((piece) => encodeURIComponent(piece))
+    .join('/')
+    .replace(/^\/+/, '');
+  return `${MEDIA_SCHEME}://${MEDIA_HOST}/${encoded}`;
+}
+
+/** The address an element of a page loads for a file: its media URL on the origin the shell serves it from. */
+export function mediaSrc(path: string): string {
+  return loadableUrl(mediaUrl(path));
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaSrc } from '../../renderer/inspector/media.js';
+import { mediaSrc } from '../../src/shared/app-origin.js';
 import { mediaPathOf, openAppPage, rangeAnswer, type AppPage } from './app-page.js';
 
 describe('range answers', () => {

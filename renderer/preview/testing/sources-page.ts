@@ -1,5 +1,5 @@
 // Test page for the preview's source registry in Chromium: real image and video elements on the media origin.
-import { mediaSrc } from '../../inspector/media.js';
+import { mediaSrc } from '../../../src/shared/app-origin.js';
 import { createPreviewSources } from '../sources.js';
 
 /** One per image made: settles a task after its load or failure, once the registry has answered it. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadableUrl, schemeOrigin } from '../../shared/app-origin.js';
+import { loadableUrl, mediaUrl, schemeOrigin } from '../../shared/app-origin.js';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { createSchemeRegistry } from '../../platform/schemes.js';
 import { answerRequest } from '../../platform/serve.js';
@@ -23,10 +23,7 @@ const served: { range: string | undefined; status: number; contentRange: string 
 let tp: TestPage;
 let proxyPath: string;
 
-/** The media URL of an absolute path: each segment percent-encoded, below the host "cache". */
-function mediaUrlOf(path: string): string {
-  return `${MEDIA_SCHEME}://cache/${path.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '')}`;
-}
+const mediaUrlOf = mediaUrl;
 
 beforeAll(async () => {
   const source = join(work, 'vidéo longue.mp4');

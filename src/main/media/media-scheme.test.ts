@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { mediaUrl } from '../../shared/app-origin.js';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { createSchemeRegistry } from '../../platform/schemes.js';
 import {
@@ -139,8 +140,8 @@ describe('the scheme handler on real files', () => {
   writeFileSync(join(base, 'cache2', 'x.mp4'), 'outside');
   writeFileSync(join(base, 'secret.txt'), 'outside');
 
-  const url = (path: string) =>
-    `${MEDIA_SCHEME}://cache/${path.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '')}`;
+  // The pages' own media URLs, so the scheme is tested on what it is really asked for.
+  const url = mediaUrl;
 
   function setUp(): { handler: MediaSchemeHandler; logger: ReturnType<typeof createRecordingLogger> } {
     const logger = createRecordingLogger();
