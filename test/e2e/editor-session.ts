@@ -12,6 +12,7 @@ import { SCRIPT_ANSWERS_FILE, SCRIPT_REQUESTS_FILE, type ScriptedAnswer } from '
 import { createSchemeRegistry } from '../../src/platform/schemes.js';
 import { resolveUserFolders } from '../../src/platform/user-dirs.js';
 export { removeLater } from '../../src/platform/testing/remove-later.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { browserProfileDir, createHost, TEST_DIALOGS_SETTING, type Host } from '../../src/main/bootstrap.js';
 import { registerMediaScheme } from '../../src/main/media/media-scheme.js';
 import { repoBinaries } from '../../src/main/media/testing/media-fixtures.js';
@@ -164,6 +165,8 @@ export interface EditorProcess {
   /** The child's browser, seen from here; closing it only disconnects. */
   browser: Browser;
   autosaveDir: string;
+  /** The folders of the main process. */
+  paths: AppPaths;
   /** The pid of the child's browser. */
   browserPid(): number;
   /** Settles when the main process has ended. */
@@ -182,12 +185,12 @@ export async function startEditorProcess(folders: AppFolders, pagesDir: string):
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  const ready = await new Promise<{ profile: string; autosaveDir: string }>((resolve, reject) => {
+  const ready = await new Promise<{ profile: string; paths: AppPaths }>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line !== undefined) resolve(JSON.parse(line) as { profile: string; autosaveDir: string });
+      if (line !== undefined) resolve(JSON.parse(line) as { profile: string; paths: AppPaths });
     });
     void exited.then(({ code, signal }) => reject(new Error(`the main process ended before its window (${code ?? signal}): ${err}`)));
   });
@@ -211,7 +214,8 @@ export async function startEditorProcess(folders: AppFolders, pagesDir: string):
     page,
     cdp,
     browser,
-    autosaveDir: ready.autosaveDir,
+    autosaveDir: ready.paths.autosaveDir,
+    paths: ready.paths,
     browserPid: () => browserPid(ready.profile, child.pid!),
     exited,
     stderr: () => err,

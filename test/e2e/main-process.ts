@@ -32,4 +32,4 @@ const host = createHost({
   argv: ['node', 'main.ts'],
 });
 await host.bootstrap();
-process.stdout.write(`${JSON.stringify({ ready: true, profile: browserProfileDir(host.paths()!), autosaveDir: host.paths()!.autosaveDir })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: true, profile: browserProfileDir(host.paths()!), paths: host.paths() })}\n`);
