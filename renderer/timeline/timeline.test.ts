@@ -379,6 +379,28 @@ describe('the block menu', () => {
     const placed = await menu().boundingBox();
     expect(placed!.x).toBeCloseTo(box.x + 20, 0);
     await page.keyboard.press('Escape');
+
+    // Near the window's right and bottom edges the whole menu still shows, the tallest one too. With
+    // the side panel closed (a selection opens it again) the timeline reaches the tab rail at the window's right.
+    const window = page.viewportSize()!;
+    const tabs = page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab');
+    const openTab = page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab', { selected: true });
+    await onPage(page, '(t) => t.uiStore.getState().setZoom(400)');
+    for (const id of [title.id, first.id, firstSound.id]) {
+      if ((await openTab.count()) > 0) await openTab.click();
+      const area = await boxOf(page, '[data-timeline-area]');
+      const at = await boxOf(page, `[data-block-id="${id}"]`);
+      const x = Math.min(at.x + at.width, area.x + area.width) - 8;
+      const y = Math.min(at.y + at.height, area.y + area.height) - 8;
+      await page.mouse.click(x, y, { button: 'right' });
+      await menu().waitFor();
+      const shown = (await menu().boundingBox())!;
+      // Left at the pointer it would cross both edges.
+      expect([x + shown.width > window.width, y + shown.height > window.height]).toEqual([true, true]);
+      expect([shown.x >= 0, shown.y >= 0, shown.x + shown.width <= window.width, shown.y + shown.height <= window.height]).toEqual([true, true, true, true]);
+      await page.keyboard.press('Escape');
+    }
+    await tabs.first().click();
     expect(app.errors).toEqual([]);
   });
 });
