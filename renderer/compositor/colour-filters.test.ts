@@ -211,6 +211,19 @@ const everyPerPixelFilter: ResolvedFilter[] = [
 ];
 
 describe('per-pixel filters on whole words', () => {
+  it('give the bytes of the byte-by-byte loop for black and white at full strength on every colour', () => {
+    const picture = new Uint8ClampedArray(4096 * 4096 * 4);
+    const pixels = new Uint32Array(picture.buffer);
+    // Red lowest, as the bytes lie in memory on this machine; alpha varies.
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i | ((i & 7) << 24)) >>> 0;
+    const words = picture.slice();
+    applyColourFilter(words, 4096, 4096, { type: 'blackwhite', mix: 1 }, 1);
+    const bytes = new Uint8ClampedArray(picture.length + 1).subarray(1);
+    bytes.set(picture);
+    applyColourFilter(bytes, 4096, 4096, { type: 'blackwhite', mix: 1 }, 1);
+    expect(Buffer.compare(Buffer.from(words), Buffer.from(bytes))).toBe(0);
+  });
+
   it.each(everyPerPixelFilter.map((f) => [JSON.stringify(f), f] as const))('give the bytes of the byte-by-byte loop: %s', (_label, filter) => {
     for (const [name, width, height, picture] of pictures()) {
       const words = picture.slice();

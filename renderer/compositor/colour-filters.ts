@@ -237,6 +237,7 @@ function simpleWords(words: Uint32Array, filter: SimpleFilter): void {
   switch (filter.type) {
     case 'blackwhite': {
       const amount = filter.mix;
+      if (amount === 1) return greyWords(words);
       for (let p = 0; p < n; p++) {
         const w = words[p]!;
         if ((w & 0xffffff) !== key) {
@@ -307,6 +308,34 @@ function simpleWords(words: Uint32Array, filter: SimpleFilter): void {
       }
       return;
     }
+  }
+}
+
+// Black and white at full strength in whole integers. Every channel becomes toByte of the
+// luma of (R, G, B) / 255, give or take far less than 1 / 255000; with s = 299 R + 587 G + 114 B
+// (exact) that rounds to floor(s / 1000 + 0.5) unless s ends in 500, where the double formula runs.
+
+/** The grey byte of each s = 0 .. 255000, and 0xffff where s ends in 500. */
+let greyOfSum: Uint16Array | null = null;
+
+function greyWords(words: Uint32Array): void {
+  const greys = (greyOfSum ??= Uint16Array.from({ length: 255001 }, (_, s) => (s % 1000 === 500 ? 0xffff : Math.floor(s / 1000 + 0.5))));
+  let key = -1;
+  let done = 0;
+  for (let p = 0; p < words.length; p++) {
+    const w = words[p]!;
+    if ((w & 0xffffff) !== key) {
+      key = w & 0xffffff;
+      const r8 = w & 255, g8 = (w >>> 8) & 255, b8 = (w >>> 16) & 255;
+      const v = greys[299 * r8 + 587 * g8 + 114 * b8]!;
+      if (v !== 0xffff) done = v | (v << 8) | (v << 16);
+      else {
+        const r = UNIT[r8]!, g = UNIT[g8]!, b = UNIT[b8]!;
+        const l = luma(r, g, b);
+        done = toByte(mix(r, l, 1)) | (toByte(mix(g, l, 1)) << 8) | (toByte(mix(b, l, 1)) << 16);
+      }
+    }
+    words[p] = ((w & 0xff000000) | done) >>> 0;
   }
 }
 
