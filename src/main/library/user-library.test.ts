@@ -85,6 +85,27 @@ describe('saveStickerBytes', () => {
     expect(readFileSync(join(userDir, 'Mon chat rigolo (détouré).png'), 'utf8')).toBe('1');
   });
 
+  const bytes = (text: string) => Buffer.byteLength(text);
+  it.each([
+    ['84 CJK characters', '猫'.repeat(84), '猫'],
+    ['100 CJK characters', '猫'.repeat(100), '猫'],
+    ['60 emoji families, never split', '👨‍👩‍👧'.repeat(60), '👨‍👩‍👧'],
+  ])('saves a cut-out of %s under a name cut by bytes, its suffix kept, and the next one numbered', (_case, name, unit) => {
+    const userDir = freshDir('stickers');
+    const paths = [saveStickerBytes(name, png('1'), userDir), saveStickerBytes(name, png('2'), userDir)];
+    const names = paths.map((path) => path.slice(userDir.length + 1));
+    expect(readdirSync(userDir).sort()).toEqual([...names].sort());
+    expect(names[0]).toMatch(/ \(détouré\)\.png$/);
+    expect(names[1]).toMatch(/ \(détouré\) \(2\)\.png$/);
+    for (const each of names) {
+      // Room is left for the ".part" beside it while it is written.
+      expect(bytes(each) + bytes('.part')).toBeLessThanOrEqual(255);
+      expect(bytes(each)).toBeGreaterThan(200);
+      const stem = each.slice(0, each.indexOf(' (détouré)'));
+      expect(stem.split(unit).join('').trim()).toBe('');
+    }
+  });
+
   it('replaces a just-added file by its cut-out, never overwriting another sticker of that name', () => {
     const userDir = freshDir('stickers');
     writeFileSync(join(userDir, 'chien.jpg'), 'jpeg');

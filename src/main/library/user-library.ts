@@ -81,7 +81,7 @@ export function saveStickerBytes(name: string, png: Uint8Array, userDir: string,
   mkdirSync(userDir, { recursive: true });
   const folder = resolve(userDir);
   if (replacePath === undefined) {
-    const path = join(folder, freeNameIn(folder, `${safeStem(name)}${CUT_OUT_SUFFIX}`));
+    const path = join(folder, freeNameIn(folder, `${safeStem(name)}${CUT_OUT_SUFFIX}`, CUT_OUT_SUFFIX));
     removingPartOnFailure(path, () => writeFileAtomic(path, png));
     return path;
   }

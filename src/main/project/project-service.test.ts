@@ -115,6 +115,34 @@ describe('share packages', () => {
     expect(s.recents()[0]?.path).toBe(opened.filePath);
   });
 
+  it('opens a package of a long name under folder and file names cut by bytes; a media name too long for the disk is left out', () => {
+    const s = service();
+    s.startup(['app']);
+    const doc = minimalDocument();
+    const tooLong = `media/${'a'.repeat(300)}.mp4`;
+    doc.assets[IDS.video] = { ...doc.assets[IDS.video], sourcePath: tooLong };
+    // 81 characters of three bytes: as long as a package's file name may be.
+    const name = '夏休みの思い出'.repeat(12).slice(0, 81);
+    const target = join(root, 'envoi', `${name}.morvekpkg`);
+    mkdirSync(join(root, 'envoi'));
+    writeFileSync(target, writeZip([
+      { name: 'montage.morvek', data: Buffer.from(JSON.stringify(doc)) },
+      { name: tooLong, data: Buffer.from('vidéo') },
+    ]));
+    const first = s.open(target);
+    const second = s.open(target);
+    const dirs = readdirSync(paths().projectsDir).sort();
+    expect(dirs).toHaveLength(2);
+    expect(dirs.map((dir) => dir.slice(-12))).toEqual(expect.arrayContaining([expect.stringMatching(/ \(partagé\)$/), expect.stringMatching(/ \(partagé 2\)$/)]));
+    for (const opened of [first, second]) {
+      const file = opened.filePath.slice(paths().projectsDir.length + 1).split('/');
+      expect(file[1]).toMatch(/\.morvek$/);
+      for (const part of file) expect(Buffer.byteLength(part)).toBeLessThanOrEqual(255);
+      expect(readdirSync(join(paths().projectsDir, file[0]!, 'media'))).toEqual([]);
+      expect(opened.project.assets[IDS.video]!.missing).toBe(true);
+    }
+  });
+
   it('opens a package whose favourites cannot be written, logs the failure, and lists it once in the recents', () => {
     const media = join(root, 'clip.mp4');
     writeFileSync(media, 'les images');

@@ -6,7 +6,7 @@ import { UserFacingError } from '../../shared/ipc/errors.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
-import { freeNameIn } from '../library/free-name.js';
+import { fitName, freeNameIn } from '../library/free-name.js';
 import { MONTAGE_LIMITS, ProjectTooLargeError, parseProjectText, sanitiseFileName } from '../project/project-file.js';
 import { FileRefusedError } from '../whole-file.js';
 import { ZipFormatError, openZipFile, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
@@ -126,11 +126,16 @@ export interface UnpackedPackage {
   favourites: string[];
 }
 
+/** The longest file name the file systems take, in UTF-8 bytes. */
+const PLATFORM_NAME_MAX_BYTES = 255;
+
 /** The media file name an entry may land under, or null for an entry that is not a media file or names no plain file. */
 export function mediaFileNameOf(entryName: string): string | null {
   if (!entryName.startsWith(`${MEDIA_DIR}/`) || entryName.includes('..')) return null;
   const last = entryName.slice(entryName.lastIndexOf('/') + 1);
   if (last === '' || last === '.' || last === '..' || last.includes('\0') || last.includes('\\')) return null;
+  // Longer than a file name may be: skipped like a name that leaves the folder.
+  if (Buffer.byteLength(last) > PLATFORM_NAME_MAX_BYTES) return null;
   return last;
 }
 
@@ -242,10 +247,11 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     let filePath: string | null = null;
     try {
       mkdirSync(mediaDir, { recursive: true });
-      for (const { entry, target } of media) {
+      for (const [index, { entry, target }] of media.entries()) {
         // Copied beside, then moved over: a link planted there is replaced, never written through,
-        // and a file of an earlier import stays whole until its copy is complete.
-        const part = `${target}.part`;
+        // and a file of an earlier import stays whole until its copy is complete. The copy's name
+        // is short, whatever the length of the entry's.
+        const part = join(mediaDir, `.${index}.part`);
         rmSync(part, { force: true });
         added.push(part);
         if (!existsSync(target)) added.push(target);
@@ -284,7 +290,7 @@ function mediaTarget(entry: ZipDirectoryEntry, mediaDir: string, root: string): 
 /** The folder an import of a package named `stem` unpacks into: "<stem> (partagé)", or "<stem> (partagé n)" once that exists. */
 export function importDirFor(projectsDir: string, stem: string): string {
   for (let n = 1; ; n++) {
-    const dir = join(projectsDir, n === 1 ? `${stem} (partagé)` : `${stem} (partagé ${n})`);
+    const dir = join(projectsDir, fitName(stem, n === 1 ? ' (partagé)' : ` (partagé ${n})`));
     if (!existsSync(dir)) return dir;
   }
 }
