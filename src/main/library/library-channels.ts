@@ -9,6 +9,7 @@ import type { DurationStore } from './durations.js';
 import type { SoundFavourites } from './favourites.js';
 import { extensionsFor, scanSoundLibrary, type LibraryRoot } from './sound-library.js';
 import { addToUserLibrary, removeFromUserLibrary, saveStickerBytes } from './user-library.js';
+import { dialogPlacement, type DialogPlacementContext } from '../dialog-placement.js';
 
 /** A library's two folders. */
 export interface LibraryFolders {
@@ -16,7 +17,7 @@ export interface LibraryFolders {
   user: string;
 }
 
-export interface LibraryChannelsContext {
+export interface LibraryChannelsContext extends DialogPlacementContext {
   /** The root logger. */
   logger: Logger;
   host: RequestHost;
@@ -24,10 +25,6 @@ export interface LibraryChannelsContext {
   favourites: SoundFavourites;
   durations: DurationStore;
   desktop: Pick<DesktopServices, 'dialogs'>;
-  /** The X11 id of a page's window, for attaching its dialogs. */
-  parentWindowOf?: (windowId: string) => number | undefined;
-  /** Aborted when a page's window closes, so that its open dialog ends with it. */
-  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
 }
 
 const ADD_TITLES: Readonly<Record<LibraryKind, string>> = { sounds: 'Choisir des sons', music: 'Choisir des musiques', stickers: 'Choisir des images' };
@@ -62,13 +59,10 @@ export function registerLibraryChannels(context: LibraryChannelsContext): void {
   registerHandler(
     CHANNELS.library.add,
     async ({ kind }, call) => {
-      const parentWindowId = context.parentWindowOf?.(call.windowId);
-      const signal = context.windowClosedSignal?.(call.windowId);
       const picked = await context.desktop.dialogs.openFiles({
         title: ADD_TITLES[kind],
         filters: [{ name: kind === 'stickers' ? 'Images' : 'Sons', extensions: extensionsFor(kind).map((e) => e.slice(1)) }],
-        ...(parentWindowId === undefined ? {} : { parentWindowId }),
-        ...(signal === undefined ? {} : { signal }),
+        ...dialogPlacement(context, call.windowId),
       });
       if (picked.length === 0) return { added: 0, skipped: 0, paths: [] };
       const outcome = addToUserLibrary(kind, picked, folders[kind].user);

@@ -14,6 +14,7 @@ import type { MediaCache } from './cache.js';
 import type { EncoderId } from './encoders.js';
 import { IngestCancelledError, ingestFile } from './ingest.js';
 import { PEAKS_FILE, parsePeaksFile } from './peaks.js';
+import { dialogPlacement, type DialogPlacementContext } from '../dialog-placement.js';
 
 export class MediaUnavailableError extends UserFacingError {
   override name = 'MediaUnavailableError';
@@ -54,7 +55,7 @@ export class PeaksUnavailableError extends UserFacingError {
   }
 }
 
-export interface MediaChannelsContext {
+export interface MediaChannelsContext extends DialogPlacementContext {
   /** The root logger. */
   logger: Logger;
   cache: MediaCache;
@@ -63,10 +64,6 @@ export interface MediaChannelsContext {
   proxyEncoder: EncoderId;
   host: RequestHost;
   dialogs: Pick<DialogService, 'openFiles'>;
-  /** The X11 id of a page's window, for attaching its dialogs; none when it has no window. */
-  parentWindowOf?: (windowId: string) => number | undefined;
-  /** Aborted when a page's window closes, so that its open dialog ends with it; none: only quitting ends it. */
-  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
 }
 
 const ANY_FILE: FileFilter = { name: 'Tous les fichiers', extensions: ['*'] };
@@ -100,13 +97,10 @@ export function registerMediaChannels(context: MediaChannelsContext): void {
   registerHandler(
     CHANNELS.media.pickFiles,
     async ({ kind }, call) => {
-      const parentWindowId = context.parentWindowOf?.(call.windowId);
-      const signal = context.windowClosedSignal?.(call.windowId);
       const paths = await dialogs.openFiles({
         title: kind === 'audio' ? 'Choisir des sons' : 'Choisir des fichiers',
         filters: pickFilters(kind),
-        ...(parentWindowId === undefined ? {} : { parentWindowId }),
-        ...(signal === undefined ? {} : { signal }),
+        ...dialogPlacement(context, call.windowId),
       });
       return { paths };
     },

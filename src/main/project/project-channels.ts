@@ -13,6 +13,7 @@ import { sanitiseFileName } from './project-file.js';
 import type { ProjectService } from './project-service.js';
 import { relinkInFolder } from './relink.js';
 import type { Thumbnailer } from './thumbnails.js';
+import { dialogPlacement, type DialogPlacementContext } from '../dialog-placement.js';
 
 export const FILTERS: readonly FileFilter[] = [{ name: 'Projets Brovanti', extensions: ['morvek'] }];
 export const OPEN_FILTERS: readonly FileFilter[] = [
@@ -48,7 +49,7 @@ export class ThumbnailPathRefusedError extends UserFacingError {
   }
 }
 
-export interface ProjectChannelsContext {
+export interface ProjectChannelsContext extends DialogPlacementContext {
   /** The root logger. */
   logger: Logger;
   paths: Pick<AppPaths, 'projectsDir'>;
@@ -60,8 +61,6 @@ export interface ProjectChannelsContext {
   trash: (path: string) => Promise<void>;
   /** This process's command line, the program first. */
   argv: readonly string[];
-  parentWindowOf?: (windowId: string) => number | undefined;
-  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
 }
 
 export const pngDataUrl = (bytes: Uint8Array): string => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
@@ -80,11 +79,7 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
   const known = (path: string): boolean => handedOut.has(resolve(path)) || service.recents().some((entry) => resolve(entry.path) === resolve(path));
   const mayWrite = (path: string): boolean => /\.morvek$/i.test(path) && known(path);
 
-  const windowOf = (call: CallContext) => {
-    const parentWindowId = context.parentWindowOf?.(call.windowId);
-    const signal = context.windowClosedSignal?.(call.windowId);
-    return { ...(parentWindowId === undefined ? {} : { parentWindowId }), ...(signal === undefined ? {} : { signal }) };
-  };
+  const windowOf = (call: CallContext) => dialogPlacement(context, call.windowId);
 
   const save = async (project: ProjectFile, path: string) => {
     const opened = handOut(await service.save(project, path));

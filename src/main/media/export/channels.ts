@@ -8,18 +8,15 @@ import { EXPORT_PRESETS, extensionFor } from '../../../shared/presets.js';
 import type { DesktopServices } from '../../../platform/desktop/index.js';
 import type { MediaBinaries } from './deps.js';
 import { ExportCancelledError, ExportUnavailableError, runExport, safeName, type RunExportOptions } from './job.js';
+import { dialogPlacement, type DialogPlacementContext } from '../../dialog-placement.js';
 
-export interface ExportChannelsContext {
+export interface ExportChannelsContext extends DialogPlacementContext {
   logger: Logger;
   binaries: MediaBinaries | null;
   /** The folder the save dialog proposes. */
   exportsDir: string;
   host: RequestHost;
   desktop: Pick<DesktopServices, 'dialogs' | 'showItemInFolder'>;
-  /** The X11 id of a page's window, so that the save dialog is attached to it. */
-  parentWindowOf?: (windowId: string) => number | undefined;
-  /** Aborted when a page's window closes, so that its save dialog ends with it; none: only quitting ends it. */
-  windowClosedSignal?: (windowId: string) => AbortSignal | undefined;
   /** Options every export of this process takes (the page's script, in tests). */
   exportOptions?: Partial<Pick<RunExportOptions, 'appRoot' | 'pageEntry' | 'encoder' | 'checkFreeSpace'>>;
 }
@@ -42,18 +39,17 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       const qualitySuffix = request.quality === '4k' ? '-4k' : '';
       await mkdir(context.exportsDir, { recursive: true });
       const proposed = join(context.exportsDir, `${safeName(request.project.projectName)}-${preset.suffix}${qualitySuffix}.${extension}`);
-      const parentWindowId = context.parentWindowOf?.(call.windowId);
+      const placed = dialogPlacement(context, call.windowId);
       // Registered before the save dialog: the page offers its cancel button while the dialog is open.
       const controller = new AbortController();
       running.set(request.exportId, controller);
       try {
-        const windowClosed = context.windowClosedSignal?.(call.windowId);
         const outputPath = await context.desktop.dialogs.saveFile({
           title: 'Enregistrer la vidéo',
           defaultPath: proposed,
           filters: [request.container === 'webm' ? { name: 'Vidéo WebM', extensions: ['webm'] } : { name: 'Vidéo MP4', extensions: ['mp4'] }],
-          ...(parentWindowId === undefined ? {} : { parentWindowId }),
-          signal: windowClosed === undefined ? controller.signal : AbortSignal.any([windowClosed, controller.signal]),
+          ...placed,
+          signal: placed.signal === undefined ? controller.signal : AbortSignal.any([placed.signal, controller.signal]),
         });
         if (!outputPath || controller.signal.aborted) return { outcome: 'cancelled' as const };
 
