@@ -117,7 +117,12 @@ describe('the sticker retouch dialog', () => {
   it('works on a 4096 × 2048 photo at 2048 × 1024 and hands back a PNG of that size', async () => {
     await add('Photo');
     const canvas = dialog(page).locator('[data-retouch-picture]');
-    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.getBoundingClientRect().width])).toEqual([2048, 1024, 760]);
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([2048, 1024]);
+    // Shown whole at ×1,0: as wide as the stage, which is narrower than 760 px.
+    const stage = dialog(page).locator('[data-retouch-stage]');
+    const [shownWidth, stageWidth, scrolls] = await stage.evaluate((el) => [el.querySelector('canvas')!.getBoundingClientRect().width, el.clientWidth, el.scrollWidth > el.clientWidth]);
+    expect([shownWidth, scrolls]).toEqual([stageWidth, false]);
+    expect(stageWidth).toBeLessThan(760);
     expect(await dialog(page).getByRole('heading').textContent()).toBe('Nouveau sticker « Photo »');
     await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
     await expect.poll(() => share(page)).toBe('75 % enlevé');

@@ -164,8 +164,9 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   }, [path]);
 
   // The stage's height: half the window at most, less when the rest of the dialog leaves less room
-  // in the window, 240 px at least. At zoom 1 the whole picture fits in it.
+  // in the window, 240 px at least; its width is the box's. At zoom 1 the whole picture fits in it.
   const [stageRoom, setStageRoom] = useState(STAGE_MIN_PX);
+  const [stageWidth, setStageWidth] = useState(PREVIEW_MAX_PX);
   useLayoutEffect(() => {
     const box = boxRef.current;
     const stage = stageRef.current;
@@ -175,12 +176,14 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
       const rest = box.scrollHeight + box.offsetHeight - box.clientHeight - stage.offsetHeight;
       const backdrop = box.parentElement === null ? 0 : box.parentElement.clientHeight - parseFloat(getComputedStyle(box.parentElement).paddingTop) * 2;
       setStageRoom(Math.max(STAGE_MIN_PX, Math.floor(Math.min(window.innerHeight / 2, backdrop - rest))));
+      // With its scroll bar, if any: the width at zoom 1 does not change while zoomed in.
+      setStageWidth(stage.offsetWidth);
     };
     measure();
-    // The parts around the stage: rows they show or hide change the room even when the box,
-    // already as tall as the window allows, keeps its size.
+    // The parts of the box: rows they show or hide change the room even when the box, already as
+    // tall as the window allows, keeps its size.
     const observer = new ResizeObserver(measure);
-    for (const part of box.children) if (part !== stage) observer.observe(part);
+    for (const part of box.children) observer.observe(part);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
@@ -328,7 +331,8 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   };
 
   const { strokes, undone } = history;
-  const shownWidth = image === null ? 0 : Math.round(Math.min(PREVIEW_MAX_PX, image.width, (stageRoom * image.width) / image.height) * zoom);
+  const wholeWidth = image === null ? 0 : Math.min(PREVIEW_MAX_PX, image.width, stageWidth, (stageRoom * image.width) / image.height);
+  const shownWidth = Math.round(wholeWidth * zoom);
   const personMode = removal !== 'plain';
 
   return createPortal(
