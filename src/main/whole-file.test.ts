@@ -87,8 +87,6 @@ describe('the app\'s own files, read whole', () => {
     const text = JSON.stringify(entry(sound));
     writeFileSync(large, text + ' '.repeat(bound + 1 - text.length));
     expect(await read(large, sound)).toEqual(empty);
-    // The duration cache is written back after a query, and writing is not what is checked here.
-    if (name === 'durations') return;
     const fifo = notRegularPaths(dir, 'store.json')[0]![1];
     await withFifoWriters([fifo], async () => expect(await read(fifo, sound)).toEqual(empty));
   });

@@ -1,8 +1,9 @@
 // The length of each library sound, probed only when a file is new or changed and kept in a cache file.
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { MediaBinaries } from '../media/binaries.js';
 import { probeMedia } from '../media/probe.js';
+import { writeFileAtomic } from '../atomic-file.js';
 import { readWholeTextFile } from '../whole-file.js';
 
 export const DURATION_CACHE_FILE = 'library-durations.json';
@@ -98,7 +99,8 @@ export class DurationStore {
     if (stored) {
       try {
         mkdirSync(dirname(this.cachePath), { recursive: true });
-        writeFileSync(this.cachePath, JSON.stringify(cache));
+        // Through a sibling moved over it: never written into whatever stands at the cache's name.
+        writeFileAtomic(this.cachePath, JSON.stringify(cache));
       } catch (error) {
         this.onError(error);
       }
