@@ -271,3 +271,89 @@ describe.each([
     await waitForColour(page, GREEN);
   });
 });
+
+describe('the preview stage seeks', () => {
+  let app: AppPage;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'brovanti-seeks-'));
+    app = await openAppPage({
+      viewport: { width: 1200, height: 800 },
+      media: {
+        [clipA.proxyPath!]: { body: twoColourClip(dir, 'a', 'red', 'blue'), contentType: 'video/webm' },
+        [clipB.proxyPath!]: { body: twoColourClip(dir, 'b', 'lime', 'lime'), contentType: 'video/webm' },
+      },
+    });
+    await app.page.locator('[data-app-ready]').first().waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A seek of the main video: its file, its target, and where the playhead stood when it started. */
+  type Seek = { file: string; to: number; playhead: number };
+
+  /** Waits until the main video shows a settled picture, then records each seek it starts. */
+  async function recordSeeks(page: Page): Promise<() => Promise<Seek[]>> {
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('.preview-video');
+      return video !== null && video.readyState >= 2 && !video.seeking;
+    });
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.preview-video')!;
+      const seeks: Seek[] = [];
+      (globalThis as any).__seeks = seeks;
+      video.addEventListener('seeking', () =>
+        seeks.push({ file: video.src.split('/').slice(-2).join('/'), to: video.currentTime, playhead: (globalThis as any).__brovantiTest.playheadBus.get() }),
+      );
+    });
+    return () => page.evaluate(() => (globalThis as any).__seeks as Seek[]);
+  }
+
+  it('a move of the playhead under a sixtieth of a second seeks nothing; a longer one seeks once', async () => {
+    const { page } = app;
+    await seed(page, makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipA], tracks: [track('video', [videoItem(clipA.id, { duration: 4 })])] }), 1);
+    const seeks = await recordSeeks(page);
+    await page.evaluate(() => {
+      const bus = (globalThis as any).__brovantiTest.playheadBus;
+      bus.set(1.01);
+      bus.set(0.99);
+      bus.set(1.015);
+    });
+    await page.waitForTimeout(300);
+    expect(await seeks()).toEqual([]);
+    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(1.03));
+    await seeksSettled(page);
+    expect(await seeks()).toEqual([{ file: 'a/proxy.webm', to: 1.03, playhead: 1.03 }]);
+  });
+
+  it.each([
+    ['a block of another clip', clipB, 0, 'b/proxy.webm', 0],
+    ['a later part of the same clip', clipA, 3, 'a/proxy.webm', 3],
+  ])('during playback the main video is sought only on entering another block: %s', async (_name, next, trimStart, file, from) => {
+    const { page } = app;
+    const montage = makeProject({
+      canvas: { width: 1920, height: 1080 },
+      assets: next === clipA ? [clipA] : [clipA, next],
+      tracks: [track('video', [videoItem(clipA.id, { duration: 1 }), videoItem(next.id, { startTime: 1, duration: 2, trimStart })])],
+    });
+    await seed(page, montage, 0);
+    const seeks = await recordSeeks(page);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (globalThis as any).__brovantiTest.playheadBus.get() >= 1.7, undefined, { timeout: 10_000 });
+    const seen = await seeks();
+    await page.keyboard.press('Space');
+    // Nothing while the first block plays; on entering the next one its file is sought (the new file
+    // may be sought twice as it loads), ending where the playhead stood.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const seek of seen) {
+      expect(seek.file).toBe(file);
+      expect(seek.playhead).toBeGreaterThanOrEqual(1);
+      expect(seek.playhead).toBeLessThan(1.4);
+    }
+    const last = seen.at(-1)!;
+    expect(last.to).toBeCloseTo(from + last.playhead - 1, 1);
+  });
+});
