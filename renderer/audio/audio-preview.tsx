@@ -9,6 +9,7 @@ import { previewVoice } from '../inspector/hover-previews.js';
 import { playheadBus, trace, useDocument, useUi, type PlayheadOrigin } from '../store/index.js';
 import { audioItemOf, audioItemTimes, playableSourcesAt, volumeDbAt } from './audio-sources.js';
 import { PITCH_VOICES, connectVoice, ensurePitchWorklet, previewAudioContext, sourceFor, type VoiceGraph } from './voice-graph.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 
 /** Seeks only past these drifts: a seek is costly and audible. */
 export const PLAYBACK_DRIFT_SEC = 0.2;
@@ -119,7 +120,7 @@ export function AudioItemPlayer({ project, itemId, volume }: AudioItemPlayerProp
         graph = connectVoice(sourceFor(audio), voice, ready);
         setVoiceState(hasPitch && !ready ? 'fallback' : 'ready');
       } catch (error) {
-        trace('preview: graphe de voix impossible', { voice, error: error instanceof Error ? error.message : String(error) });
+        trace('preview: graphe de voix impossible', { voice, error: errorMessage(error) });
         setVoiceState('fallback');
       }
     })();

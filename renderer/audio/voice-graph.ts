@@ -5,6 +5,7 @@ import { VOICE_PARAMS } from '../../src/shared/audio/index.js';
 import type { AudioVoice } from '../../src/shared/project/index.js';
 import { trace, uiStore } from '../store/index.js';
 import type { PitchShiftParams } from './pitch-shift-core.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 
 export const PITCH_PROCESSOR = 'brovanti-pitch-shift';
 export const PITCH_VOICES: readonly AudioVoice[] = ['chipmunk', 'deep', 'monster', 'alien', 'ghost'];
@@ -29,7 +30,6 @@ export function sourceFor(element: HTMLMediaElement): MediaElementAudioSourceNod
   return source;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Loads the pitch worklet once for the page's life; a failure is reported once and never retried. */
 export function ensurePitchWorklet(): Promise<boolean> {
@@ -38,7 +38,7 @@ export function ensurePitchWorklet(): Promise<boolean> {
     .then(
       () => true,
       (error: unknown) => {
-        trace('preview: worklet de hauteur indisponible', { error: messageOf(error) });
+        trace('preview: worklet de hauteur indisponible', { error: errorMessage(error) });
         uiStore.getState().setNotice({ tone: 'error', text: WORKLET_NOTICE });
         return false;
       },

@@ -4,6 +4,7 @@ import type { DrawingCanvas } from './canvas.js';
 import { createCanvas2dDrawer } from './canvas2d-drawer.js';
 import { createWebgl2Drawer } from './gpu/webgl2-drawer.js';
 import { buildScene, type Scene, type SourceFrame, type SourceKey } from './scene.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 
 export type Backend = 'webgl2' | 'canvas2d';
 
@@ -35,11 +36,6 @@ export interface DrawerChoice {
 
 export type DrawerFactory = (options: DrawerOptions) => Drawer;
 
-function messageOf(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(failure);
-}
-
 /** The GPU drawer first (from `createGpuDrawer`), the 2-D drawer when it cannot be made or is not wanted. */
 export function selectDrawer(options: DrawerOptions, createGpuDrawer: DrawerFactory = createWebgl2Drawer): DrawerChoice {
   if (options.prefer === 'canvas2d') {
@@ -48,7 +44,7 @@ export function selectDrawer(options: DrawerOptions, createGpuDrawer: DrawerFact
   try {
     return { drawer: createGpuDrawer(options), reason: 'WebGL2 disponible' };
   } catch (failure) {
-    return { drawer: createCanvas2dDrawer(options), reason: `repli 2D — WebGL2 indisponible : ${messageOf(failure)}` };
+    return { drawer: createCanvas2dDrawer(options), reason: `repli 2D — WebGL2 indisponible : ${errorMessage(failure)}` };
   }
 }
 

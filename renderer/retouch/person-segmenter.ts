@@ -1,6 +1,7 @@
 // personSegmenter: finds the person in a still picture with an on-device segmentation model, and
 // turns its mask into transparency. The runtime is its own chunk, loaded on the first person mode;
 // its files come from the page's own origin (see README.md).
+import { errorMessage } from '../../src/shared/error-message.js';
 
 export type SegmentModel = 'fast' | 'fine';
 
@@ -76,7 +77,7 @@ function creation(model: SegmentModel, loadSegmenter: SegmenterLoader, cache: Se
 /** No segmenter could be made (runtime or model missing or refused); the message is the cause's. */
 export class SegmenterUnavailable extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(errorMessage(cause), { cause });
     this.name = 'SegmenterUnavailable';
   }
 }

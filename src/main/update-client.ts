@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Logger } from '../shared/logger.js';
 import { CHANNEL_FILE_NAME, signedText, zChannelFile, type ChannelFile } from '../shared/update-feed.js';
 import type { UpdateEngine } from './update-service.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const CLIENT_NAME = 'brovanti-updater';
 
@@ -291,11 +292,10 @@ export function updaterEngine(client: UpdateClient): UpdateEngine {
 
 /** The client's log operations over a logger, each line led by the client's name. */
 export function updaterLogger(logger: Logger): ClientLogger {
-  const text = (value: unknown) => (value instanceof Error ? value.message : String(value));
   return {
-    info: (value) => logger.info(`${CLIENT_NAME}: ${text(value)}`),
-    warn: (value) => logger.warn(`${CLIENT_NAME}: ${text(value)}`),
-    error: (value) => logger.error(`${CLIENT_NAME}: ${text(value)}`),
+    info: (value) => logger.info(`${CLIENT_NAME}: ${errorMessage(value)}`),
+    warn: (value) => logger.warn(`${CLIENT_NAME}: ${errorMessage(value)}`),
+    error: (value) => logger.error(`${CLIENT_NAME}: ${errorMessage(value)}`),
     debug: (value) => logger.debug(`${CLIENT_NAME}: ${String(value)}`),
   };
 }

@@ -3,6 +3,7 @@
 import type { UpdateStatus } from '../shared/ipc/channels.js';
 import type { Logger } from '../shared/logger.js';
 import { zChannelInfo, type ChannelInfo } from '../shared/update-feed.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export interface AvailableUpdate {
   version: string;
@@ -74,7 +75,6 @@ export interface UpdateServiceOptions {
   now?: () => number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { engine, currentVersion, logger } = options;
@@ -93,7 +93,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       try {
         update = evaluateUpdate(currentVersion, parsed.data);
       } catch (error) {
-        issue = messageOf(error);
+        issue = errorMessage(error);
       }
     }
     if (update === null) {
@@ -121,11 +121,11 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   engine.onError((error) => {
     if (state.status === 'downloading') {
       const { version } = state;
-      state = { status: 'failed', version, message: messageOf(error) };
-      logger.error('update: download failed', { version, error: messageOf(error) });
+      state = { status: 'failed', version, message: errorMessage(error) };
+      logger.error('update: download failed', { version, error: errorMessage(error) });
     } else if (state.status === 'checking') {
       state = { status: 'offline', checkedAt: now() };
-      logger.info('update: server unreachable', { error: messageOf(error) });
+      logger.info('update: server unreachable', { error: errorMessage(error) });
     }
   });
 
@@ -136,7 +136,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       try {
         await engine.checkForUpdates();
       } catch (error) {
-        logger.info('update: check failed', { error: messageOf(error) });
+        logger.info('update: check failed', { error: errorMessage(error) });
       }
       if (state.status === 'checking') state = { status: 'offline', checkedAt: now() };
     },
@@ -147,8 +147,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       state = { status: 'downloading', version, percent: 0, required };
       engine.downloadUpdate().catch((error: unknown) => {
         if (state.status !== 'downloading') return;
-        logger.error('update: download failed', { version, error: messageOf(error) });
-        state = { status: 'failed', version, message: messageOf(error) };
+        logger.error('update: download failed', { version, error: errorMessage(error) });
+        state = { status: 'failed', version, message: errorMessage(error) };
       });
       return { started: true };
     },

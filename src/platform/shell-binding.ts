@@ -8,6 +8,7 @@ import { NODE_BASE64 } from './node-base64.js';
 import { DROP_SLOT, type PageMessage, type ShellReply } from './page/protocol.js';
 import { withoutHash, type ShellWindows } from './shell-windows.js';
 import type { WindowInternals } from './window.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export interface BindingDeps {
   windows: ShellWindows;
@@ -65,7 +66,7 @@ export function createBindingHandler(deps: BindingDeps): BindingHandler {
     try {
       return { ok: true, value: await handler(payload, call) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   };
 

@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../atomic-file.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { Logger } from '../../shared/logger.js';
 import { readWholeTextFile } from '../whole-file.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const zFavouritesFile = zSoundFavourites;
 
@@ -80,7 +81,7 @@ export class SoundFavourites {
   }
 
   private startOver(error: unknown): string[] {
-    this.logger.warn('favourites file could not be read, starting over', { path: this.path, error: error instanceof Error ? error.message : String(error) });
+    this.logger.warn('favourites file could not be read, starting over', { path: this.path, error: errorMessage(error) });
     return [];
   }
 

@@ -1,6 +1,7 @@
 import type { MediaBinaries } from './binaries.js';
 import { FfmpegError, runFfmpeg } from './runner.js';
 import { ENCODER_IDS, type EncoderId } from '../../shared/ipc/records.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export { ENCODER_IDS, type EncoderId };
 
@@ -87,7 +88,7 @@ export async function canEncodeWith(encoder: EncoderId, binaries: MediaBinaries)
     );
     return true;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return rejectionReason(encoder, error instanceof FfmpegError ? error.stderr : '', message);
   }
 }

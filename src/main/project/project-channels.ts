@@ -14,6 +14,7 @@ import type { ProjectService } from './project-service.js';
 import { relinkInFolder } from './relink.js';
 import type { Thumbnailer } from './thumbnails.js';
 import { dialogPlacement, type DialogPlacementContext } from '../dialog-placement.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const FILTERS: readonly FileFilter[] = [{ name: 'Projets Brovanti', extensions: ['morvek'] }];
 export const OPEN_FILTERS: readonly FileFilter[] = [
@@ -85,7 +86,7 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
     const opened = handOut(await service.save(project, path));
     // The default thumbnail never holds the reply.
     void thumbnails.ensure(opened.project, path).catch((error: unknown) => {
-      logger.error('thumbnail could not be made', { path, error: error instanceof Error ? error.message : String(error) });
+      logger.error('thumbnail could not be made', { path, error: errorMessage(error) });
     });
     return opened;
   };
@@ -183,7 +184,7 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
       try {
         scene = thumbnails.readScene(filePath);
       } catch (error) {
-        logger.warn('thumbnail scene unreadable, ignored', { filePath, error: error instanceof Error ? error.message : String(error) });
+        logger.warn('thumbnail scene unreadable, ignored', { filePath, error: errorMessage(error) });
       }
       return { thumbnail: png === null ? null : pngDataUrl(png), scene };
     },

@@ -10,6 +10,7 @@ import { buildPackage, importDirFor, unpackPackage } from '../share/share-packag
 import { CrashSentinel, clearAutosave, createAutosave, readAutosave, type AutosaveStore } from './autosave.js';
 import { loadProjectFile, sanitiseFileName, saveProjectFile } from './project-file.js';
 import { listRecentProjects, parseOpenPath, readRecentProjects, withRecentProject, writeRecentProjects, type RecentProject } from './recents.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export interface ProjectServiceOptions {
   paths: Pick<AppPaths, 'autosaveDir' | 'projectsDir' | 'recentProjectsFile'>;
@@ -18,7 +19,6 @@ export interface ProjectServiceOptions {
 }
 
 const isPackagePath = (path: string): boolean => path.toLowerCase().endsWith('.morvekpkg');
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ProjectService {
   readonly paths: ProjectServiceOptions['paths'];
@@ -37,7 +37,7 @@ export class ProjectService {
     this.autosaveStore = createAutosave({
       dir: paths.autosaveDir,
       now,
-      onError: (error) => this.logger.error('autosave failed', { error: describe(error) }),
+      onError: (error) => this.logger.error('autosave failed', { error: errorMessage(error) }),
     });
   }
 
@@ -68,7 +68,7 @@ export class ProjectService {
       }
       return { project: opened.project, filePath: opened.filePath, openError: null, recovery };
     } catch (error) {
-      this.logger.error('project named on the command line could not be opened', { path: openPath, error: describe(error) });
+      this.logger.error('project named on the command line could not be opened', { path: openPath, error: errorMessage(error) });
       return { project: null, filePath: null, openError: toUserMessage(error), recovery };
     }
   }
@@ -100,7 +100,7 @@ export class ProjectService {
       try {
         this.onFavouritesImported?.(unpacked.favourites);
       } catch (error) {
-        this.logger.error('package favourites could not be written', { path: packagePath, count: unpacked.favourites.length, error: describe(error) });
+        this.logger.error('package favourites could not be written', { path: packagePath, count: unpacked.favourites.length, error: errorMessage(error) });
       }
     }
     return { project, filePath: unpacked.filePath };
@@ -110,7 +110,7 @@ export class ProjectService {
     try {
       return listRecentProjects(this.paths.recentProjectsFile);
     } catch (error) {
-      this.logger.error('recent projects could not be read', { error: describe(error) });
+      this.logger.error('recent projects could not be read', { error: errorMessage(error) });
       return [];
     }
   }
@@ -127,7 +127,7 @@ export class ProjectService {
       const list = readRecentProjects(this.paths.recentProjectsFile);
       writeRecentProjects(this.paths.recentProjectsFile, withRecentProject(list, { path, name: project.projectName, openedAt: this.now() }));
     } catch (error) {
-      this.logger.error('recent projects could not be written', { path, error: describe(error) });
+      this.logger.error('recent projects could not be written', { path, error: errorMessage(error) });
     }
   }
 

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Logger } from '../../shared/logger.js';
 import { sha1File } from '../media/cache.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const DEFAULT_MAX_CANDIDATES = 300;
 
@@ -65,7 +66,7 @@ export async function relinkInFolder(
         matches.push({ assetId: request.assetId, path });
       }
     } catch (error) {
-      logger.warn('candidate could not be hashed', { path, error: error instanceof Error ? error.message : String(error) });
+      logger.warn('candidate could not be hashed', { path, error: errorMessage(error) });
     }
   }
   logger.info('relink scan finished', { folder, hashed, found: matches.length, missing: wanted.size });

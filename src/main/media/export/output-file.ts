@@ -5,6 +5,7 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import { isDiskFull } from './deps.js';
+import { errorMessage } from '../../../shared/error-message.js';
 
 /** The disk filled up while the export wrote its sound or its picture. */
 export class ExportDiskFullError extends UserFacingError {
@@ -13,7 +14,7 @@ export class ExportDiskFullError extends UserFacingError {
     super({
       code: 'export.disk_full',
       userMessage: "Il n'y a plus de place sur le disque : ta vidéo n'a pas pu être enregistrée en entier. Libère un peu d’espace ou choisis un autre dossier, puis recommence l'export.",
-      message: `disk full during export: ${cause instanceof Error ? cause.message : String(cause)}`,
+      message: `disk full during export: ${errorMessage(cause)}`,
       cause,
     });
   }
