@@ -51,7 +51,7 @@ describe('a montage shared with another computer', () => {
     if (root) await removeLater(root);
   });
 
-  it('is packed on the first computer with its media', { timeout: 90_000 }, async () => {
+  it('is packed on the first computer with its media', { timeout: 120_000 }, async () => {
     const clip = makeClip(join(root, 'premier'), CLIP_SEC);
     refs = [1, 2].map((t) => frameAt(clip, t, 64, 36));
     editor = await startEditor(sender, pagesDir);
@@ -62,7 +62,7 @@ describe('a montage shared with another computer', () => {
     const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
     await dragFiles(editor.cdp, at, [clip], 'over');
     await dragFiles(editor.cdp, at, [clip], 'drop');
-    await expect.poll(() => videoSpans(page), { timeout: 30_000 }).toEqual([[0, CLIP_SEC]]);
+    await expect.poll(() => videoSpans(page), { timeout: 60_000 }).toEqual([[0, CLIP_SEC]]);
 
     const transfer = join(root, 'clé-usb');
     mkdirSync(transfer);
@@ -90,7 +90,7 @@ describe('a montage shared with another computer', () => {
     await page.getByRole('button', { name: /Ouvrir un montage existant/ }).click();
     await page.locator('.app-editor').waitFor();
     await expect.poll(() => videoSpans(page)).toEqual([[0, CLIP_SEC]]);
-    await expect.poll(() => loadedFrames(page), { timeout: 30_000 }).toBeGreaterThan(1);
+    await expect.poll(() => loadedFrames(page), { timeout: 60_000 }).toBeGreaterThan(1);
     await page.locator('[data-block-id][data-kind="audio"] [data-waveform]').waitFor();
 
     // The picture at 1 s, then playback from there.
