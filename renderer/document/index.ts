@@ -1,6 +1,7 @@
 // The document operations, queries and tables, in one place for the command layer and the panels.
 export * from './beat-detection.js';
 export * from './beats.js';
+export * from './block-menu.js';
 export * from './ducking.js';
 export * from './effects.js';
 export * from './format.js';

@@ -1,8 +1,7 @@
 // The menu a right-click opens on a block: each entry runs one verb on the selection and closes it.
 import { useEffect, useRef } from 'react';
-import type { TrackItem } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
-import { rateOf, speedLabel } from '../document/index.js';
+import { rateOf, speedLabel, type BlockMenuChoice } from '../document/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
 import { POPOVER } from '../ui/looks.js';
@@ -12,12 +11,10 @@ export const MENU_WIDTH_PX = 232;
 export const MENU_HEIGHT_PX = 300;
 const EDGE_PX = 4;
 
-export interface BlockMenuState {
+/** Where the menu opened (window pixels) and what it offers there. */
+export interface BlockMenuState extends BlockMenuChoice {
   x: number;
   y: number;
-  item: TrackItem;
-  sound: 'detach' | 'attach' | null;
-  canWeld: boolean;
 }
 
 /** The menu's top-left corner: at the pointer, pushed back inside the window. */

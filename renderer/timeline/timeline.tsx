@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } fr
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { deriveDurationSec } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
-import { canMerge, canMoveTrack, canRelinkFromMemory, displayOrder, expandLinkedIds, fitZoom, locateDraft, timelineContentSec } from '../document/index.js';
+import { blockMenuChoice, canMoveTrack, displayOrder, expandLinkedIds, fitZoom, timelineContentSec } from '../document/index.js';
 import { labelOf } from '../inspector/media.js';
 import { documentStore, revealBus, uiStore, useDocument, useUi } from '../store/index.js';
 import { BlockContextMenu, type BlockMenuState } from './block-menu.js';
@@ -168,11 +168,8 @@ function TimelinePanel({ project }: { project: ProjectFile }) {
         if (!ui.selection.includes(id)) ui.select(id, 'replace');
         ui.openSidePanel('settings');
         const current = documentStore.getState().project;
-        const item = current === null ? undefined : locateDraft(current, id);
-        if (current === null || item === undefined) return;
-        const linked = (item.kind === 'video' || item.kind === 'audio') && item.linkGroupId !== undefined;
-        const sound = linked ? 'detach' : canRelinkFromMemory(current, id) ? 'attach' : null;
-        setMenu({ x: event.clientX, y: event.clientY, item, sound, canWeld: canMerge(current, id) });
+        const choice = current === null ? undefined : blockMenuChoice(current, id);
+        if (choice !== undefined) setMenu({ x: event.clientX, y: event.clientY, ...choice });
       },
       onMoveStart: drag.startDrag,
       onTrimStart: drag.startTrim,
