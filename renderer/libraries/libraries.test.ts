@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, fail, ok, openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, EMPTY_STARTUP, fail, ok, openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
 
 const USER_DIR = '/home/leo/Brovanti/Sons';
 
@@ -114,7 +114,7 @@ describe('the library tabs', () => {
     await expect.poll(() => rows(page).count()).toBe(11);
     await page.getByRole('searchbox', { name: 'Chercher un son' }).fill('zèbre');
     await expect.poll(() => page.getByText('Aucun son ne correspond.').count()).toBe(1);
-    await page.screenshot({ path: 'artefacts/library-sounds-empty.png' });
+    await page.screenshot({ path: artefactPath('library-sounds-empty.png') });
     // Only Son 290 to 299 were not asked yet; nothing is asked twice.
     const later = app.bridge.callsOf('library.durations').slice(5).flatMap((c) => (c.payload as { paths: string[] }).paths);
     expect(later.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `/lib/sounds/son-${290 + i}.wav`));
@@ -130,7 +130,7 @@ describe('the library tabs', () => {
     await chips(page).nth(1).click();
     await expect.poll(() => rows(page).allTextContents()).toHaveLength(2);
     expect(await page.getByRole('button', { name: 'Enlever Chien qui aboie des favoris' }).getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: 'artefacts/library-sounds-favourites.png' });
+    await page.screenshot({ path: artefactPath('library-sounds-favourites.png') });
     await page.getByRole('button', { name: 'Enlever Chien qui aboie des favoris' }).click();
     await page.getByRole('button', { name: 'Enlever Chat qui miaule des favoris' }).click();
     await expect
@@ -168,7 +168,7 @@ describe('the library tabs', () => {
     expect(await page.getByRole('button', { name: /^Effacer/ }).count()).toBe(2);
     await page.getByRole('button', { name: 'Effacer Mon cri' }).click();
     expect(await page.getByRole('button', { name: 'Confirmer : effacer Mon cri' }).textContent()).toBe('Sûr ?');
-    await page.screenshot({ path: 'artefacts/library-sounds-armed.png' });
+    await page.screenshot({ path: artefactPath('library-sounds-armed.png') });
     await page.getByRole('button', { name: 'Effacer Mon rire' }).click();
     expect(await page.getByRole('button', { name: 'Effacer Mon cri' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Confirmer : effacer Mon rire' }).click();
@@ -242,7 +242,7 @@ describe('the library tabs', () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     // The last tiles are far below the view: not loaded yet.
     expect(await tiles.last().locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(0);
-    await page.screenshot({ path: 'artefacts/library-stickers.png' });
+    await page.screenshot({ path: artefactPath('library-stickers.png') });
 
     await page.getByRole('searchbox', { name: 'Chercher un sticker' }).fill('etoile 24');
     // Étoile 24, 124, 224 and 240.
@@ -262,7 +262,7 @@ describe('the library tabs', () => {
     await page.getByRole('button', { name: 'Mettre Soleil en favori' }).click();
     await expect.poll(() => chips(page).nth(1).textContent()).toBe('★ Favoris (1)');
     await page.getByRole('button', { name: 'Effacer Mon chat' }).click();
-    await page.screenshot({ path: 'artefacts/library-stickers-armed.png' });
+    await page.screenshot({ path: artefactPath('library-stickers-armed.png') });
     await page.getByRole('button', { name: 'Confirmer : effacer Mon chat' }).click();
     await expect.poll(() => page.locator('[data-sticker-tile]').count()).toBe(1);
     expect(app.bridge.callsOf('library.remove').map((c) => c.payload)).toEqual([{ kind: 'stickers', id: 'stickers-0' }]);

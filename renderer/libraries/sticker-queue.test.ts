@@ -11,7 +11,7 @@ import { scanSoundLibrary } from '../../src/main/library/sound-library.js';
 import { addToUserLibrary, saveStickerBytes } from '../../src/main/library/user-library.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, fail, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, EMPTY_STARTUP, fail, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const ROOT = mkdtempSync(join(tmpdir(), 'brovanti-sticker-queue-'));
@@ -109,7 +109,7 @@ describe('the sticker retouch queue', () => {
     await dialog(page).locator('[data-retouch-picture]').waitFor();
     expect(await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).isChecked()).toBe(false);
     await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
-    await page.screenshot({ path: 'artefacts/sticker-queue-second.png' });
+    await page.screenshot({ path: artefactPath('sticker-queue-second.png') });
     await dialog(page).getByRole('button', { name: 'Garder ce résultat' }).click();
 
     await expect.poll(() => dialog(page).count()).toBe(0);

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
 
 const words = textItem({ duration: 10, content: 'Salut', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [words])] });
@@ -191,7 +191,7 @@ describe('the frame stays in reach of the child', () => {
     expect(changed.fontSizeRel).toBeGreaterThanOrEqual(0.03);
     expect(await undoLabel(page)).toBe('Police du texte');
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.screenshot({ path: 'artefacts/preview-wide-font.png' });
+    await page.screenshot({ path: artefactPath('preview-wide-font.png') });
     const parts = await frameParts(page);
     expect(parts).toHaveLength(6);
     await expectInside(page, parts);
@@ -210,7 +210,7 @@ describe('the frame stays in reach of the child', () => {
     const s = await stageBox(page);
     const frame = (await page.locator('[data-editor-item]').boundingBox())!;
     expect(frame.height).toBeGreaterThan(s.height);
-    await page.screenshot({ path: 'artefacts/preview-huge-text.png' });
+    await page.screenshot({ path: artefactPath('preview-huge-text.png') });
     const handles = (await frameParts(page)).filter((p) => !p.part.includes('preview-editor-box'));
     expect(handles).toHaveLength(5);
     await expectInside(page, handles);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { idOf, imageAsset, imageItem, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { dropFiles, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, dropFiles, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
 import type { BrushStroke } from './background-removal.js';
 import { pictureFromScratch, type PictureSettings } from './testing/picture-from-scratch.js';
 
@@ -148,7 +148,7 @@ describe('the sticker retouch dialog', () => {
         return { shown: shown!, room: room as [number, number, number, number] };
       };
       const { shown, room } = await seen();
-      await page.screenshot({ path: `artefacts/retouch-square-${size.width}.png` });
+      await page.screenshot({ path: artefactPath(`retouch-square-${size.width}.png`) });
       expect(await dialog(page).locator('[data-retouch-zoom]').textContent()).toBe('×1,0');
       // Square, as large as the stage's height allows, and nothing to scroll to.
       expect(Math.round(shown.width)).toBe(Math.round(shown.height));
@@ -197,7 +197,7 @@ describe('the sticker retouch dialog', () => {
     const removed = await shownAlpha(page);
     expect(removed).toEqual(alphaOf(pictureFromScratch(CAT, { removing: true, mode: 'plain', tolerance: 30, mask: null, inverted: false }, []).data));
     expect([removed[0], removed[100 * 300 + 150]]).toEqual([0, 255]);
-    await page.screenshot({ path: 'artefacts/retouch-removed.png' });
+    await page.screenshot({ path: artefactPath('retouch-removed.png') });
 
     await button(page, '⇄ Inverser').click();
     expect(await button(page, '⇄ Inverser').getAttribute('aria-pressed')).toBe('true');
@@ -253,7 +253,7 @@ describe('the sticker retouch dialog', () => {
     const expected = (strokes: BrushStroke[]) => alphaOf(pictureFromScratch(CAT, chain, strokes).data);
     await expect.poll(() => shownAlpha(page)).toEqual(expected([...dabs(first), ...dabs(second)]));
     const centre = (alpha: number[], [x, y]: [number, number]) => alpha[Math.round(y) * 300 + Math.round(x)];
-    await page.screenshot({ path: 'artefacts/retouch-brush.png' });
+    await page.screenshot({ path: artefactPath('retouch-brush.png') });
 
     // Ctrl+Z takes back the second gesture only, and the montage keeps its deleted block.
     await page.keyboard.press('Control+z');
@@ -316,7 +316,7 @@ describe('the sticker retouch dialog', () => {
     expect(traced.fields).toMatchObject({ model: 'fast', unavailable: true, error: expect.stringMatching(/.+/) });
     // Nothing is removed without a mask.
     expect((await shownAlpha(page)).every((a) => a === 255)).toBe(true);
-    await page.screenshot({ path: 'artefacts/retouch-person-failed.png' });
+    await page.screenshot({ path: artefactPath('retouch-person-failed.png') });
     await button(page, 'Fond uni').click();
     expect(await status.count()).toBe(0);
     await expect.poll(() => share(page)).toBe('64 % enlevé');

@@ -5,7 +5,7 @@ import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { deferred, ok, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
+import { artefactPath, deferred, ok, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
 import { select } from '../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -51,7 +51,7 @@ describe('the side panel', () => {
     const column = (await panel(page).locator('[data-side-column]').boundingBox())!;
     const rail = (await page.getByRole('tablist', { name: 'Onglets du panneau' }).boundingBox())!;
     expect([Math.round(column.width), Math.round(rail.width), Math.round(rail.x + rail.width)]).toEqual([340, 68, 1280]);
-    await page.screenshot({ path: 'artefacts/side-panel-empty.png' });
+    await page.screenshot({ path: artefactPath('side-panel-empty.png') });
 
     await tab(page, 'Sons').click();
     expect(await panel(page).getByRole('heading', { name: 'Sons' }).count()).toBe(1);
@@ -119,7 +119,7 @@ describe('the inspector', () => {
     expect(await settings.getByRole('button', { name: 'Séparer le son' }).count()).toBe(1);
     await settings.getByRole('button', { name: 'Séparer le son' }).click();
     expect(await settings.getByRole('button', { name: 'Rattacher le son' }).count()).toBe(1);
-    await page.screenshot({ path: 'artefacts/inspector-video.png' });
+    await page.screenshot({ path: artefactPath('inspector-video.png') });
 
     await select(page, [title.id, second.id, shot.id]);
     expect(await settings.locator('.inspector-kind').textContent()).toBe('Texte');
@@ -164,7 +164,7 @@ describe('the text tab', () => {
     // Each sample in its own face: a family such as Press Start 2P is no valid bare name and must be quoted.
     const faces = await page.locator('[data-text-fonts] .text-panel-sample').evaluateAll((all) => all.map((el) => getComputedStyle(el).fontFamily.replace(/"/g, '')));
     expect(faces).toEqual(Object.values(FONT_CATALOGUE).map((font) => font.family));
-    await page.screenshot({ path: 'artefacts/text-panel.png' });
+    await page.screenshot({ path: artefactPath('text-panel.png') });
     // Every ready-made text shows whole inside its tile, the long ones on two lines.
     const shown = await page.locator('[data-text-presets] .text-panel-preset-text').evaluateAll((spans) =>
       spans.map((s) => {

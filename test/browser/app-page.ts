@@ -9,6 +9,8 @@ import { buildContentSecurityPolicy } from '../../src/shared/csp.js';
 import type { EventName } from '../../src/shared/ipc/channels.js';
 import { REPO_ROOT, contentTypeOf, launchBrowser, type ServedFile } from './harness.js';
 
+export { artefactPath } from './harness.js';
+
 export const MEDIA_ORIGIN = schemeOrigin('brovanti-media');
 
 /** The reply envelopes of the main process. */

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
 import { metaPolicy } from '../../vite.config.js';
-import { EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, pageState, startupMarks, type AppPage } from './app-page.js';
+import { artefactPath, EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, pageState, startupMarks, type AppPage } from './app-page.js';
 
 const clip = videoAsset({ sourcePath: '/films/plage.mp4' });
 const first = videoItem(clip.id, { startTime: 0, duration: 4 });
@@ -72,7 +72,7 @@ describe('crash recovery', () => {
       const { page, bridge } = app;
       await page.getByRole('heading', { name: "Brovanti s'est arrêté brutalement" }).waitFor();
       expect(await page.getByText('Ton montage « Mon film perdu » a été mis de côté à 09:07. Tu veux le récupérer\u00a0?').count()).toBe(1);
-      if (dirty) await page.screenshot({ path: 'test/browser/artefacts/recovery-screen.png' });
+      if (dirty) await page.screenshot({ path: artefactPath('recovery-screen.png') });
       await page.getByRole('button', { name: button }).click();
       await page.locator('[data-timeline-ready="true"]').waitFor();
       await bridge.waitForCall('project.resolveRecovery');

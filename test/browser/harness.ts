@@ -1,14 +1,20 @@
 // Browser test harness: builds a test entry with Vite in memory and serves it to Debian's Chromium
 // from the reserved app origin through request routes, under a strict content security policy.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { findBrowser } from '../../src/platform/chromium.js';
 
-
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ARTEFACTS_DIR = join(REPO_ROOT, 'artefacts');
+
+/** The absolute path of screenshot `name` in `artefacts/` at the repository root (not committed), the folder made. */
+export function artefactPath(name: string): string {
+  mkdirSync(ARTEFACTS_DIR, { recursive: true });
+  return join(ARTEFACTS_DIR, name);
+}
 export const TEST_ORIGIN = 'https://app.brovanti.invalid';
 const FONTS_DIR = join(REPO_ROOT, 'resources', 'fonts');
 

@@ -1,10 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppPage, type AppPage } from './app-page.js';
-import { REPO_ROOT } from './harness.js';
-
-const ARTEFACTS = join(REPO_ROOT, 'test', 'browser', 'artefacts');
+import { artefactPath, openAppPage, type AppPage } from './app-page.js';
 
 describe('icon gallery', () => {
   let app: AppPage;
@@ -27,8 +22,7 @@ describe('icon gallery', () => {
       return [getComputedStyle(plain).color, getComputedStyle(large).color];
     });
     expect(colours[0]).not.toBe(colours[1]);
-    mkdirSync(ARTEFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTEFACTS, 'icon-gallery.png'), fullPage: true });
+    await page.screenshot({ path: artefactPath('icon-gallery.png'), fullPage: true });
     expect(app.errors).toEqual([]);
   });
 });

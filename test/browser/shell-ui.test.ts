@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { EMPTY_STARTUP, deferred, fail, ok, openAppPage, pageState, type AppPage } from './app-page.js';
+import { artefactPath, EMPTY_STARTUP, deferred, fail, ok, openAppPage, pageState, type AppPage } from './app-page.js';
 
 const clip = videoAsset();
 const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 4 })])] });
@@ -137,7 +137,7 @@ describe('the shortcuts help', () => {
     await dialog(page).waitFor();
     for (const title of ['Regarder', 'Monter', 'Se repérer', 'Ranger']) expect(await page.getByRole('heading', { name: title }).count()).toBe(1);
     expect(await page.getByText('Recoller deux blocs en un seul').count()).toBe(1);
-    await page.screenshot({ path: 'test/browser/artefacts/shortcuts-help.png' });
+    await page.screenshot({ path: artefactPath('shortcuts-help.png') });
     await page.getByRole('heading', { name: 'Les raccourcis', exact: true }).click();
     expect(await dialog(page).count()).toBe(1);
     await page.mouse.click(10, 10);

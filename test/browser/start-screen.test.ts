@@ -1,7 +1,7 @@
 // The start screen with its recent montages, and the editor's prompts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from './app-page.js';
+import { artefactPath, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from './app-page.js';
 
 // A 2 × 1 PNG, red then blue.
 const PNG =
@@ -32,7 +32,7 @@ describe('start screen', () => {
     expect(await first.innerText()).toContain('aujourd’hui à ');
     expect(await cards.nth(1).innerText()).toMatch(/ÉT\s+été\s+le 9 septembre/);
     expect(await first.locator('button[data-tip="/projets/plage.morvek"]').count()).toBe(1);
-    await page.screenshot({ path: 'test/browser/artefacts/start-screen.png' });
+    await page.screenshot({ path: artefactPath('start-screen.png') });
     expect(app.errors).toEqual([]);
   });
 
@@ -43,7 +43,7 @@ describe('start screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Supprimer ce montage ?' });
     await dialog.getByRole('heading', { name: 'Supprimer « été » ?' }).waitFor();
     expect(await dialog.getByRole('button', { name: 'Garder' }).evaluate((b) => b === document.activeElement)).toBe(true);
-    await page.screenshot({ path: 'test/browser/artefacts/start-delete.png' });
+    await page.screenshot({ path: artefactPath('start-delete.png') });
     await dialog.getByRole('button', { name: 'Garder' }).click();
     expect(await dialog.count()).toBe(0);
     expect(bridge.callsOf('project.delete')).toHaveLength(0);
@@ -152,7 +152,7 @@ describe('prompts in the editor', () => {
       await pageState(page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage(count))}, '/m/vacances.morvek')`);
       await page.getByText(names).waitFor();
     }
-    await page.screenshot({ path: 'test/browser/artefacts/missing-media.png' });
+    await page.screenshot({ path: artefactPath('missing-media.png') });
     bridge.on('project.relink', ok({ matches: [], cancelled: true, scanned: 0 }));
     await alert.getByRole('button', { name: 'Retrouver mes fichiers' }).click();
     const call = await bridge.waitForCall('project.relink');
@@ -164,7 +164,7 @@ describe('prompts in the editor', () => {
     await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); t.uiStore.getState().setClosePrompt(true); }`);
     const prompt = page.getByRole('alertdialog', { name: 'Fermer le montage' });
     expect(await prompt.innerText()).toContain('«\u00a0Vacances\u00a0» a des modifications que tu n\'as pas encore enregistrées.');
-    await page.screenshot({ path: 'test/browser/artefacts/close-prompt.png' });
+    await page.screenshot({ path: artefactPath('close-prompt.png') });
     await prompt.getByRole('button', { name: 'Rester ici' }).click();
     expect(await prompt.count()).toBe(0);
     expect(await pageState(page, '(t) => t.documentStore.getState().project !== null')).toBe(true);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { filterItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { section, select } from '../../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -74,7 +74,7 @@ describe('the effects', () => {
     await restOn(page, '[data-effect="flash"]');
     expect(await preview(page)).toMatchObject({ startTime: 6.5, duration: 3, replacesItemId: null });
     expect(await page.locator('[data-effect] [aria-hidden]').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).visibility))).not.toContain('visible');
-    await page.screenshot({ path: 'artefacts/effects-tab.png' });
+    await page.screenshot({ path: artefactPath('effects-tab.png') });
   });
 
   it('a pick lays the effect on the shot and shows its section in the settings tab', async () => {
@@ -132,6 +132,6 @@ describe('the effects', () => {
     await row.getByRole('button', { name: 'Demi' }).click();
     expect((await blockOf(page, neon.id)).spec.angleDeg).toBe(180);
     expect(await section(page, 'effect').locator('[data-param="spinDurationSec"] .inspector-slider-value').textContent()).toBe('1,2 s');
-    await page.screenshot({ path: 'artefacts/inspector-effect-section.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('inspector-effect-section.png'), fullPage: true });
   });
 });

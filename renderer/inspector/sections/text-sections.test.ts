@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
-import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { canUndo, section, sectionNames, select } from '../../../test/browser/inspector-page.js';
 
 const picture = imageAsset({ sourcePath: '/photos/chat.png' });
@@ -54,7 +54,7 @@ describe('the text and sticker sections', () => {
     expect(cut).toEqual([]);
     expect(await pressed(style)).toEqual(expect.arrayContaining(['Aucun', 'Non']));
     expect(await section(page, 'text-content').getByRole('textbox', { name: 'Le texte' }).inputValue()).toBe('Bonjour');
-    await page.screenshot({ path: 'artefacts/inspector-text-sections.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('inspector-text-sections.png'), fullPage: true });
   });
 
   it('a pick in the colour picker makes one undo step, however long the picker was moved', async () => {
@@ -138,7 +138,7 @@ describe('the text and sticker sections', () => {
     expect(await size.inputValue()).toBe('9');
     await size.fill('150');
     await expect.poll(() => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[1].items[0].keyframes[0].scale')).toBeCloseTo(16.2, 5);
-    await page.screenshot({ path: 'artefacts/inspector-sticker-sections.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('inspector-sticker-sections.png'), fullPage: true });
 
     await select(page, [orphan.id]);
     expect(await section(page, 'image').getByRole('button', { name: '✂ Retoucher (enlever le fond)' }).count()).toBe(0);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { canUndo, section, select } from '../../../test/browser/inspector-page.js';
 
 const wide = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -54,7 +54,7 @@ describe('the video sections', () => {
     expect(await section(page, 'speed').locator('[data-speed-line]').textContent()).toBe('×0,8 · Ralenti');
     expect(await section(page, 'speed').locator('button[aria-pressed="true"]').count()).toBe(0);
     expect(await section(page, 'speed').getByRole('slider', { name: 'Vitesse, au choix' }).inputValue()).toBe('0.8');
-    await page.screenshot({ path: 'artefacts/inspector-video-sections.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('inspector-video-sections.png'), fullPage: true });
   });
 
   it('a slider drag on the speed makes one undo step', async () => {
