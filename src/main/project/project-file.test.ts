@@ -366,6 +366,7 @@ describe('sanitiseFileName', () => {
     ['', 'Projet'],
     ['a/b\\c|d?e*f<g>h"i', 'a b c d e f g h i'],
     ['x'.repeat(100), 'x'.repeat(80)],
+    ['a' + '😀'.repeat(50), 'a' + '😀'.repeat(39)],
   ])('%j gives %j', (name, stem) => {
     expect(sanitiseFileName(name)).toBe(stem);
   });

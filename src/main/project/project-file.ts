@@ -347,5 +347,8 @@ export function sanitiseFileName(name: string): string {
     .replace(/\.+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  return cleaned === '' ? 'Projet' : cleaned.slice(0, 80);
+  if (cleaned === '') return 'Projet';
+  const cut = cleaned.slice(0, 80);
+  // Never half a character: a lone surrogate would reach the disk as "�".
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
