@@ -335,6 +335,24 @@ describe('media that came in a package', () => {
     expect(rig.notices).toEqual([]);
   });
 
+  it('a media that did not travel is prepared once the child finds it again', async () => {
+    const bridge = scriptedBridge();
+    const gone = travelled('A', { missing: true, sourcePath: '/Projets/p (partagé)/media/A.mp4' });
+    const found = { ...gone, sourcePath: '/home/moi/Vidéos/A.mp4' };
+    bridge.answer('media.ingest', ok({ asset: preparedHere(found), cancelled: false }));
+    bridge.answer('project.relink', ok({ matches: [{ assetId: gone.id, path: found.sourcePath }], cancelled: false, scanned: 3 }));
+    const rig = commandRig();
+    stopLater(startMediaRefreshBridge(rig.commands.refreshMedia, rig.documents));
+    rig.documents.getState().open(montage(gone), '/Projets/p (partagé)/p.morvek');
+    await settle();
+    expect(bridge.calls('media.ingest')).toEqual([]);
+    await rig.commands.relinkMissing();
+    await settle();
+    expect(bridge.calls('media.ingest').map((c) => c.payload!.path)).toEqual([found.sourcePath]);
+    expect(rig.project().assets[gone.id]).toMatchObject({ sourcePath: found.sourcePath, missing: false, ingestState: 'ready', proxyPath: preparedHere(found).proxyPath });
+    expect(rig.undoLabel()).toBe('Retrouver les médias');
+  });
+
   it('a montage that comes in later is prepared too, and an undo past the refresh keeps the prepared files', async () => {
     const bridge = scriptedBridge();
     const clipA = travelled('A');
