@@ -16,6 +16,7 @@ import {
   type SourcePayload,
   type SourceRequest,
 } from '../../../shared/export/protocol.js';
+import { workerScript } from '../../../platform/worker-script.js';
 import type { MediaBinaries } from './deps.js';
 import { createSeekSourceProvider, type FrameSourceProvider } from './sources.js';
 
@@ -66,10 +67,9 @@ export function pageEntryUnder(appRoot: string): URL {
 
 // The "hidden window" is a worker thread running the export page's script. It is no sandbox:
 // a native crash in it ends the main process. Its error or exit ends any wait at once.
-function openWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
-  // Sources only run from the source tree, where the loader sits beside the worker host.
-  return new Worker(new URL('../../../../tools/offscreen/host/boot.mjs', import.meta.url), { workerData: { entry: entry.href } });
+async function openWorker(entry: URL): Promise<Worker> {
+  // Sources are bundled once per process into a plain script that every page runs.
+  return new Worker(entry.pathname.endsWith('.ts') ? await workerScript(entry) : entry);
 }
 
 export async function createOffscreenRenderer(options: OffscreenRendererOptions): Promise<OffscreenRenderer> {
@@ -154,7 +154,7 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
 
   let backend: 'webgl2' | 'canvas2d';
   try {
-    worker = openWorker(entry);
+    worker = await openWorker(entry);
     worker.on('error', (error) => markGone(error));
     worker.on('exit', (code) => markGone(new Error(`fin du rendu (code ${code})`)));
     // Starting a worker can take a while on a loaded machine: never less than the default.

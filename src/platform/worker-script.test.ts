@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
+import { workerScript } from './worker-script.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'brovanti-worker-script-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('workerScript', () => {
+  it('runs the sources as one script in which every module keeps its own address', async () => {
+    writeFileSync(join(dir, 'beside.ts'), 'export const besideUrl: string = import.meta.url;\n');
+    writeFileSync(
+      join(dir, 'entry.ts'),
+      "import { parentPort } from 'node:worker_threads';\nimport { besideUrl } from './beside.js';\nparentPort!.postMessage([import.meta.url, besideUrl]);\n",
+    );
+    const entry = new URL(`${pathToFileURL(join(dir, 'entry.ts')).href}?mode=un`);
+    const script = await workerScript(entry);
+    expect(script.pathname.endsWith('.mjs')).toBe(true);
+    // One bundling per process.
+    expect(await workerScript(entry)).toBe(script);
+    const worker = new Worker(script);
+    try {
+      const said = await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      expect(said).toEqual([entry.href, pathToFileURL(join(dir, 'beside.ts')).href]);
+    } finally {
+      await worker.terminate();
+    }
+  });
+});
