@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioAsset, audioItem, makeProject, track } from '../../test/fixtures/project.js';
-import { openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
+import { openEditorOn, pageState as run, type AppPage } from '../../test/browser/app-page.js';
 import { PLAYBACK_DRIFT_SEC } from './audio-preview.js';
 
 const PROXY = '/cache/sons/cloche.wav';
@@ -34,9 +34,11 @@ describe('audio preview', () => {
     dir = mkdtempSync(join(tmpdir(), 'brovanti-audio-preview-'));
     const file = join(dir, 'cloche.wav');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=10', file]);
-    app = await openAppPage({ media: { [PROXY]: { body: readFileSync(file), contentType: 'audio/wav' } }, args: ['--autoplay-policy=no-user-gesture-required'] });
-    await run(app.page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage)}, '/m/sons.morvek')`);
-    await app.page.locator('[data-timeline-ready="true"]').waitFor();
+    app = await openEditorOn(montage, {
+      filePath: '/m/sons.morvek',
+      media: { [PROXY]: { body: readFileSync(file), contentType: 'audio/wav' } },
+      args: ['--autoplay-policy=no-user-gesture-required'],
+    });
   });
   afterAll(async () => {
     await app?.close();

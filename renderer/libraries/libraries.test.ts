@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { artefactPath, EMPTY_STARTUP, fail, ok, openAppPage, pageState as run, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, fail, ok, openEditorOn, pageState as run, type AppPage } from '../../test/browser/app-page.js';
 
 const USER_DIR = '/home/leo/Brovanti/Sons';
 
@@ -51,25 +51,26 @@ describe('the library tabs', () => {
   let favourites: string[];
 
   beforeAll(async () => {
-    app = await openAppPage({
+    app = await openEditorOn(makeProject({ projectName: 'Sons' }), {
+      filePath: '/m/s.morvek',
       viewport: { width: 1280, height: 800 },
       media: {
         '/lib/sounds/cloche.wav': { body: wav(0.4), contentType: 'audio/wav' },
         ...Object.fromEntries(['#f5b700', '#e4572e', '#29bf12'].map((fill, i) => [`/lib/stickers/son-${i}.wav`, { body: star(fill), contentType: 'image/svg+xml' }])),
       },
       args: ['--autoplay-policy=no-user-gesture-required'],
-      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: makeProject({ projectName: 'Sons' }), filePath: '/m/s.morvek' }) },
+      replies: {
+        'library.sounds': () => ok({ items: sounds, userDir: USER_DIR }),
+        'library.stickers': () => ok({ items: stickers, userDir: '/home/leo/Brovanti/Stickers' }),
+        'library.favourites': () => ok({ ids: favourites }),
+        'library.setFavourite': ({ id, favourite }: { id: string; favourite: boolean }) => {
+          favourites = favourite ? [...favourites, id] : favourites.filter((f) => f !== id);
+          return ok({ ids: favourites });
+        },
+        'library.durations': ({ paths }: { paths: string[] }) => ok({ durations: Object.fromEntries(paths.map((p, i) => [p, i % 7 === 3 ? null : 62.4])) }),
+      },
     });
     page = app.page;
-    app.bridge.on('library.sounds', () => ok({ items: sounds, userDir: USER_DIR }));
-    app.bridge.on('library.stickers', () => ok({ items: stickers, userDir: '/home/leo/Brovanti/Stickers' }));
-    app.bridge.on('library.favourites', () => ok({ ids: favourites }));
-    app.bridge.on('library.setFavourite', ({ id, favourite }: { id: string; favourite: boolean }) => {
-      favourites = favourite ? [...favourites, id] : favourites.filter((f) => f !== id);
-      return ok({ ids: favourites });
-    });
-    app.bridge.on('library.durations', ({ paths }: { paths: string[] }) => ok({ durations: Object.fromEntries(paths.map((p, i) => [p, i % 7 === 3 ? null : 62.4])) }));
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 

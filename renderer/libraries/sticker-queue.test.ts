@@ -11,7 +11,7 @@ import { scanSoundLibrary } from '../../src/main/library/sound-library.js';
 import { addToUserLibrary, saveStickerBytes } from '../../src/main/library/user-library.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { artefactPath, EMPTY_STARTUP, fail, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, fail, ok, openEditorOn, pageState, type AppPage } from '../../test/browser/app-page.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const ROOT = mkdtempSync(join(tmpdir(), 'brovanti-sticker-queue-'));
@@ -58,19 +58,20 @@ describe('the sticker retouch queue', () => {
   let picked: string[];
 
   beforeAll(async () => {
-    app = await openAppPage({
+    const folders = { user: USER_DIR, bundled: BUNDLED_DIR };
+    app = await openEditorOn(makeProject({ projectName: 'Stickers' }), {
+      filePath: '/m/s.morvek',
       viewport: { width: 1280, height: 900 },
       media: MEDIA,
-      replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: makeProject({ projectName: 'Stickers' }), filePath: '/m/s.morvek' }), 'library.favourites': ok({ ids: [] }) },
+      replies: {
+        'library.favourites': ok({ ids: [] }),
+        'library.stickers': () => ok({ items: scanSoundLibrary(rootsOf('stickers', folders)).map(listForm), userDir: USER_DIR }),
+        'library.add': () => ok(addToUserLibrary('stickers', picked, USER_DIR)),
+        'library.saveSticker': ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
+          ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
+      },
     });
     page = app.page;
-    const folders = { user: USER_DIR, bundled: BUNDLED_DIR };
-    app.bridge.on('library.stickers', () => ok({ items: scanSoundLibrary(rootsOf('stickers', folders)).map(listForm), userDir: USER_DIR }));
-    app.bridge.on('library.add', () => ok(addToUserLibrary('stickers', picked, USER_DIR)));
-    app.bridge.on('library.saveSticker', ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
-      ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
-    );
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => {
     await app?.close();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { idOf, imageAsset, imageItem, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { artefactPath, dropFiles, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, dropFiles, ok, openEditorOn, pageState, type AppPage } from '../../test/browser/app-page.js';
 import type { BrushStroke } from './background-removal.js';
 import { pictureFromScratch, type PictureSettings } from './testing/picture-from-scratch.js';
 
@@ -64,24 +64,19 @@ describe('the sticker retouch dialog', () => {
   let saved: { name: string; png: Uint8Array; replacePath?: string }[];
 
   beforeAll(async () => {
-    app = await openAppPage({
+    app = await openEditorOn(makeProject({ projectName: 'Stickers', assets: [shot], tracks: [track('image', [still]), track('text', [words])] }), {
+      filePath: '/m/s.morvek',
       viewport: { width: 1280, height: 900 },
       media: Object.fromEntries(Object.entries(FILES).map(([name, file]) => [pathOf(name), { body: file.png, contentType: 'image/png' }])),
       replies: {
-        'project.startup': ok({
-          ...EMPTY_STARTUP,
-          project: makeProject({ projectName: 'Stickers', assets: [shot], tracks: [track('image', [still]), track('text', [words])] }),
-          filePath: '/m/s.morvek',
-        }),
         'library.favourites': ok({ ids: [] }),
+        'library.saveSticker': (payload: { name: string; png: Record<string, number>; replacePath?: string }) => {
+          saved.push({ ...payload, png: Uint8Array.from(Object.values(payload.png)) });
+          return ok({ path: payload.replacePath ?? `${USER_DIR}/x.png` });
+        },
       },
     });
     page = app.page;
-    app.bridge.on('library.saveSticker', (payload: { name: string; png: Record<string, number>; replacePath?: string }) => {
-      saved.push({ ...payload, png: Uint8Array.from(Object.values(payload.png)) });
-      return ok({ path: payload.replacePath ?? `${USER_DIR}/x.png` });
-    });
-    await page.locator('[data-timeline-ready="true"]').waitFor();
   });
   afterAll(async () => app?.close());
 

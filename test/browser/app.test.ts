@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
 import { metaPolicy } from '../../vite.config.js';
-import { artefactPath, EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, pageState, startupMarks, type AppPage } from './app-page.js';
+import { artefactPath, EMPTY_STARTUP, deferred, dropFiles, ok, openAppPage, openEditorOn, pageState, startupMarks, type AppPage } from './app-page.js';
 
 const clip = videoAsset({ sourcePath: '/films/plage.mp4' });
 const first = videoItem(clip.id, { startTime: 0, duration: 4 });
@@ -88,8 +88,7 @@ describe('crash recovery', () => {
 describe('the editor', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await openAppPage({ replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage, filePath: '/m/vacances.morvek' }) } });
-    await app.page.locator('[data-timeline-ready="true"]').waitFor();
+    app = await openEditorOn(montage, { filePath: '/m/vacances.morvek' });
   });
   afterAll(async () => app?.close());
 

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { artefactPath, EMPTY_STARTUP, deferred, fail, ok, openAppPage, pageState, type AppPage } from './app-page.js';
+import { artefactPath, deferred, fail, openAppPage, openEditorOn, pageState, type AppPage } from './app-page.js';
 
 const clip = videoAsset();
 const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [videoItem(clip.id, { duration: 4 })])] });
@@ -125,8 +125,7 @@ describe('tooltips', () => {
 describe('the shortcuts help', () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await openAppPage({ viewport: { width: 1100, height: 800 }, replies: { 'project.startup': ok({ ...EMPTY_STARTUP, project: montage, filePath: '/m/v.morvek' }) } });
-    await app.page.locator('[data-timeline-ready="true"]').waitFor();
+    app = await openEditorOn(montage, { viewport: { width: 1100, height: 800 } });
   });
   afterAll(async () => app?.close());
   const dialog = (page: Page) => page.getByRole('dialog', { name: 'Les raccourcis du clavier' });
