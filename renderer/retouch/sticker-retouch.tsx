@@ -1,29 +1,18 @@
 // The sticker retouch dialog: cuts a picture out of its background and hands the result back as
 // PNG bytes. It never writes a file or changes the montage itself.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { BrushStroke } from './background-removal.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
-import { mediaSrc } from '../../src/shared/app-origin.js';
-import { trace } from '../store/index.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
-import { createRetouchChain } from './background-removal-chain.js';
-import { segmentPerson, SegmenterUnavailable, type PersonMask } from './person-segmenter.js';
-import { createRemovalKeeper, type RemovalMode, type Untouched } from './retouch-chain.js';
-import {
-  DEFAULT_BRUSH_PX,
-  DEFAULT_TOLERANCE,
-  EMPTY_HISTORY,
-  MAX_ZOOM,
-  MIN_ZOOM,
-  brushReducer,
-  wheelZoom,
-  workingSize,
-  zoomIn,
-  zoomOut,
-  zoomText,
-} from './retouch-state.js';
+import type { RemovalMode } from './retouch-chain.js';
+import { DEFAULT_TOLERANCE, MAX_ZOOM, MIN_ZOOM, zoomIn, zoomOut, zoomText } from './retouch-state.js';
+import { useBrush, type Tool } from './use-brush.js';
+import { usePersonRun } from './use-person-run.js';
+import { useRetouchDrawing } from './use-retouch-drawing.js';
+import { PREVIEW_MAX_PX, useStageRoom, useViewZoom } from './use-retouch-view.js';
+import { useSavePng } from './use-save-png.js';
+import { useWorkingImage } from './use-working-image.js';
 import './sticker-retouch.css';
 
 export type RetouchFlow = 'import' | 'laid';
@@ -50,20 +39,8 @@ export interface StickerRetouchProps {
   onClose(): void;
 }
 
-type Tool = 'none' | 'erase' | 'restore';
-
-type PersonState = { status: 'idle' } | { status: 'running' } | { status: 'done'; mask: PersonMask } | { status: 'error'; message: string };
-
-/** The working image: its untouched pixels and the scaled picture the segmentation reads. */
-interface WorkingImage extends Untouched {
-  picture: HTMLCanvasElement;
-}
-
-const PREVIEW_MAX_PX = 760;
-const STAGE_MIN_PX = 240;
 /** The person segmentation's engine, named in the tooltip of "Garder la personne". */
 const SEGMENTATION_ENGINE = 'MediaPipe';
-const IDLE: PersonState = { status: 'idle' };
 
 const TOOLS: readonly { tool: Tool; label: string; tip: string }[] = [
   { tool: 'none', label: 'Sans pinceau', tip: 'Aucun pinceau : la souris ne change rien à l’image' },
@@ -79,258 +56,52 @@ const MODES: readonly { mode: RemovalMode; label: string; tip: string }[] = [
 
 const look = (on: boolean) => `${SECONDARY_BUTTON} ${on ? PRESSED_LOOK : FLAT_LOOK}`;
 
-/** Draws the picture into an off-screen canvas at the working size; null when no 2-D surface can be had. */
-function prepare(image: HTMLImageElement): WorkingImage | null {
-  const { width, height } = workingSize(image.naturalWidth, image.naturalHeight);
-  const picture = document.createElement('canvas');
-  picture.width = width;
-  picture.height = height;
-  const context = picture.getContext('2d', { willReadFrequently: true });
-  if (context === null) return null;
-  try {
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image, 0, 0, width, height);
-    return { width, height, pixels: context.getImageData(0, 0, width, height).data, picture };
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** What the child reads when the person could not be found; the technical cause goes to the trace. */
-function personFailureText(failure: unknown): string {
-  const lead = "La détection de personne n'a pas pu se lancer.";
-  if (!(failure instanceof SegmenterUnavailable)) return lead;
-  return `${lead} Elle n'est pas disponible sur cet ordinateur. « Fond uni » et le pinceau marchent toujours.`;
-}
-
 export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, onClose }: StickerRetouchProps) {
-  const [image, setImage] = useState<WorkingImage | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [removing, setRemoving] = useState(false);
-  const [removal, setRemoval] = useState<RemovalMode>('plain');
-  const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
-  const [applying, setApplying] = useState(false);
-  const [tool, setTool] = useState<Tool>('none');
-  const [brushSize, setBrushSize] = useState(DEFAULT_BRUSH_PX);
-  const [inverted, setInverted] = useState(false);
-  const [history, dispatch] = useReducer(brushReducer, EMPTY_HISTORY);
-  const [zoom, setZoom] = useState(MIN_ZOOM);
-  const [person, setPerson] = useState<PersonState>(IDLE);
-
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const painting = useRef(false);
-  const runToken = useRef<object | null>(null);
+  const [removing, setRemoving] = useState(false);
+  const [removal, setRemoval] = useState<RemovalMode>('plain');
+  const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
+  const [inverted, setInverted] = useState(false);
+  // A new picture starts with no person found, no dabs and no inversion; this runs once it has
+  // loaded, when the hooks below are long there.
+  const { image, error, fail } = useWorkingImage(path, () => {
+    personRun.forget();
+    brush.dispatch({ kind: 'reset' });
+    setInverted(false);
+  });
+  const personRun = usePersonRun(image, removing, removal);
+  const brush = useBrush(image);
+  const { tool, setTool, brushSize, setBrushSize, dispatch } = brush;
+  const { strokes, undone } = brush.history;
+  const { stageRoom, stageWidth } = useStageRoom(boxRef, stageRef);
+  const { zoom, setZoom, seeWhole } = useViewZoom(stageRef);
+  const { person } = personRun;
+  const mask = person.status === 'done' ? person.mask : null;
+  const removed = useRetouchDrawing(canvasRef, image, { removing, removal, tolerance, mask, inverted, strokes });
+  const { applying, apply } = useSavePng(canvasRef, image !== null, onResult, fail);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const [removed, setRemoved] = useState(0);
-  const keepRemoval = useMemo(createRemovalKeeper, []);
-  const chain = useMemo(createRetouchChain, []);
 
-  // Loading the working image.
-  useEffect(() => {
-    let open = true;
-    setImage(null);
-    setError(null);
-    const element = new Image();
-    element.crossOrigin = 'anonymous';
-    element.onload = () => {
-      if (!open) return;
-      const prepared = prepare(element);
-      if (prepared === null) {
-        setError("L'image n'a pas pu être préparée.");
-        return;
-      }
-      runToken.current = null;
-      setImage(prepared);
-      setPerson(IDLE);
-      dispatch({ kind: 'reset' });
-      setInverted(false);
-    };
-    element.onerror = () => {
-      if (open) setError("L'image n'a pas pu être ouverte.");
-    };
-    element.src = mediaSrc(path);
-    return () => {
-      open = false;
-      element.onload = null;
-      element.onerror = null;
-    };
-  }, [path]);
-
-  // The stage's height: half the window at most, less when the rest of the dialog leaves less room
-  // in the window, 240 px at least; its width is the box's. At zoom 1 the whole picture fits in it.
-  const [stageRoom, setStageRoom] = useState(STAGE_MIN_PX);
-  const [stageWidth, setStageWidth] = useState(PREVIEW_MAX_PX);
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    const stage = stageRef.current;
-    if (box === null || stage === null) return;
-    const measure = () => {
-      // Everything but the stage, the box's borders included.
-      const rest = box.scrollHeight + box.offsetHeight - box.clientHeight - stage.offsetHeight;
-      const backdrop = box.parentElement === null ? 0 : box.parentElement.clientHeight - parseFloat(getComputedStyle(box.parentElement).paddingTop) * 2;
-      setStageRoom(Math.max(STAGE_MIN_PX, Math.floor(Math.min(window.innerHeight / 2, backdrop - rest))));
-      // With its scroll bar, if any: the width at zoom 1 does not change while zoomed in.
-      setStageWidth(stage.offsetWidth);
-    };
-    measure();
-    // The parts of the box: rows they show or hide change the room even when the box, already as
-    // tall as the window allows, keeps its size.
-    const observer = new ResizeObserver(measure);
-    for (const part of box.children) observer.observe(part);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, []);
-
-  // A closed dialog takes no late answer of the person run.
   useEffect(() => {
     boxRef.current?.focus();
-    return () => {
-      runToken.current = null;
-    };
   }, []);
 
-  // The person run.
-  useEffect(() => {
-    if (image === null || !removing || removal === 'plain' || person.status !== 'idle') return;
-    const token = {};
-    runToken.current = token;
-    setPerson({ status: 'running' });
-    const model = removal === 'person-fine' ? 'fine' : 'fast';
-    void (async () => {
-      let bitmap: ImageBitmap | null = null;
-      try {
-        bitmap = await createImageBitmap(image.picture);
-        const mask = await segmentPerson(bitmap, model);
-        if (runToken.current === token) setPerson({ status: 'done', mask });
-      } catch (failure) {
-        trace('retouche: détection de personne en échec', { model, unavailable: failure instanceof SegmenterUnavailable, error: errorText(failure) });
-        if (runToken.current === token) setPerson({ status: 'error', message: personFailureText(failure) });
-      } finally {
-        bitmap?.close();
-      }
-    })();
-  }, [image, removing, removal, person.status]);
-
-  // The dialog's keys come before the page's shortcuts, wherever the focus is.
+  // Escape closes the dialog wherever the focus is.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        closeRef.current();
-        return;
-      }
-      if (!event.ctrlKey && !event.metaKey) return;
-      const key = event.key.toLowerCase();
-      if (key !== 'z' && key !== 'y') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      dispatch({ kind: key === 'y' || event.shiftKey ? 'redo' : 'undo' });
+      if (event.key === 'Escape') closeRef.current();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  // Ctrl with the wheel zooms; a passive listener could not keep the page from zooming too.
-  useEffect(() => {
-    const stage = stageRef.current;
-    if (stage === null) return;
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      setZoom((current) => wheelZoom(current, event.deltaY));
-    };
-    stage.addEventListener('wheel', onWheel, { passive: false });
-    return () => stage.removeEventListener('wheel', onWheel);
-  }, []);
-
-  // Drawing: the removal is kept between dabs and the chain repaints only the new dabs; the pixels
-  // are those of the whole chain run again.
-  const mask = person.status === 'done' ? person.mask : null;
-  useLayoutEffect(() => {
-    const context = canvasRef.current?.getContext('2d');
-    if (image === null || context === undefined || context === null) return;
-    const { width, height } = image;
-    const picture = chain.draw({
-      untouched: image.pixels,
-      width,
-      height,
-      removal: keepRemoval(image, { removing, mode: removal, tolerance, mask }),
-      inverted,
-      strokes: history.strokes,
-    });
-    const box = picture.changed;
-    if (box !== null) context.putImageData(new ImageData(picture.data, width, height), 0, 0, box.left, box.top, box.right - box.left + 1, box.bottom - box.top + 1);
-    setRemoved(picture.fraction);
-  }, [chain, keepRemoval, image, removing, removal, tolerance, mask, inverted, history.strokes]);
-
-  const dabAt = (event: ReactPointerEvent<HTMLCanvasElement>, gestureStart: boolean) => {
-    if (image === null || tool === 'none') return;
-    const rect = event.currentTarget.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0) return;
-    const stroke: BrushStroke = {
-      x: ((event.clientX - rect.left) / rect.width) * image.width,
-      y: ((event.clientY - rect.top) / rect.height) * image.height,
-      radius: (brushSize / rect.width) * image.width,
-      mode: tool,
-      gestureStart,
-    };
-    dispatch({ kind: 'dab', stroke });
-  };
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (event.button !== 0 || tool === 'none') return;
-    event.preventDefault();
-    painting.current = true;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    dabAt(event, true);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (painting.current) dabAt(event, false);
-  };
-  const stopPainting = () => {
-    painting.current = false;
-  };
-
   const chooseMode = (next: RemovalMode) => {
     setRemoval(next);
-    setPerson(IDLE);
+    personRun.restart();
   };
 
-  const seeWhole = () => {
-    setZoom(MIN_ZOOM);
-    stageRef.current?.scrollTo(0, 0);
-  };
-
-  const apply = () => {
-    const canvas = canvasRef.current;
-    if (image === null || canvas === null) return;
-    setApplying(true);
-    canvas.toBlob((blob) => {
-      if (blob === null) {
-        setApplying(false);
-        setError("Le résultat n'a pas pu être enregistré.");
-        return;
-      }
-      void blob.arrayBuffer().then(
-        (buffer) => onResult(new Uint8Array(buffer)),
-        () => {
-          setApplying(false);
-          setError("Le résultat n'a pas pu être enregistré.");
-        },
-      );
-    }, 'image/png');
-  };
-
-  const { strokes, undone } = history;
   const wholeWidth = image === null ? 0 : Math.min(PREVIEW_MAX_PX, image.width, stageWidth, (stageRoom * image.width) / image.height);
   const shownWidth = Math.round(wholeWidth * zoom);
   const personMode = removal !== 'plain';
@@ -370,11 +141,7 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
               className={`retouch-picture${tool === 'none' ? '' : ' retouch-picture-brush'}`}
               style={{ width: shownWidth }}
               data-retouch-picture=""
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={stopPainting}
-              onPointerCancel={stopPainting}
-              onLostPointerCapture={stopPainting}
+              {...brush.paint}
             />
           )}
         </div>
