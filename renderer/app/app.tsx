@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
 import { answerClosePrompt, keepWindowOpen } from '../chrome/window-close.js';
-import { commands } from '../commands/index.js';
+import { commands, openers } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { documentStore } from '../store/document-store.js';
@@ -49,12 +49,9 @@ export function App() {
     return runStartupSequence({ setReady, setInfo, setOpenError, setRecovery, setPendingOpen: waitForAnswer });
   }, []);
 
-  // The prompt goes with its montage: closed, the incoming one opens as if nothing were open;
-  // replaced by another, the prompt goes. The thumbnail scene only puts the montage aside.
+  // The prompt goes with its montage, asked again each time the montage on screen changes.
   useEffect(() => {
-    if (pendingOpen === null || thumbnailEditing || projectId === pendingOver.current) return;
-    setPendingOpen(null);
-    if (projectId === null) openIncoming(pendingOpen);
+    if (pendingOpen !== null && !openers.followOpenRequest(pendingOpen, pendingOver.current)) setPendingOpen(null);
   }, [pendingOpen, projectId, thumbnailEditing]);
 
   // The recent montages, asked again each time the start screen comes back.

@@ -3,11 +3,8 @@
 import type { AppInfo, OpenedProject, StartupState } from '../../src/shared/ipc/channels.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { createStartupTrace } from '../../src/shared/startup-trace.js';
-import { commands } from '../commands/index.js';
-import { createProject } from '../document/index.js';
-import { fetchAppInfo, fetchStartupState, onProjectOpenRequest, resolveRecovery } from '../ipc/client.js';
-import { documentStore } from '../store/document-store.js';
-import { uiStore } from '../store/ui-store.js';
+import { commands, openers, type RecoveryAnswer } from '../commands/index.js';
+import { fetchAppInfo, fetchStartupState, onProjectOpenRequest } from '../ipc/client.js';
 import { startAutosaveBridge } from './autosave-bridge.js';
 import { startImportBridge, startMediaRefreshBridge } from './import-bridge.js';
 
@@ -34,58 +31,28 @@ export interface StartupSetters {
 }
 
 export function applyStartup(state: StartupState, setOpenError: (text: string | null) => void, setRecovery: (recovery: Recovery | null) => void): void {
-  if (state.project !== null) documentStore.getState().open(state.project, state.filePath);
+  if (state.project !== null) openers.openFile(state.project, state.filePath);
   setOpenError(state.openError);
   setRecovery(state.recovery);
 }
 
 export function openIncoming(opened: OpenedProject): void {
-  // A montage put aside for its thumbnail comes back first, never left behind the incoming one.
-  commands.cancelThumbnail();
-  documentStore.getState().open(opened.project, opened.filePath);
-  uiStore.getState().clearSelection();
-  uiStore.getState().setNotice({ text: `« ${opened.project.projectName} » est ouvert.`, tone: 'info' });
+  openers.openIncoming(opened);
 }
 
-export type RecoveryAnswer = 'keep' | 'discard';
+export type { RecoveryAnswer };
 
-/**
- * The answer of the recovery screen. A kept montage opens with no file and counts as unsaved, so
- * that closing it asks before losing it; either way the main process drops its autosave copy.
- */
 export function answerRecovery(recovery: Recovery, answer: RecoveryAnswer): void {
-  if (answer === 'keep') {
-    documentStore.getState().open(recovery.project, null);
-    documentStore.setState({ dirty: true });
-    uiStore.getState().noteProjectOpened();
-  }
-  void resolveRecovery().catch(() => undefined);
+  openers.answerRecovery(recovery.project, answer);
 }
 
-/** A new montage from the start screen, carrying the app's version ("0.0.0" while it is unknown). */
 export function createMontage(name: string, info: AppInfo | null): void {
-  documentStore.getState().open(createProject({ projectName: name, appVersion: info?.version ?? '0.0.0' }), null);
-  uiStore.getState().noteProjectOpened();
+  openers.createMontage(name, info?.version ?? null);
 }
 
-let savingBeforeOpen = false;
-
-/**
- * "Enregistrer, puis ouvrir": the incoming montage opens only when the save left nothing unsaved
- * (a dismissed or failed save keeps the current montage on screen).
- */
-export async function saveThenOpen(incoming: OpenedProject, save: () => Promise<void>): Promise<void> {
-  // A second click while the save runs would start a second save (and a second save dialog).
-  if (savingBeforeOpen) return;
-  // Nothing saves while the thumbnail scene is shown: the montage comes back to be saved.
-  commands.cancelThumbnail();
-  savingBeforeOpen = true;
-  try {
-    await save();
-  } finally {
-    savingBeforeOpen = false;
-  }
-  if (!documentStore.getState().dirty) openIncoming(incoming);
+/** "Enregistrer, puis ouvrir", saving with the given save. */
+export function saveThenOpen(incoming: OpenedProject, save: () => Promise<void>): Promise<void> {
+  return openers.saveThenOpen(incoming, save);
 }
 
 /** Runs once after the App's first render; the answer stops what it started. */
@@ -109,15 +76,8 @@ export function runStartupSequence(set: StartupSetters): () => void {
   });
 
   const stopOpenRequests = onProjectOpenRequest((request) => {
-    if (request.error !== null) {
-      uiStore.getState().setNotice({ text: request.error, tone: 'error' });
-      return;
-    }
-    if (request.opened === null) return;
-    // The thumbnail scene is no montage to judge: the montage comes back with its changes, as "Annuler" brings it.
-    commands.cancelThumbnail();
-    if (documentStore.getState().dirty) set.setPendingOpen(request.opened);
-    else openIncoming(request.opened);
+    const ask = openers.receiveOpenRequest(request);
+    if (ask !== null) set.setPendingOpen(ask);
   });
   const stopAutosave = startAutosaveBridge();
   const stopImports = startImportBridge();

@@ -27,6 +27,7 @@ export type CommandClient = Pick<
   | 'writeThumbnailBase'
   | 'saveThumbnailScene'
   | 'setProjectThumbnail'
+  | 'resolveRecovery'
 >;
 
 export interface CommandContext {

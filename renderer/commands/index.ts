@@ -16,6 +16,7 @@ import { thumbnailSender, thumbnailVerbs } from './thumbnail-commands.js';
 import { createThumbnailEditor, nextFrames } from './thumbnail-editor.js';
 
 export type { CommandClient, CommandContext } from './core.js';
+export type { RecoveryAnswer } from './project-commands.js';
 export { countItems, fileNameOf, itemsTouching, sourceShape } from './targets.js';
 export { captureSize, capturePreview, createThumbnailCapture, dataUrlToBytes, thumbnailCapture, THUMBNAIL_CAPTURE_WIDTH_PX, type ThumbnailCapture } from './thumbnail-capture.js';
 export { createThumbnailEditor, nextFrames, THUMBNAIL_SCENE_TIME_SEC, type ThumbnailEditor } from './thumbnail-editor.js';
@@ -37,7 +38,7 @@ function familiesOver(core: CommandCore) {
     ...imports.verbs,
     ...thumbnailVerbs(core, { editor, importPaths: imports.importQuietly, isSaving: project.isSaving, sendThumbnail }),
   });
-  return { commands, thumbnailEditor: editor, closeNow: project.closeNow, addAsset: imports.addAsset, sendThumbnail };
+  return { commands, thumbnailEditor: editor, closeNow: project.closeNow, openers: project.openers, addAsset: imports.addAsset, sendThumbnail };
 }
 
 export type CommandSet = ReturnType<typeof familiesOver>;
@@ -74,6 +75,8 @@ export const commands: Commands = page.commands;
 export const thumbnailEditor = page.thumbnailEditor;
 /** Closes the montage without asking. */
 export const closeNow = page.closeNow;
+/** The shell's ways of opening a montage: at start-up, from another launch, from the crash copy, anew. */
+export const openers = page.openers;
 /** Lays a prepared asset on the timeline. */
 export const addAsset = page.addAsset;
 export const sendThumbnail = page.sendThumbnail;

@@ -1,7 +1,9 @@
 // The montage as a whole and the window: undo and redo, saving, closing, opening, deleting,
-// sharing, the problem report and the full screen.
-import type { OpenedProject } from '../../src/shared/ipc/records.js';
+// sharing, the problem report and the full screen; and the paths by which the page's shell opens a
+// montage (the start-up's, another launch's, the crash copy, a new one).
+import type { OpenedProject, ProjectOpenRequest } from '../../src/shared/ipc/records.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
+import { createProject } from '../document/index.js';
 import type { CommandCore } from './core.js';
 import type { ThumbnailEditor } from './thumbnail-editor.js';
 
@@ -10,6 +12,7 @@ const REPORT_READY = 'Le rapport est prêt dans Documents › Brovanti › Rappo
 const MISSING_IN_PACKAGE = ' média(s) introuvable(s) n’ont pas pu être mis dans le paquet : ton copain devra les retrouver.';
 
 export type CloseMode = 'save' | 'discard';
+export type RecoveryAnswer = 'keep' | 'discard';
 
 /** How a save ended; none when there was nothing to save or its montage went meanwhile. */
 type SaveOutcome = 'saved' | 'dismissed' | 'failed' | 'none';
@@ -82,13 +85,104 @@ export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThu
     editor.clear();
   };
 
-  const adopt = (opened: OpenedProject): void => {
+  /**
+   * Whatever was open gives way to the project: the thumbnail editor ends, what was held for a
+   * montage never saved goes, the selection empties.
+   */
+  const install = (project: ProjectFile, filePath: string | null): void => {
     editor.cancel();
-    documents.getState().open(opened.project, opened.filePath);
+    documents.getState().open(project, filePath);
     thumbnails.clear();
     editor.clear();
     ui.getState().clearSelection();
+  };
+
+  /** A montage opened from its file, with the per-montage choices armed again. */
+  const openFile = (project: ProjectFile, filePath: string | null): void => {
+    install(project, filePath);
     ui.getState().noteProjectOpened();
+  };
+  const adopt = (opened: OpenedProject): void => openFile(opened.project, opened.filePath);
+
+  /** A montage another launch asked for: it keeps the choices made so far, and says it opened. */
+  const openIncoming = (opened: OpenedProject): void => {
+    install(opened.project, opened.filePath);
+    core.info(`« ${opened.project.projectName} » est ouvert.`);
+  };
+
+  // A save asked twice sends one request, but a second answer would still open the montage twice.
+  let savingBeforeOpen = false;
+
+  const openers = {
+    openFile,
+
+    openIncoming,
+
+    /**
+     * An open request of another launch. Answers the montage to ask about when the one on screen
+     * has unsaved changes, else none: the request was shown as its error, or opened.
+     */
+    receiveOpenRequest(request: ProjectOpenRequest): OpenedProject | null {
+      if (request.error !== null) {
+        core.error(request.error);
+        return null;
+      }
+      if (request.opened === null) return null;
+      // The thumbnail scene is no montage to judge: the montage comes back with its changes, as "Annuler" brings it.
+      editor.cancel();
+      if (documents.getState().dirty) return request.opened;
+      openIncoming(request.opened);
+      return null;
+    },
+
+    /**
+     * Whether the open-request prompt still stands: while the montage it was raised over is on
+     * screen, or put aside for its thumbnail scene. Closed, it lets the incoming one open as if
+     * nothing were open; replaced by another, the prompt goes.
+     */
+    followOpenRequest(incoming: OpenedProject, raisedOver: string | null): boolean {
+      const project = documents.getState().project;
+      if (editor.isOpen() || (project?.projectId ?? null) === raisedOver) return true;
+      if (project === null) openIncoming(incoming);
+      return false;
+    },
+
+    /**
+     * "Enregistrer, puis ouvrir": the incoming montage opens only when the save left nothing
+     * unsaved (a dismissed or failed save keeps the current montage on screen). Asked again while
+     * its save runs, it starts nothing.
+     */
+    async saveThenOpen(incoming: OpenedProject, saveFirst: () => Promise<void>): Promise<void> {
+      if (savingBeforeOpen) return;
+      // Nothing saves while the thumbnail scene is shown: the montage comes back to be saved.
+      editor.cancel();
+      savingBeforeOpen = true;
+      try {
+        await saveFirst();
+      } finally {
+        savingBeforeOpen = false;
+      }
+      if (!documents.getState().dirty) openIncoming(incoming);
+    },
+
+    /**
+     * The answer of the recovery screen. A kept montage opens with no file and counts as unsaved,
+     * so that closing it asks before losing it; either way the main process drops its copy.
+     */
+    answerRecovery(project: ProjectFile, answer: RecoveryAnswer): void {
+      if (answer === 'keep') {
+        install(project, null);
+        documents.getState().markUnsaved();
+        ui.getState().noteProjectOpened();
+      }
+      void client.resolveRecovery().catch(() => undefined);
+    },
+
+    /** A new montage from the start screen, carrying the app's version ("0.0.0" while it is unknown). */
+    createMontage(name: string, appVersion: string | null): void {
+      install(createProject({ projectName: name, appVersion: appVersion ?? '0.0.0' }), null);
+      ui.getState().noteProjectOpened();
+    },
   };
 
   const verbs = {
@@ -189,5 +283,5 @@ export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThu
     },
   };
 
-  return { verbs, closeNow, isSaving: (): boolean => running !== null };
+  return { verbs, closeNow, openers, isSaving: (): boolean => running !== null };
 }

@@ -235,6 +235,16 @@ describe('document store', () => {
     expect(store.getState().project?.projectName).toBe('b');
   });
 
+  it('markUnsaved marks the open project unsaved, leaving it and its history; without a project it does nothing', () => {
+    const { store, project } = setup();
+    store.getState().markUnsaved();
+    expect(store.getState()).toMatchObject({ dirty: true, filePath: '/montages/a.morvek', canUndo: false });
+    expect(store.getState().project).toBe(project);
+    store.getState().close();
+    store.getState().markUnsaved();
+    expect(store.getState()).toMatchObject({ project: null, dirty: false });
+  });
+
   it('close empties everything', () => {
     const { store, rename } = setup();
     rename('a');

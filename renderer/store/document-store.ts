@@ -42,6 +42,8 @@ export interface DocumentActions {
    * remains dirty, so that nothing made during the save is lost.
    */
   markSaved(project: ProjectFile, filePath: string | null, sent?: ProjectFile): void;
+  /** The open project counts as unsaved although nothing was edited: no file holds it as it is. */
+  markUnsaved(): void;
   /**
    * Brings in what the disk says about the project's media (the paths of the media cache): no undo
    * step, the dirty flag as it was. Changes nothing when the recipe changes nothing.
@@ -137,6 +139,10 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
           draft.updatedAt = project.updatedAt;
         });
         set({ project: stamped, filePath, dirty: true });
+      },
+
+      markUnsaved() {
+        if (get().project !== null && !get().dirty) set({ dirty: true });
       },
 
       refresh(recipe) {
