@@ -24,7 +24,7 @@ const curved = audioItem(sound.id, {
 const monster = audioItem(sound.id, { startTime: 20, duration: 2, voice: 'monster' });
 const montage = makeProject({ assets: [sound], tracks: [track('audio', [loud, plain, curved, monster])] });
 
-const moveTo = (page: Page, sec: number) => run(page, `(t) => t.playheadBus.set(${sec})`);
+const moveTo = (page: Page, sec: number) => run(page, (t, at) => t.playheadBus.set(at), sec);
 const player = (page: Page) => page.locator('audio[data-preview-audio]');
 
 describe('audio preview', () => {
@@ -75,9 +75,9 @@ describe('audio preview', () => {
     await expect.poll(() => player(page).evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThan(1);
     await expect.poll(at).toBe(2000);
     // The player is paused, so the playhead's moves are its whole drift.
-    await run(page, `(t) => t.playheadBus.set(${6 + PLAYBACK_DRIFT_SEC - 0.02}, 'playback')`);
+    await run(page, (t, at) => t.playheadBus.set(at, 'playback'), 6 + PLAYBACK_DRIFT_SEC - 0.02);
     expect(await at()).toBe(2000);
-    await run(page, `(t) => t.playheadBus.set(${6 + PLAYBACK_DRIFT_SEC + 0.05}, 'playback')`);
+    await run(page, (t, at) => t.playheadBus.set(at, 'playback'), 6 + PLAYBACK_DRIFT_SEC + 0.05);
     await expect.poll(at).toBe(2000 + (PLAYBACK_DRIFT_SEC + 0.05) * 1000);
     // A user's move of as little as a frame is sought at once.
     await moveTo(page, 6.3);
@@ -90,17 +90,17 @@ describe('audio preview', () => {
     ['the muted preview silences every player', 1, 0, true],
   ])('%s', async (_name, at, volume, muted) => {
     const { page } = app;
-    await run(page, `(t) => t.uiStore.setState({ previewMuted: ${muted} })`);
+    await run(page, (t, previewMuted) => t.uiStore.setState({ previewMuted }), muted);
     await moveTo(page, at);
     await expect.poll(() => player(page).evaluate((a: HTMLAudioElement) => a.volume)).toBeCloseTo(volume, 5);
-    await run(page, '(t) => t.uiStore.setState({ previewMuted: false })');
+    await run(page, (t) => t.uiStore.setState({ previewMuted: false }));
   });
 
   it('without the pitch worklet, a monster voice still plays, in fallback, and the page says so once', async () => {
     const { page } = app;
     await moveTo(page, 20.5);
     await page.locator(`audio[data-preview-audio="${monster.id}"][data-preview-voice="monster"][data-voice-state="fallback"]`).waitFor({ state: 'attached' });
-    expect(await run(page, '(t) => t.uiStore.getState().notice?.text')).toBe(
+    expect(await run(page, (t) => t.uiStore.getState().notice?.text)).toBe(
       "Le changeur de voix n'a pas pu se charger pour l'aperçu : le son passe sans effet ici, mais l'export l'aura.",
     );
   });

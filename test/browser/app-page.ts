@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN, schemeOrigin } from '../../src/shared/app-origin.js';
 import { buildContentSecurityPolicy } from '../../src/shared/csp.js';
 import type { EventName } from '../../src/shared/ipc/channels.js';
+import type { PageSingletons } from './pages/expose-stores.js';
 import { REPO_ROOT, contentTypeOf, launchBrowser, type ServedFile } from './harness.js';
 
 export { artefactPath } from './harness.js';
@@ -290,15 +291,30 @@ export async function dropFiles(page: Page, selector: string, names: readonly st
   await page.dispatchEvent(selector, 'drop', { dataTransfer: transfer });
 }
 
+/** A function run on the page with its singletons and a structured-clonable argument. */
+export type PageFunction<A, T> = (t: PageSingletons, arg: A) => T;
+
+/** A function goes to the page as its own text: its body must not use the test's variables (pass them as `arg`). */
+const sourceOf = (fn: string | PageFunction<never, unknown>) => (typeof fn === 'string' ? fn : fn.toString());
+
+/** Runs on the page (Playwright sends it as source too). */
+const runOnPage = ([body, a]: readonly [string, unknown]): unknown =>
+  new Function('t', 'a', `return (${body})(t, a)`)((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest, a);
+
 /**
- * Runs `fn` (the source of a function of the page singletons and `arg`) on the page, and answers its
- * result: for seeding a state and reading what the document holds.
+ * Runs `fn` on the page with the page singletons and `arg`, and answers its result: for seeding a state and
+ * reading what the document holds. `fn` is sent as source, so it sees nothing of the test's scope.
  */
-export function pageState<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([body, a]) => new Function('t', 'a', `return (${body})(t, a)`)((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest, a),
-    [fn, arg] as const,
-  ) as Promise<T>;
+export function pageState<T>(page: Page, fn: PageFunction<undefined, T>): Promise<Awaited<T>>;
+export function pageState<A, T>(page: Page, fn: PageFunction<A, T>, arg: A): Promise<Awaited<T>>;
+export function pageState<T>(page: Page, fn: string, arg?: unknown): Promise<T>;
+export function pageState(page: Page, fn: string | PageFunction<never, unknown>, arg?: unknown): Promise<unknown> {
+  return page.evaluate(runOnPage, [sourceOf(fn), arg] as const);
+}
+
+/** Waits until `fn`, run on the page as `pageState` runs it, answers a truthy value. */
+export async function waitForPageState<A = undefined>(page: Page, fn: PageFunction<A, unknown>, arg?: A, options: { timeout?: number } = {}): Promise<void> {
+  await page.waitForFunction(runOnPage, [sourceOf(fn as PageFunction<never, unknown>), arg] as const, options);
 }
 
 /** The page's start-up marks, by name. */

@@ -4,4 +4,9 @@ import { previewEffect, previewTextAnimation, previewZoom } from '../../../rende
 import { frameRecording } from '../../../renderer/preview/recording.js';
 import { documentStore, playheadBus, uiStore } from '../../../renderer/store/index.js';
 
-Object.assign(globalThis, { __brovantiTest: { documentStore, uiStore, playheadBus, commands, previewEffect, previewTextAnimation, previewZoom, frameRecording } });
+const singletons = { documentStore, uiStore, playheadBus, commands, previewEffect, previewTextAnimation, previewZoom, frameRecording };
+
+/** What a page-state function of the harness is given. */
+export type PageSingletons = typeof singletons;
+
+Object.assign(globalThis, { __brovantiTest: singletons });
