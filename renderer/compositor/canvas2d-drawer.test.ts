@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, openTestPage, type TestPage } from '../../test/browser/harness.js';
 import { ensureTextFontsLoaded } from './font-loader.js';
 import { expectCommonBehaviour } from './testing/behaviour-checks.js';
-import { drawerBehaviour, fontSmoke, parityFrame, wrapAtScales, type DrawerBehaviour } from './testing/drawer-cases.js';
+import { createCanvas2dDrawer } from './canvas2d-drawer.js';
+import type { DrawCommand, Scene } from './scene.js';
+import { cardFrame, drawerBehaviour, fontSmoke, parityFrame, solidFrame, wrapAtScales, type DrawerBehaviour } from './testing/drawer-cases.js';
 import { installNodeCanvas } from './testing/node-canvas.js';
 
 type Run = {
@@ -54,6 +56,37 @@ describe('2-D drawer in Node', () => {
     fonts: async () => fontSmoke(),
     wrap: async () => wrapAtScales(),
   }));
+});
+
+describe('2-D drawer kept from frame to frame', () => {
+  it('paints each frame as a new drawer would, with blurred videos and transform filters twice in a frame', () => {
+    const W = 64;
+    const H = 40;
+    const video = (itemId: string, assetId: string, centreX: number, opacity: number): DrawCommand => ({
+      kind: 'video',
+      itemId,
+      assetId,
+      sourceSec: 0,
+      placement: { centreX, centreY: 24, width: 80, height: 48, rotationDeg: 0, opacity, mirrorX: false },
+      blur: { downscale: 8, darken: 0.3 },
+    });
+    const shake = (dxPx: number, rotationDeg: number): DrawCommand => ({ kind: 'filter', itemId: 'f', filter: { type: 'transform', dxPx, dyPx: -3, rotationDeg, scale: 1.1 } });
+    const frame = (shift: number): Scene => ({
+      frameIndex: 0,
+      timeSec: 0,
+      canvas: { width: 80, height: 48, backgroundColor: '#203040' },
+      draws: [video('a', 'card', 40 + shift, 1), shake(4 + shift, 3), video('b', 'other', 30, 0.6), shake(-2, -5 - shift)],
+    });
+    const sources = (shift: number) => new Map([['card', cardFrame(32 + shift, 20)], ['other', solidFrame(10, 6, [250, 40 + shift * 20, 10, 120])]] as const);
+    const kept = createCanvas2dDrawer({ width: W, height: H });
+    for (const shift of [0, 3, 0, 5]) {
+      kept.draw(frame(shift), sources(shift));
+      const fresh = createCanvas2dDrawer({ width: W, height: H });
+      fresh.draw(frame(shift), sources(shift));
+      expect(Buffer.compare(Buffer.from(kept.readRgba()), Buffer.from(fresh.readRgba())), `shift ${shift}`).toBe(0);
+      fresh.dispose();
+    }
+  });
 });
 
 describe('2-D drawer in Chromium', () => {

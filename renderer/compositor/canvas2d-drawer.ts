@@ -27,19 +27,46 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   const cache: ScratchCache = new Map();
   let background = '#000000';
 
+  // The small blur canvases and the transform filter's copies are kept from one frame to the
+  // next, for speed only (a new canvas at every use before): each is cleared before it is drawn
+  // into, so it starts every use as a new one would, and none serves twice in one frame.
+  interface Kept {
+    key: string;
+    canvas: DrawingCanvas;
+    surface: Context2D;
+    frame: number;
+  }
+  const kept: Kept[] = [];
+  let frameNumber = 0;
+
+  function keptCanvas(purpose: string, w: number, h: number): Kept | null {
+    const key = `${purpose} ${w}x${h}`;
+    let found = kept.find((k) => k.key === key && k.frame !== frameNumber);
+    if (found === undefined) {
+      const made = canvasFacility().createCanvas(w, h);
+      const surface = context2d(made);
+      if (surface === null) return null;
+      found = { key, canvas: made, surface, frame: frameNumber };
+      kept.push(found);
+    }
+    found.frame = frameNumber;
+    found.surface.clearRect(0, 0, w, h);
+    return found;
+  }
+
   function blurred(picture: Picture, downscale: number): DrawingCanvas {
     const w = Math.max(1, Math.floor(width / downscale + 0.5));
     const h = Math.max(1, Math.floor(height / downscale + 0.5));
-    const small = canvasFacility().createCanvas(w, h);
-    const surface = context2d(small);
-    if (surface === null) throw new Error('canvas2d: contexte de flou indisponible');
+    const small = keptCanvas('blur', w, h);
+    if (small === null) throw new Error('canvas2d: contexte de flou indisponible');
+    const { surface } = small;
     surface.imageSmoothingEnabled = true;
     surface.imageSmoothingQuality = 'high';
     surface.drawImage(picture, 0, 0, w, h);
     const pixels = surface.getImageData(0, 0, w, h);
     gaussianBlurSmall(pixels.data, w, h);
     surface.putImageData(pixels, 0, 0);
-    return small;
+    return small.canvas;
   }
 
   function drawOne(command: VideoDraw | ImageDraw, picture: Picture, scaleX: number, scaleY: number): void {
@@ -86,9 +113,9 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   function applyFilter(command: FilterDraw, scale: number): void {
     const { filter } = command;
     if (filter.type === 'transform') {
-      const copy = canvasFacility().createCanvas(width, height);
-      const surface = context2d(copy);
-      if (surface === null) return;
+      const kept = keptCanvas('copy', width, height);
+      if (kept === null) return;
+      const { canvas: copy, surface } = kept;
       surface.drawImage(canvas, 0, 0);
       ctx.save();
       fillBackground();
@@ -110,6 +137,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
     backend: 'canvas2d',
     canvas,
     draw(scene: Scene, sources: SourceMap) {
+      frameNumber += 1;
       const scaleX = width / scene.canvas.width;
       const scaleY = height / scene.canvas.height;
       background = opaqueColour(scene.canvas.backgroundColor);
@@ -139,6 +167,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
     },
     dispose() {
       cache.clear();
+      kept.length = 0;
     },
   };
 }
