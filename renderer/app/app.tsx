@@ -10,6 +10,7 @@ import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 import { ShortcutsHelp } from '../shortcuts/shortcuts-help.js';
 import { useShortcuts } from '../shortcuts/use-shortcuts.js';
+import { useEscape } from '../shortcuts/escape.js';
 import { DISPLAY_FACE } from '../ui/looks.js';
 import { RecoveryScreen } from './recovery-screen.js';
 import {
@@ -131,16 +132,8 @@ function Editor({ pendingOpen, clearPendingOpen }: EditorProps) {
   const closePrompt = useUi((s) => s.closePrompt);
   const dropping = useFileDrop();
 
-  // Escape leaves the full-screen preview from anywhere, text fields included: caught on its way
-  // down, before a field that keeps its keys to itself.
-  useEffect(() => {
-    if (!previewFullscreen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') uiStore.getState().setPreviewFullscreen(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [previewFullscreen]);
+  // Escape leaves the full-screen preview from anywhere, text fields included.
+  useEscape('preview-fullscreen', () => uiStore.getState().setPreviewFullscreen(false), previewFullscreen);
 
   const closeHelp = useCallback(() => uiStore.getState().setHelpOpen(false), []);
 

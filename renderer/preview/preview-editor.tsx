@@ -10,6 +10,7 @@ import { OverlayRecordingLayer } from './recording.js';
 import { framedVideoOf } from './render-steps.js';
 import { previewDrag, type DragPreview } from './sources.js';
 import { fallbackFacesIfNeeded, useTextFonts } from './text-fonts.js';
+import { useEscape } from '../shortcuts/escape.js';
 import { followPointer } from '../ui/follow-pointer.js';
 import { usePlaying } from './transport-bar.js';
 import './preview-editor.css';
@@ -32,6 +33,22 @@ export function useDragPreview(): DragPreview | null {
     return previewDrag.subscribe(() => setDrag(previewDrag.get()));
   }, []);
   return drag;
+}
+
+/** The text typed in place: Escape or the focus going leaves it; no key typed in it reaches the page's shortcuts. */
+function TypingField({ item, onLeave }: { item: ItemOf<'text'>; onLeave(): void }) {
+  useEscape('text-editing', onLeave);
+  return (
+    <textarea
+      className="preview-editor-typing"
+      aria-label="Modifier le texte"
+      autoFocus
+      defaultValue={item.content}
+      onChange={(e) => commands.setTextContent(item.id, e.currentTarget.value)}
+      onBlur={onLeave}
+      onKeyDown={(e) => e.stopPropagation()}
+    />
+  );
 }
 
 function overlayOf(project: ProjectFile | null, id: string | undefined): Overlay | null {
@@ -190,18 +207,7 @@ export function PreviewEditor() {
     <div ref={layerRef} className="preview-editor">
       <div className={`preview-editor-box${below ? ' preview-editor-below' : ''}`} style={frameStyle} data-editor-item={item.id}>
         {editing && item.kind === 'text' ? (
-          <textarea
-            className="preview-editor-typing"
-            aria-label="Modifier le texte"
-            autoFocus
-            defaultValue={item.content}
-            onChange={(e) => commands.setTextContent(item.id, e.currentTarget.value)}
-            onBlur={() => setEditing(false)}
-            onKeyDown={(e) => {
-              e.stopPropagation();
-              if (e.key === 'Escape') setEditing(false);
-            }}
-          />
+          <TypingField item={item} onLeave={() => setEditing(false)} />
         ) : (
           <>
             <div

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { BrandIcon } from '../icons/brand-icon.js';
 import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
+import { useEscape } from '../shortcuts/escape.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
 import type { RemovalMode } from './retouch-chain.js';
 import { DEFAULT_TOLERANCE, MAX_ZOOM, MIN_ZOOM, zoomIn, zoomOut, zoomText } from './retouch-state.js';
@@ -81,21 +82,13 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   const mask = person.status === 'done' ? person.mask : null;
   const removed = useRetouchDrawing(canvasRef, image, { removing, removal, tolerance, mask, inverted, strokes });
   const { applying, apply } = useSavePng(canvasRef, image !== null, onResult, fail);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
 
   useEffect(() => {
     boxRef.current?.focus();
   }, []);
 
   // Escape closes the dialog wherever the focus is.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscape('retouch', onClose);
 
   const chooseMode = (next: RemovalMode) => {
     setRemoval(next);

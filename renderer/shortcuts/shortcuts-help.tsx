@@ -1,7 +1,8 @@
 // The modal list of the keyboard shortcuts, with the problem report and the licences.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { commands } from '../commands/index.js';
 import { fetchLicences } from '../ipc/client.js';
+import { useEscape } from './escape.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
 import { SHORTCUT_GROUPS } from './shortcut-groups.js';
 import { SHORTCUTS_LIVE_ATTR } from './use-shortcuts.js';
@@ -11,13 +12,7 @@ export function ShortcutsHelp({ onClose }: { onClose(): void }) {
   const [licences, setLicences] = useState<string | null>(null);
   const [reporting, setReporting] = useState(false);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape('help', onClose);
 
   const report = () => {
     setReporting(true);

@@ -4,6 +4,7 @@ import { commands } from '../commands/index.js';
 import { rateOf, speedLabel, type BlockMenuChoice } from '../document/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
+import { useEscape } from '../shortcuts/escape.js';
 import { POPOVER } from '../ui/looks.js';
 import './block-menu.css';
 
@@ -50,20 +51,14 @@ export function BlockContextMenu({ state, onClose }: { state: BlockMenuState; on
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
+  useEscape('block-menu', onClose);
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
     const onPress = (event: PointerEvent) => {
       if (event.target instanceof Node && menuRef.current?.contains(event.target)) return;
       closeRef.current();
     };
-    window.addEventListener('keydown', onKey);
     window.addEventListener('pointerdown', onPress, true);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('pointerdown', onPress, true);
-    };
+    return () => window.removeEventListener('pointerdown', onPress, true);
   }, []);
 
   useEffect(() => {

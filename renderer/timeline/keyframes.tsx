@@ -5,6 +5,7 @@ import { EASING_NAMES, type Easing, type TrackItem } from '../../src/shared/proj
 import { commands } from '../commands/index.js';
 import { keyframesOf, locateDraft } from '../document/index.js';
 import { uiStore, useDocument, useUi } from '../store/index.js';
+import { useEscape } from '../shortcuts/escape.js';
 import { followPointer } from '../ui/follow-pointer.js';
 import { DANGER_LOOK, POPOVER } from '../ui/looks.js';
 import './keyframes.css';
@@ -122,22 +123,16 @@ export function KeyframePopover() {
   const ref = useRef<HTMLDivElement>(null);
   const open = target !== null && item !== undefined && keyframesOf(item)[target.index] !== undefined;
 
+  useEscape('keyframe-popover', () => uiStore.getState().setKeyframeEditor(null), open);
   useEffect(() => {
     if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') uiStore.getState().setKeyframeEditor(null);
-    };
     const onPress = (event: PointerEvent) => {
       const element = event.target instanceof Element ? event.target : null;
       if (element !== null && (ref.current?.contains(element) || element.closest('[data-keyframe]'))) return;
       uiStore.getState().setKeyframeEditor(null);
     };
-    window.addEventListener('keydown', onKey);
     window.addEventListener('pointerdown', onPress, true);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('pointerdown', onPress, true);
-    };
+    return () => window.removeEventListener('pointerdown', onPress, true);
   }, [open]);
 
   if (!open) return null;

@@ -181,4 +181,24 @@ describe('the editor', () => {
     await page.locator('#typing').evaluate((field) => field.remove());
     expect(app.errors).toEqual([]);
   });
+
+  it('one Escape, from a text field, both closes the help dialog and leaves the full-screen preview', async () => {
+    const { page } = app;
+    const help = page.getByRole('dialog', { name: 'Les raccourcis du clavier' });
+    await pageState(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await page.keyboard.press('F1');
+    await help.waitFor();
+    await page.locator('.app-preview-fullscreen').waitFor();
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing';
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    expect(await pageState(page, '(t) => [t.uiStore.getState().helpOpen, t.uiStore.getState().previewFullscreen]')).toEqual([false, false]);
+    await page.locator('#typing').evaluate((field) => field.remove());
+    expect(app.errors).toEqual([]);
+  });
 });
