@@ -1,12 +1,12 @@
 // The timeline panel: sticky gutter, ruler, one lane per track, snap indicator and playhead, in one
 // area that scrolls both ways and zooms with Ctrl and the wheel about the pointer.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
 import { deriveDurationSec } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
-import { blockMenuChoice, canMoveTrack, displayOrder, expandLinkedIds, fitZoom, timelineContentSec } from '../document/index.js';
+import { blockMenuChoice, canMoveTrack, displayOrder, expandLinkedIds, timelineContentSec } from '../document/index.js';
 import { labelOf } from '../inspector/media.js';
-import { documentStore, revealBus, uiStore, useDocument, useUi } from '../store/index.js';
+import { documentStore, uiStore, useDocument, useUi } from '../store/index.js';
 import { BlockContextMenu, type BlockMenuState } from './block-menu.js';
 import { TrackLabel, TrackLane, type BlockHandlers, type ItemLookups } from './blocks.js';
 import { filmstripFor, thumbnailFor, waveformShaFor } from './filmstrip.js';
@@ -14,6 +14,7 @@ import { AUDIO_TRACK_HEIGHT_PX, RULER_HEIGHT_PX, TRACK_GUTTER_PX, heightFor, typ
 import { KeyframeDiamonds, KeyframePopover } from './keyframes.js';
 import { Playhead, Ruler } from './ruler.js';
 import { useBlockDrag } from './use-block-drag.js';
+import { useFitZoomOnFirstMaterial, useMeasuredArea, useRevealRequests, useWheelZoom } from './use-timeline-area.js';
 import './timeline.css';
 
 const MIN_LANES_PX = 600;
@@ -31,30 +32,12 @@ export function Timeline() {
   return <TimelinePanel project={project} />;
 }
 
-/** The lane x at the left of the visible lanes, and their width, from the area's own box. */
-function measureArea(area: HTMLElement): { scrollLeft: number; width: number } {
-  return { scrollLeft: area.scrollLeft, width: Math.max(0, area.clientWidth - TRACK_GUTTER_PX) };
-}
-
-/** Scrolls the area vertically, as little as it takes, so that the lane holding the item shows whole. */
-function revealLane(area: HTMLElement, itemId: string): void {
-  const track = documentStore.getState().project?.tracks.find((t) => t.items.some((item) => item.id === itemId));
-  const lane = track === undefined ? null : area.querySelector<HTMLElement>(`[data-lanes] > [data-track-id="${CSS.escape(track.id)}"]`);
-  if (lane === null) return;
-  const top = lane.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-  const bottom = top + lane.offsetHeight;
-  if (bottom > area.scrollTop + area.clientHeight) area.scrollTop = bottom - area.clientHeight;
-  if (top < area.scrollTop) area.scrollTop = top;
-}
-
 function TimelinePanel({ project }: { project: ProjectFile }) {
   const pxPerSecond = useUi((s) => s.pxPerSecond);
   const selection = useUi((s) => s.selection);
   const pendingImports = useUi((s) => s.pendingImports);
   const areaRef = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ scrollLeft: 0, width: 1200 });
   const [menu, setMenu] = useState<BlockMenuState | null>(null);
-  const wasEmpty = useRef<boolean | undefined>(undefined);
   const drag = useBlockDrag({ pxPerSecond });
 
   const rows = useMemo(() => displayOrder(project.tracks), [project.tracks]);
@@ -63,86 +46,10 @@ function TimelinePanel({ project }: { project: ProjectFile }) {
   const lanesWidth = Math.max(MIN_LANES_PX, timelineContentSec(material) * pxPerSecond);
   const hasAudio = project.tracks.some((track) => track.kind === 'audio');
 
-  const measure = useCallback(() => {
-    const area = areaRef.current;
-    if (area === null) return;
-    const next = measureArea(area);
-    setView((old) => (old.scrollLeft === next.scrollLeft && old.width === next.width ? old : next));
-    uiStore.getState().setViewportWidth(next.width);
-  }, []);
-
-  // Measured when shown, on each resize, and once a frame while scrolling.
-  useEffect(() => {
-    const area = areaRef.current;
-    if (area === null) return;
-    measure();
-    let frame: number | null = null;
-    const onScroll = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        measure();
-      });
-    };
-    const observer = new ResizeObserver(measure);
-    observer.observe(area);
-    area.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      observer.disconnect();
-      area.removeEventListener('scroll', onScroll);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [measure]);
-
-  // Ctrl and the wheel zoom about the pointer; the listener must not be passive to keep the page from zooming.
-  useEffect(() => {
-    const area = areaRef.current;
-    if (area === null) return;
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      const before = uiStore.getState().pxPerSecond;
-      const cursorX = event.clientX - area.getBoundingClientRect().left;
-      const t = (area.scrollLeft + cursorX - TRACK_GUTTER_PX) / before;
-      if (event.deltaY < 0) uiStore.getState().zoomIn();
-      else uiStore.getState().zoomOut();
-      const after = uiStore.getState().pxPerSecond;
-      if (after === before) return;
-      requestAnimationFrame(() => {
-        area.scrollLeft = Math.max(0, t * after - cursorX + TRACK_GUTTER_PX);
-      });
-    };
-    area.addEventListener('wheel', onWheel, { passive: false });
-    return () => area.removeEventListener('wheel', onWheel);
-  }, []);
-
-  // A requested time lands a fifth of the panel's width from its left edge; a named block's lane
-  // is scrolled into view too.
-  useEffect(() => {
-    let frame: number | null = null;
-    const unsubscribe = revealBus.subscribe((t, itemId) => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        const area = areaRef.current;
-        if (area === null) return;
-        area.scrollLeft = Math.max(0, t * pxPerSecond + TRACK_GUTTER_PX - 0.2 * area.clientWidth);
-        if (itemId !== undefined) revealLane(area, itemId);
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [pxPerSecond]);
-
-  // The first material of an empty montage fits the zoom once, unless the child chose one.
-  useEffect(() => {
-    const empty = material <= 0;
-    const ui = uiStore.getState();
-    if (wasEmpty.current === true && !empty && !ui.zoomChosenByUser && view.width > 0) ui.applyFitZoom(fitZoom(timelineContentSec(material), view.width));
-    wasEmpty.current = empty;
-  }, [material, view.width]);
+  const view = useMeasuredArea(areaRef);
+  useWheelZoom(areaRef);
+  useRevealRequests(areaRef, pxPerSecond);
+  useFitZoomOnFirstMaterial(material, view.width);
 
   const viewport: TimelineViewport = useMemo(() => ({ scrollLeft: view.scrollLeft, width: view.width, pxPerSecond }), [view, pxPerSecond]);
 
