@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
+import type { EditMeta, ExportJob } from '../store/index.js';
 import { idOf, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { ok, openAppPage, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
 
@@ -16,8 +17,8 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 /** A button of the top bar's first row. */
 const tool = (page: Page, name: string) => page.getByRole('toolbar', { name: 'Outils du montage' }).getByRole('button', { name, exact: true });
 const tipOf = (page: Page, name: string) => button(page, name).getAttribute('data-tip');
-const itemCount = (page: Page) => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).length');
-const openMontage = (page: Page) => onPage(page, '(t, p) => t.documentStore.getState().open(p, "/m/v.morvek")', montage());
+const itemCount = (page: Page) => onPage(page, (t) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).length);
+const openMontage = (page: Page) => onPage(page, (t, p) => t.documentStore.getState().open(p, '/m/v.morvek'), montage());
 
 /** The editor on the montage, tall enough for the bars, the preview and the timeline. */
 async function openEditor(replies: Record<string, unknown> = {}): Promise<AppPage> {
@@ -101,7 +102,7 @@ describe('the top bar', () => {
   afterAll(async () => app?.close());
   beforeEach(async () => {
     await openMontage(page);
-    await onPage(page, '(t) => { t.uiStore.getState().setNotice(null); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); }');
+    await onPage(page, (t) => { t.uiStore.getState().setNotice(null); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); });
   });
 
   it('names the newest undo and redo steps in their tips, and is disabled with nothing to undo or redo', async () => {
@@ -109,7 +110,7 @@ describe('the top bar', () => {
     expect(await tipOf(page, 'Annuler la dernière action')).toBe('Rien à annuler');
     expect(await tipOf(page, "Rétablir l'action annulée")).toBe('Rien à rétablir');
 
-    await onPage(page, '(t) => t.playheadBus.set(2)');
+    await onPage(page, (t) => t.playheadBus.set(2));
     await button(page, 'Diviser').click();
     expect(await tipOf(page, 'Annuler la dernière action')).toBe('Annuler la dernière action : Diviser');
     await button(page, 'Annuler la dernière action').click();
@@ -120,7 +121,7 @@ describe('the top bar', () => {
     expect(await itemCount(page)).toBe(2);
 
     // A step without a label still names one: nothing after the colon.
-    await onPage(page, '(t) => t.documentStore.getState().applyEdit({}, (draft) => { draft.projectName = "Sans étiquette"; })');
+    await onPage(page, (t) => t.documentStore.getState().applyEdit({} as EditMeta, (draft) => { draft.projectName = 'Sans étiquette'; }));
     expect(await tipOf(page, 'Annuler la dernière action')).toBe('Annuler la dernière action : ');
   });
 
@@ -130,9 +131,9 @@ describe('the top bar', () => {
     await tool(page, 'Enlever').click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe("Choisis d'abord un bloc à enlever.");
 
-    await onPage(page, '(t, id) => { t.playheadBus.set(1.5); t.uiStore.getState().setSelection([id]); }', shot.id);
+    await onPage(page, (t, id) => { t.playheadBus.set(1.5); t.uiStore.getState().setSelection([id]); }, shot.id);
     await button(page, 'Marqueur').click();
-    expect(await onPage(page, '(t) => t.documentStore.getState().project.markers.map((m) => m.time)')).toEqual([1.5]);
+    expect(await onPage(page, (t) => t.documentStore.getState().project!.markers.map((m) => m.time))).toEqual([1.5]);
     await tool(page, 'Enlever').click();
     expect(await itemCount(page)).toBe(0);
     expect(await tool(page, 'Enlever').getAttribute('data-tip')).toBe('Enlever le bloc choisi (Suppr)');
@@ -147,7 +148,7 @@ describe('the top bar', () => {
     expect(bridge.callsOf('media.pickFiles').map((c) => c.payload)).toEqual([{ kind: 'any' }, { kind: 'audio' }]);
     expect(await tipOf(page, 'Ajouter un son')).toBe('Ajouter un son de ton ordinateur (mp3, wav…)');
 
-    const zoom = () => onPage<number>(page, '(t) => t.uiStore.getState().pxPerSecond');
+    const zoom = () => onPage(page, (t) => t.uiStore.getState().pxPerSecond);
     const before = await zoom();
     await button(page, 'Zoomer').click();
     expect(await zoom()).toBeCloseTo(before * 1.5, 6);
@@ -160,19 +161,19 @@ describe('the top bar', () => {
 
     await button(page, "Afficher l'aide").click();
     await page.getByRole('dialog', { name: 'Les raccourcis du clavier' }).waitFor();
-    await onPage(page, '(t) => t.uiStore.getState().setHelpOpen(false)');
+    await onPage(page, (t) => t.uiStore.getState().setHelpOpen(false));
   });
 
   it('shows the export button, then the pill of the job, each opening the export dialog', async () => {
-    const exportOpen = () => onPage<boolean>(page, '(t) => t.uiStore.getState().exportOpen');
-    const setJob = (job: unknown) => onPage(page, '(t, job) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setExportJob(job); }', job);
+    const exportOpen = () => onPage(page, (t) => t.uiStore.getState().exportOpen);
+    const setJob = (job: ExportJob | null) => onPage(page, (t, job) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setExportJob(job); }, job);
     const id = idOf(70);
     await setJob(null);
     expect(await tipOf(page, 'EXPORTER')).toBe('Fabriquer la vidéo finale');
     await button(page, 'EXPORTER').click();
     expect(await exportOpen()).toBe(true);
 
-    const pills: [unknown, string, string, string][] = [
+    const pills: [ExportJob, string, string, string][] = [
       [{ id, phase: 'running', ratio: 0.425, etaMs: null }, 'Export 43 %', 'Export en cours — clique pour voir', 'ui-look-flat'],
       [{ id, phase: 'done', outputPath: '/v/fin.mp4' }, 'Vidéo prête', 'Ta vidéo est prête', 'ui-look-export'],
       [{ id, phase: 'failed', message: 'raté' }, 'Export raté', 'L’export a échoué — clique pour voir', 'ui-look-flat'],
@@ -195,18 +196,18 @@ describe('the top bar', () => {
     await button(page, 'Marqueur').click();
     expect(await name.textContent()).toBe('Vacances · modifié');
     // A name too long for the row is cut; the mark after it stays in sight.
-    await onPage(page, '(t) => t.documentStore.getState().applyEdit({ label: "Renommer" }, (p) => { p.projectName = "Le grand voyage à la montagne avec toute la famille, les cousins et les cousines, les oncles et les tantes, le chien et le chat, pendant les grandes vacances d’été"; })');
+    await onPage(page, (t) => t.documentStore.getState().applyEdit({ label: 'Renommer' }, (p) => { p.projectName = 'Le grand voyage à la montagne avec toute la famille, les cousins et les cousines, les oncles et les tantes, le chien et le chat, pendant les grandes vacances d’été'; }));
     const [mark, row, save] = [await name.locator('.top-bar-modified').boundingBox(), await name.boundingBox(), await button(page, 'Enregistrer').boundingBox()];
     expect(mark!.x + mark!.width).toBeLessThanOrEqual(row!.x + row!.width);
     expect(mark!.x + mark!.width).toBeLessThan(save!.x);
-    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    await onPage(page, (t) => t.documentStore.getState().undo());
 
-    await onPage(page, '(t, id) => t.uiStore.getState().setImporting({ ingestId: id, fileName: "plage.mp4" })', idOf(80));
+    await onPage(page, (t, id) => t.uiStore.getState().setImporting({ ingestId: id, fileName: 'plage.mp4' }), idOf(80));
     bridge.on('media.cancelIngest', ok({ cancelled: true }));
     await page.getByText('plage.mp4').waitFor();
     await button(page, 'Annuler').click();
     expect((await bridge.waitForCall('media.cancelIngest')).payload).toEqual({ ingestId: idOf(80) });
-    await onPage(page, '(t) => t.uiStore.getState().setImporting(null)');
+    await onPage(page, (t) => t.uiStore.getState().setImporting(null));
 
     bridge.on('project.save', (payload: { project: ProjectFile; path: string }) => ok({ opened: { project: payload.project, filePath: payload.path } }));
     bridge.on('project.exportPackage', ok({ path: null, missing: [] }));
@@ -222,14 +223,14 @@ describe('the top bar', () => {
   });
 
   it('swaps the project row for the thumbnail banner while the thumbnail editor is on', async () => {
-    await onPage(page, '(t) => t.uiStore.getState().setThumbnailEditing(true)');
+    await onPage(page, (t) => t.uiStore.getState().setThumbnailEditing(true));
     await page.getByText('Tu retouches la vignette', { exact: true }).waitFor();
     expect(await page.locator('.top-bar-thumbnail').innerText()).toContain('— ajoute des textes et des stickers dessus, puis garde-la.');
     expect(await button(page, 'Garder la vignette').count()).toBe(1);
     expect(await button(page, 'Annuler').count()).toBe(1);
     for (const gone of ['Enregistrer', 'Partager', 'Fermer']) expect(await button(page, gone).count()).toBe(0);
     expect(await page.locator('[data-project-name]').count()).toBe(0);
-    await onPage(page, '(t) => t.uiStore.getState().setThumbnailEditing(false)');
+    await onPage(page, (t) => t.uiStore.getState().setThumbnailEditing(false));
   });
 
   it('shows its heading only in a window at least 1150 px wide', async () => {
@@ -252,7 +253,7 @@ describe('the notice toast', () => {
   afterAll(async () => app?.close());
 
   const toasts = () => page.locator('.notice-toast');
-  const notify = (text: string, tone: 'info' | 'error') => onPage(page, '(t, n) => t.uiStore.getState().setNotice(n)', { text, tone });
+  const notify = (text: string, tone: 'info' | 'error') => onPage(page, (t, n) => t.uiStore.getState().setNotice(n), { text, tone });
 
   it('gives a newer info notice, even with the same text, its own 4000 ms, once on the screen', async () => {
     await notify('Bloc coupé', 'info');
@@ -280,7 +281,7 @@ describe('the notice toast', () => {
     await notify('Bloc coupé', 'info');
     expect(await page.getByRole('alert').count()).toBe(0);
     await toasts().waitFor({ state: 'detached', timeout: 8000 });
-    expect(await onPage(page, '(t) => t.uiStore.getState().notice')).toBeNull();
+    expect(await onPage(page, (t) => t.uiStore.getState().notice)).toBeNull();
   }, 30_000);
 
   it('stands above a dialog: the report made from the shortcuts help is announced over it', async () => {
@@ -304,14 +305,14 @@ describe('the notice toast', () => {
     }, [...shot]);
     expect(pixel.every((value, i) => Math.abs(value - background[i]!) <= 4)).toBe(true);
     await page.keyboard.press('Escape');
-    await onPage(page, '(t) => t.uiStore.getState().setNotice(null)');
+    await onPage(page, (t) => t.uiStore.getState().setNotice(null));
   });
 
   it.each([
     ['the top bar', false],
     ['the top bar and the close prompt under it', true],
   ])('never covers the buttons of %s, even on two lines', async (_name, prompt) => {
-    await onPage(page, '(t, on) => { t.documentStore.setState({ dirty: on }); t.uiStore.getState().setClosePrompt(on); }', prompt);
+    await onPage(page, (t, on) => { t.documentStore.setState({ dirty: on }); t.uiStore.getState().setClosePrompt(on); }, prompt);
     await notify('Ce fichier n’a pas pu être lu : il est peut-être abîmé, ou rangé sur une clé qui n’est plus branchée. Essaie de le rouvrir, ou choisis-en un autre dans ton dossier.', 'error');
     const toast = (await toasts().boundingBox())!;
     expect(toast.height).toBeGreaterThan(50);
@@ -323,7 +324,7 @@ describe('the notice toast', () => {
     }
     await button(page, "J'ai compris").click();
     expect(await toasts().count()).toBe(0);
-    await onPage(page, '(t) => { t.uiStore.getState().setClosePrompt(false); t.documentStore.setState({ dirty: false }); }');
+    await onPage(page, (t) => { t.uiStore.getState().setClosePrompt(false); t.documentStore.setState({ dirty: false }); });
   });
 });
 
@@ -353,7 +354,7 @@ describe('closing the window', () => {
     await button(page, 'Rester ici').click();
     await prompt().waitFor({ state: 'detached' });
     expect(closes()).toBe(0);
-    expect(await onPage(page, '(t) => t.documentStore.getState().dirty')).toBe(true);
+    expect(await onPage(page, (t) => t.documentStore.getState().dirty)).toBe(true);
   });
 
   it('a close request from the system asks too; "save" saves, then the window closes', async () => {
@@ -405,9 +406,9 @@ describe('closing the window', () => {
     // The thumbnail scene over a montage with an unsaved change: the montage comes back and asks.
     await dirtyMontage();
     app.bridge.on('project.thumbnailInfo', ok({ thumbnail: null, scene: makeProject({ projectName: 'Vignette' }) }));
-    await onPage(page, '(t) => t.commands.editThumbnail("1.2.3")');
+    await onPage(page, (t) => t.commands.editThumbnail('1.2.3'));
     await page.getByText('Tu retouches la vignette', { exact: true }).waitFor();
-    expect(await onPage(page, '(t) => t.documentStore.getState().dirty')).toBe(false);
+    expect(await onPage(page, (t) => t.documentStore.getState().dirty)).toBe(false);
     await app.bridge.emit('window:closeRequest', null);
     await prompt().waitFor();
     expect(closes()).toBe(before + 1);
@@ -425,10 +426,10 @@ describe('closing the window', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => kinds).toEqual(['beforeunload']);
     expect(page.isClosed()).toBe(false);
-    expect(await onPage(page, '(t) => t.documentStore.getState().dirty')).toBe(true);
+    expect(await onPage(page, (t) => t.documentStore.getState().dirty)).toBe(true);
 
     // Saved: the window manager's close goes through at once.
-    await onPage(page, '(t) => { const s = t.documentStore.getState(); s.markSaved(s.project, "/m/v.morvek"); }');
+    await onPage(page, (t) => { const s = t.documentStore.getState(); s.markSaved(s.project!, '/m/v.morvek'); });
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(kinds).toEqual(['beforeunload']);
