@@ -31,10 +31,10 @@ describe('the export dialog', () => {
   });
 
   const open = (project: ProjectFile) =>
-    onPage(page, '(t, p) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setExportJob(null); t.documentStore.getState().open(p, null); }', project);
-  const show = () => onPage(page, '(t) => t.uiStore.getState().setExportOpen(true)');
-  const job = () => onPage<{ id: string; phase: string; ratio?: number; outputPath?: string } | null>(page, '(t) => t.uiStore.getState().exportJob');
-  const rename = (name: string) => onPage(page, '(t, n) => t.documentStore.getState().applyEdit({ label: "Renommer" }, (p) => { p.projectName = n; })', name);
+    onPage(page, (t, p) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setExportJob(null); t.documentStore.getState().open(p, null); }, project);
+  const show = () => onPage(page, (t) => t.uiStore.getState().setExportOpen(true));
+  const job = () => onPage(page, (t) => t.uiStore.getState().exportJob);
+  const rename = (name: string) => onPage(page, (t, n) => t.documentStore.getState().applyEdit({ label: 'Renommer' }, (p) => { p.projectName = n; }), name);
   const dialog = () => page.getByRole('dialog', { name: 'Exporter la vidéo' });
   const choice = (name: string) => dialog().getByRole('button', { name, exact: true });
   const progress = (exportId: string, ratio: number, etaMs: number | null) =>
@@ -67,11 +67,11 @@ describe('the export dialog', () => {
     await expect.poll(() => choice('4K').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(139, 108, 255)');
 
     await page.keyboard.press('Control+z');
-    expect(await onPage(page, '(t) => t.documentStore.getState().project.projectName')).toBe('Renommé');
+    expect(await onPage(page, (t) => t.documentStore.getState().project!.projectName)).toBe('Renommé');
 
     await dialog().getByRole('button', { name: 'Annuler', exact: true }).click();
     await dialog().waitFor({ state: 'detached' });
-    expect(await onPage(page, '(t) => t.uiStore.getState().exportOpen')).toBe(false);
+    expect(await onPage(page, (t) => t.uiStore.getState().exportOpen)).toBe(false);
     await show();
     expect(await choice('HD').getAttribute('aria-pressed')).toBe('true');
 
@@ -110,7 +110,7 @@ describe('the export dialog', () => {
     const filled = async () => ((await bar.locator('div').boundingBox())!.width / (await bar.boundingBox())!.width).toFixed(2);
     await expect.poll(filled).toBe('0.25');
     await progress('00000000-0000-4000-8000-000000000000', 0.9, 1_000);
-    expect((await job())?.ratio).toBe(0.25);
+    expect(await job()).toHaveProperty('ratio', 0.25);
 
     await dialog().getByRole('button', { name: 'Continuer à monter pendant ce temps' }).click();
     await dialog().waitFor({ state: 'detached' });
@@ -168,7 +168,7 @@ describe('the export dialog', () => {
     expect((await job())?.phase).toBe('running');
     run.resolve(ok({ outcome: 'cancelled' }));
     await dialog().waitFor({ state: 'detached' });
-    expect([await job(), await onPage(page, '(t) => t.uiStore.getState().exportOpen')]).toEqual([null, false]);
+    expect([await job(), await onPage(page, (t) => t.uiStore.getState().exportOpen)]).toEqual([null, false]);
 
     run = deferred();
     await show();

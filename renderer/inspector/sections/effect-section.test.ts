@@ -1,7 +1,7 @@
 // The effects tab and the effect section as the child uses them: hover previews, picking, strength and parameters.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectFile } from '../../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { filterItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
 import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { section, select } from '../../../test/browser/inspector-page.js';
@@ -22,16 +22,11 @@ function montage(): ProjectFile {
   });
 }
 
-interface Preview {
-  spec: { type: string };
-  startTime: number;
-  duration: number;
-  replacesItemId: string | null;
-}
-
-const preview = (page: Page) => onPage<Preview | null>(page, '(t) => t.previewEffect.get()');
-const notices = (page: Page) => onPage<number>(page, '(t) => globalThis.__effectNotices');
-const blockOf = (page: Page, id: string) => onPage<{ spec: Record<string, unknown> }>(page, '(t, id) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id)', id);
+const preview = (page: Page) => onPage(page, (t) => t.previewEffect.get());
+/** A count kept on the page across calls. */
+type Counted = typeof globalThis & { __effectNotices: number };
+const notices = (page: Page) => onPage(page, () => (globalThis as Counted).__effectNotices);
+const blockOf = (page: Page, id: string) => onPage(page, (t, id) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).find((i) => i.id === id) as ItemOf<'filter'> | undefined, id);
 
 /** Rests the pointer on an element, moving a little inside it. */
 async function restOn(page: Page, selector: string) {
@@ -49,13 +44,13 @@ describe('the effects', () => {
   beforeAll(async () => {
     app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
     page = app.page;
-    await onPage(page, '(t) => { globalThis.__effectNotices = 0; t.previewEffect.subscribe(() => { globalThis.__effectNotices += 1; }); }');
+    await onPage(page, (t) => { (globalThis as Counted).__effectNotices = 0; t.previewEffect.subscribe(() => { (globalThis as Counted).__effectNotices += 1; }); });
   });
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
     await page.mouse.move(5, 5);
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("effects"); t.playheadBus.set(2, "user"); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('effects'); t.playheadBus.set(2, 'user'); }, montage());
   });
 
   it('previews a hovered effect over the shot under the playhead, once per row, and in a gap over 3 s', async () => {
@@ -70,7 +65,7 @@ describe('the effects', () => {
     await page.mouse.move(5, 5);
     expect(await preview(page)).toBeNull();
 
-    await onPage(page, '(t) => t.playheadBus.set(6.5, "user")');
+    await onPage(page, (t) => t.playheadBus.set(6.5, 'user'));
     await restOn(page, '[data-effect="flash"]');
     expect(await preview(page)).toMatchObject({ startTime: 6.5, duration: 3, replacesItemId: null });
     expect(await page.locator('[data-effect] [aria-hidden]').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).visibility))).not.toContain('visible');
@@ -83,13 +78,13 @@ describe('the effects', () => {
     await expect.poll(() => page.getByRole('tab', { name: 'Réglages' }).getAttribute('aria-selected')).toBe('true');
     expect(await section(page, 'effect').locator('h3').textContent()).toBe('Effet · Noir et blanc');
     expect(await section(page, 'effect').getByRole('slider').count()).toBe(1);
-    const added = await onPage<{ startTime: number; duration: number }>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.kind === "filter" && i.spec.type === "blackwhite")');
-    expect([added.startTime, added.duration]).toEqual([1, 4]);
+    const added = await onPage(page, (t) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).find((i) => i.kind === 'filter' && i.spec.type === 'blackwhite'));
+    expect([added!.startTime, added!.duration]).toEqual([1, 4]);
     expect(await page.locator('[data-effect-change="blackwhite"]').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('the change list hides the block under another effect on its own span; another kind of block ends the preview', async () => {
-    await onPage(page, '(t) => t.uiStore.getState().openSidePanel("settings")');
+    await onPage(page, (t) => t.uiStore.getState().openSidePanel('settings'));
     await select(page, [tunnel.id]);
     expect(await section(page, 'effect').locator('h3').textContent()).toBe('Effet · Tunnel');
     expect(await page.locator('[data-effect-change][aria-pressed="true"]').getAttribute('data-effect-change')).toBe('vignette');
@@ -100,12 +95,12 @@ describe('the effects', () => {
 
     await select(page, [tunnel.id]);
     await page.locator('[data-effect-change="invert"]').click();
-    expect((await blockOf(page, tunnel.id)).spec).toEqual({ type: 'invert' });
+    expect((await blockOf(page, tunnel.id))!.spec).toEqual({ type: 'invert' });
     expect(await section(page, 'effect').locator('h3').textContent()).toBe('Effet · Négatif');
   });
 
   it('an effect the catalogue lacks is titled with its type and shows only the strength', async () => {
-    await onPage(page, '(t) => t.uiStore.getState().openSidePanel("settings")');
+    await onPage(page, (t) => t.uiStore.getState().openSidePanel('settings'));
     await select(page, [keyed.id]);
     expect(await section(page, 'effect').locator('h3').textContent()).toBe('Effet · chromaKey');
     expect(await section(page, 'effect').locator('[data-param]').count()).toBe(0);
@@ -113,16 +108,16 @@ describe('the effects', () => {
     expect(await page.locator('[data-effect-change][aria-pressed="true"]').count()).toBe(0);
     await section(page, 'effect').getByRole('slider', { name: 'Force de l’effet' }).fill('35');
     expect(await section(page, 'effect').locator('[data-strength]').textContent()).toBe('35%');
-    expect(await onPage(page, `(t) => t.documentStore.getState().project.tracks[1].items[1].intensityKeyframes[0].intensity`)).toBeCloseTo(0.35, 5);
+    expect(await onPage(page, (t) => (t.documentStore.getState().project!.tracks[1]!.items[1] as ItemOf<'filter'>).intensityKeyframes![0]!.intensity)).toBeCloseTo(0.35, 5);
   });
 
   it('parameters: a colour with alpha shows seven characters and stores seven; sliders read with a comma; choices press', async () => {
-    await onPage(page, '(t) => t.uiStore.getState().openSidePanel("settings")');
+    await onPage(page, (t) => t.uiStore.getState().openSidePanel('settings'));
     await select(page, [neon.id]);
     const shadows = section(page, 'effect').getByLabel('Couleur des ombres', { exact: true });
     expect(await shadows.inputValue()).toBe('#ff2ea6');
     await shadows.fill('#123456');
-    expect((await blockOf(page, neon.id)).spec.colorA).toBe('#123456');
+    expect((await blockOf(page, neon.id))!.spec).toHaveProperty('colorA', '#123456');
 
     await page.locator('[data-effect-change="glitch"]').click();
     expect(await section(page, 'effect').locator('[data-param="offset"] .inspector-slider-value').textContent()).toBe('0,006');
@@ -130,7 +125,7 @@ describe('the effects', () => {
     const row = section(page, 'effect').locator('[data-param="angleDeg"]');
     expect(await row.locator('button[aria-pressed="true"]').textContent()).toBe('Tour');
     await row.getByRole('button', { name: 'Demi' }).click();
-    expect((await blockOf(page, neon.id)).spec.angleDeg).toBe(180);
+    expect((await blockOf(page, neon.id))!.spec).toHaveProperty('angleDeg', 180);
     expect(await section(page, 'effect').locator('[data-param="spinDurationSec"] .inspector-slider-value').textContent()).toBe('1,2 s');
     await page.screenshot({ path: artefactPath('inspector-effect-section.png'), fullPage: true });
   });
