@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
-import type { ProjectFile } from '../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { artefactPath, deferred, ok, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
@@ -26,6 +26,12 @@ function montage(): ProjectFile {
 
 const panel = (page: Page) => page.getByRole('complementary', { name: 'Panneau latéral' });
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab', { name });
+/** The selected block, a text block in these tests. */
+const selectedText = (page: Page) =>
+  onPage(page, (t) => {
+    const id = t.uiStore.getState().selection[0];
+    return t.documentStore.getState().project!.tracks.flatMap((k) => k.items).find((i) => i.id === id) as ItemOf<'text'> | undefined;
+  });
 
 describe('the side panel', () => {
   let app: AppPage;
@@ -42,7 +48,7 @@ describe('the side panel', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await onPage(page, '(t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("settings"); t.uiStore.getState().setThumbnailEditing(false); }');
+    await onPage(page, (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); });
   });
 
   it('opens on Réglages; a tab click shows it, a second folds the column, a third reopens it', async () => {
@@ -94,7 +100,7 @@ describe('the inspector', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("settings"); t.uiStore.getState().setThumbnailEditing(false); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); }, montage());
   });
 
   it('with nothing selected: the help, then the montage or, in the thumbnail editor, only the note', async () => {
@@ -107,7 +113,7 @@ describe('the inspector', () => {
     expect(await settings.locator('[data-format-row] button[aria-pressed="true"]').textContent()).toContain('Large');
     expect(await settings.getByText('Pas encore de vignette', { exact: false }).count()).toBe(1);
 
-    await onPage(page, '(t) => t.uiStore.getState().setThumbnailEditing(true)');
+    await onPage(page, (t) => t.uiStore.getState().setThumbnailEditing(true));
     expect(await settings.locator('[data-section="thumbnail-scene"] h3').textContent()).toBe('Vignette');
     expect(await settings.locator('[data-format-row]').count()).toBe(0);
   });
@@ -138,7 +144,7 @@ describe('the inspector', () => {
     expect(await unlock.getAttribute('aria-pressed')).toBe('true');
     await unlock.click();
     await settings.getByRole('button', { name: 'Enlever' }).click();
-    expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).filter((i) => i.kind === "text").length')).toBe(0);
+    expect(await onPage(page, (t) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).filter((i) => i.kind === 'text').length)).toBe(0);
   });
 });
 
@@ -178,15 +184,12 @@ describe('the text tab', () => {
     await page.locator('[data-preset="gg"]').click();
     expect(await tab(page, 'Réglages').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.inspector-kind').textContent()).toBe('Texte');
-    const laid = await onPage<{ content: string; fontId: string } | undefined>(
-      page,
-      '(t) => { const id = t.uiStore.getState().selection[0]; return t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id); }',
-    );
+    const laid = await selectedText(page);
     expect(laid?.content).toBe('GG');
 
     await tab(page, 'Texte').click();
     await page.getByRole('button', { name: /Néon/ }).click();
-    const neon = await onPage<{ fontId: string }>(page, '(t) => { const id = t.uiStore.getState().selection[0]; return t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === id); }');
-    expect(neon.fontId).toBe('monoton');
+    const neon = await selectedText(page);
+    expect(neon!.fontId).toBe('monoton');
   });
 });

@@ -46,7 +46,7 @@ describe('the montage section', () => {
   const empty = () => section().getByText('Pas encore de vignette : elle sera prise dans ta vidéo à l’enregistrement, ou choisis-la ici.');
   const requests = () => app.bridge.callsOf('project.thumbnailInfo').length;
   const openOn = (project: ProjectFile, path: string | null) =>
-    onPage(page, '(t, [p, f]) => { t.documentStore.getState().open(p, f); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel("settings"); }', [project, path]);
+    onPage(page, (t, [p, f]) => { t.documentStore.getState().open(p, f); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); }, [project, path] as const);
 
   it.each([
     [1080, 1920, 'Vertical'],
@@ -87,7 +87,7 @@ describe('the montage section', () => {
     answers['/m/new.morvek'] = () => ok({ thumbnail: BLUE, scene: null });
     await openOn(montage(), '/m/old.morvek');
     await app.bridge.waitForCall('project.thumbnailInfo', requests());
-    await onPage(page, '(t) => { const s = t.documentStore.getState(); s.markSaved(s.project, "/m/new.morvek"); }');
+    await onPage(page, (t) => { const s = t.documentStore.getState(); s.markSaved(s.project!, '/m/new.morvek'); });
     await expect.poll(() => shown().getAttribute('src')).toBe(BLUE);
     late.resolve(ok({ thumbnail: RED, scene: null }));
     await page.waitForTimeout(200);

@@ -18,7 +18,7 @@ function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clip, song], tracks: [track('video', [shot]), track('audio', [shotSound]), track('audio', [music]), track('text', [title])] });
 }
 
-const playhead = (page: Page) => onPage<number>(page, '(t) => t.playheadBus.get()');
+const playhead = (page: Page) => onPage(page, (t) => t.playheadBus.get());
 
 describe('the sound section', () => {
   let app: AppPage;
@@ -31,7 +31,7 @@ describe('the sound section', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().openSidePanel("settings"); t.playheadBus.set(2); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().openSidePanel('settings'); t.playheadBus.set(2); }, montage());
   });
 
   it('follows the fades under a shot, without the rhythm tools; comes before the speed on a sound', async () => {

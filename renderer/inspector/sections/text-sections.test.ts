@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
-import type { ProjectFile } from '../../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
 import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { canUndo, section, sectionNames, select } from '../../../test/browser/inspector-page.js';
@@ -17,8 +17,8 @@ function montage(): ProjectFile {
   return makeProject({ canvas: { width: 1920, height: 1080 }, assets: [picture], tracks: [track('text', [title]), track('image', [sticker, orphan])] });
 }
 
-const undo = (page: Page) => onPage(page, '(t) => t.documentStore.getState().undo()');
-const textBlock = (page: Page) => onPage<{ color: string; keyframes: { rotationDeg: number }[] }>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0]');
+const undo = (page: Page) => onPage(page, (t) => t.documentStore.getState().undo());
+const textBlock = (page: Page) => onPage(page, (t) => t.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'text'>);
 const pressed = (scope: Locator) => scope.locator('button[aria-pressed="true"]').allTextContents();
 
 describe('the text and sticker sections', () => {
@@ -33,7 +33,7 @@ describe('the text and sticker sections', () => {
 
   beforeEach(async () => {
     await page.mouse.move(5, 5);
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel("settings"); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); }, montage());
   });
 
   it('reads the text as stored: #FF3B3B presses red, 89.6° reads 90 and presses 90°', async () => {
@@ -110,9 +110,9 @@ describe('the text and sticker sections', () => {
     expect(await exit.getByRole('slider').count()).toBe(0);
 
     await exit.getByRole('button', { name: 'Rebond', exact: true }).hover();
-    expect(await onPage(page, '(t) => { const p = t.previewTextAnimation.get(); return p && [p.itemId, p.edge, p.type, p.durationSec]; }')).toEqual([title.id, 'exit', 'bounce-in', 0.6]);
+    expect(await onPage(page, (t) => { const p = t.previewTextAnimation.get(); return p && [p.itemId, p.edge, p.type, p.durationSec]; })).toEqual([title.id, 'exit', 'bounce-in', 0.6]);
     await exit.getByRole('button', { name: 'Rebond', exact: true }).click();
-    expect(await onPage(page, '(t) => t.previewTextAnimation.get()')).toBeNull();
+    expect(await onPage(page, (t) => t.previewTextAnimation.get())).toBeNull();
     expect(await exit.locator('.inspector-slider-value').textContent()).toBe('0,6 s');
 
     await select(page, [sticker.id]);
@@ -137,7 +137,7 @@ describe('the text and sticker sections', () => {
     const size = section(page, 'image').getByRole('spinbutton', { name: 'Hauteur du sticker, en pour cent de l’image' });
     expect(await size.inputValue()).toBe('9');
     await size.fill('150');
-    await expect.poll(() => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[1].items[0].keyframes[0].scale')).toBeCloseTo(16.2, 5);
+    await expect.poll(() => onPage(page, (t) => (t.documentStore.getState().project!.tracks[1]!.items[0] as ItemOf<'image'>).keyframes[0]!.scale)).toBeCloseTo(16.2, 5);
     await page.screenshot({ path: artefactPath('inspector-sticker-sections.png'), fullPage: true });
 
     await select(page, [orphan.id]);
@@ -147,7 +147,7 @@ describe('the text and sticker sections', () => {
 
   it('the sticker\'s beat zoom is taken away by a plain button whose words say the state', async () => {
     const punched = { ...sticker, keyframes: [keyframe(), keyframe({ timeOffset: 1, scale: 1.2, beat: true })] };
-    await onPage(page, '(t, p) => t.documentStore.getState().open(p, "/m/v.morvek")', { ...montage(), tracks: [montage().tracks[0], track('image', [punched, orphan])] });
+    await onPage(page, (t, p) => t.documentStore.getState().open(p, '/m/v.morvek'), { ...montage(), tracks: [montage().tracks[0]!, track('image', [punched, orphan])] });
     await select(page, [sticker.id]);
     const remove = section(page, 'trajectory').getByRole('button', { name: '♪ Enlever le zoom sur le beat' });
     expect(await remove.getAttribute('aria-pressed')).toBeNull();

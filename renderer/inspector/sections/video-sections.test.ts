@@ -1,7 +1,7 @@
 // The video sections as the child uses them: framing notes, the speed line and slider, rotation, zoom previews and recordings.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectFile } from '../../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
 import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
 import { canUndo, section, select } from '../../../test/browser/inspector-page.js';
@@ -17,8 +17,8 @@ function montage(): ProjectFile {
 }
 
 const zoomPreview = (page: Page) =>
-  onPage<{ itemId: string; key: string } | null>(page, '(t) => { const z = t.previewZoom.get(); return z && { itemId: z.itemId, key: z.key }; }');
-const speedOfFirst = (page: Page) => onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].speed');
+  onPage(page, (t) => { const z = t.previewZoom.get(); return z && { itemId: z.itemId, key: z.key }; });
+const speedOfFirst = (page: Page) => onPage(page, (t) => (t.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'video'>).speed);
 
 describe('the video sections', () => {
   let app: AppPage;
@@ -31,7 +31,7 @@ describe('the video sections', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel("settings"); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); }, montage());
   });
 
   it('shows the sections in order; a cover block already in shape shows only its note', async () => {
@@ -71,7 +71,7 @@ describe('the video sections', () => {
     await page.mouse.up();
     expect(await speedOfFirst(page)).toBeGreaterThan(2);
     expect(await section(page, 'speed').locator('[data-speed-line]').textContent()).toContain('Accéléré');
-    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    await onPage(page, (t) => t.documentStore.getState().undo());
     expect([await speedOfFirst(page), await canUndo(page)]).toEqual([1, false]);
   });
 
@@ -101,7 +101,7 @@ describe('the video sections', () => {
     await expect.poll(() => buttons.allTextContents()).toEqual(['■ Arrêter le cadrage dynamique', '■ Arrêter le zoom dynamique']);
     expect(await buttons.first().getAttribute('aria-pressed')).toBe('true');
     await buttons.first().click();
-    await expect.poll(() => onPage<boolean>(page, '(t) => t.uiStore.getState().recordingTrajectory')).toBe(false);
+    await expect.poll(() => onPage(page, (t) => t.uiStore.getState().recordingTrajectory)).toBe(false);
   });
 
   it('previews a hovered zoom preset and keeps it on a click; another kind of block ends the preview', async () => {
@@ -116,7 +116,7 @@ describe('the video sections', () => {
     await pulse.click();
     expect(await zoomPreview(page)).toBeNull();
     expect(await pulse.getAttribute('aria-pressed')).toBe('true');
-    expect(await onPage<number>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes.length')).toBeGreaterThan(0);
+    expect(await onPage(page, (t) => (t.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'video'>).cropKeyframes!.length)).toBeGreaterThan(0);
 
     await page.mouse.move(box.x + 20, box.y + 12);
     expect(await zoomPreview(page)).toEqual({ itemId: fitting.id, key: 'pulse' });
@@ -127,7 +127,7 @@ describe('the video sections', () => {
 
   it('the beat zoom is two plain buttons, the one that takes it away saying so in its words', async () => {
     const punched = { ...fitting, cropKeyframes: [keyframe({ timeOffset: 1, scale: 1.2, beat: true })] };
-    await onPage(page, '(t, p) => t.documentStore.getState().open(p, "/m/v.morvek")', { ...montage(), tracks: [track('video', [punched, turned]), montage().tracks[1]] });
+    await onPage(page, (t, p) => t.documentStore.getState().open(p, '/m/v.morvek'), { ...montage(), tracks: [track('video', [punched, turned]), montage().tracks[1]!] });
     await select(page, [fitting.id]);
     const remove = section(page, 'zoom').getByRole('button', { name: '♪ Enlever le zoom sur le beat' });
     expect(await remove.getAttribute('aria-pressed')).toBeNull();
