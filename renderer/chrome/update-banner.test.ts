@@ -24,11 +24,11 @@ describe('the update banner', () => {
 
   /** Shows the editor anew, its banner asking `statuses` in turn; answers how many questions came before. */
   async function showEditor(statuses: readonly UpdateStatus[]): Promise<number> {
-    await pageState(app.page, '(t) => t.documentStore.getState().close()');
+    await pageState(app.page, (t) => t.documentStore.getState().close());
     await app.page.locator('.app-start[data-app-ready="true"]').waitFor();
     app.bridge.on('app.updateStatus', sequence(statuses));
     const before = statusCalls().length;
-    await app.page.evaluate((p) => (globalThis as any).__brovantiTest.documentStore.getState().open(p, null), montage);
+    await pageState(app.page, (t, p) => t.documentStore.getState().open(p, null), montage);
     await app.page.locator('.app-editor').waitFor();
     return before;
   }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
+import type { SidePanelTab } from '../store/index.js';
 import { artefactPath, fail, ok, openEditorOn, pageState as run, type AppPage } from '../../test/browser/app-page.js';
 
 const USER_DIR = '/home/leo/Brovanti/Sons';
@@ -37,11 +38,11 @@ function wav(seconds: number): Uint8Array {
 const star = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><polygon fill="${fill}" points="50,5 61,38 95,38 67,58 78,92 50,71 22,92 33,58 5,38 39,38"/></svg>`;
 
-const openTab = (page: Page, tab: string) => run(page, `(t) => t.uiStore.getState().openSidePanel(${JSON.stringify(tab)})`);
-const closePanel = (page: Page) => run(page, `(t) => t.uiStore.getState().setSidePanelOpen(false)`);
+const openTab = (page: Page, tab: SidePanelTab) => run(page, (t, name) => t.uiStore.getState().openSidePanel(name), tab);
+const closePanel = (page: Page) => run(page, (t) => t.uiStore.getState().setSidePanelOpen(false));
 const rows = (page: Page) => page.locator('[data-sound-row]');
 const chips = (page: Page) => page.getByRole('group', { name: 'Catégories' }).getByRole('button');
-const notice = (page: Page) => run<{ text: string; tone: string } | null>(page, '(t) => t.uiStore.getState().notice');
+const notice = (page: Page) => run(page, (t) => t.uiStore.getState().notice);
 
 describe('the library tabs', () => {
   let app: AppPage;

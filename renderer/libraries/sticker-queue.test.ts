@@ -47,7 +47,7 @@ const MEDIA: Record<string, ServedFile> = Object.fromEntries(
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Retoucher le sticker' });
 const title = async (page: Page) => (await dialog(page).getByRole('heading').textContent())?.normalize('NFC');
 const tileNames = (page: Page) => page.locator('.library-tile-name').allTextContents();
-const notice = (page: Page) => pageState<{ text: string; tone: string } | null>(page, '(t) => t.uiStore.getState().notice');
+const notice = (page: Page) => pageState(page, (t) => t.uiStore.getState().notice);
 const userFiles = () => readdirSync(USER_DIR).sort();
 
 describe('the sticker retouch queue', () => {
@@ -79,7 +79,7 @@ describe('the sticker retouch queue', () => {
   });
 
   beforeEach(async () => {
-    await pageState(page, '(t) => t.uiStore.getState().setSidePanelOpen(false)');
+    await pageState(page, (t) => t.uiStore.getState().setSidePanelOpen(false));
     for (const dir of [PICKED, USER_DIR, BUNDLED_DIR]) {
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
@@ -93,7 +93,7 @@ describe('the sticker retouch queue', () => {
 
   async function addPicked(...names: string[]): Promise<void> {
     picked = names.map((name) => join(PICKED, name));
-    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("stickers")');
+    await pageState(page, (t) => t.uiStore.getState().openSidePanel('stickers'));
     await page.getByRole('button', { name: '＋ Ajouter mes stickers' }).click();
   }
 
@@ -140,9 +140,9 @@ describe('the sticker retouch queue', () => {
     // Another add fills the queue again; leaving the tab ends it.
     await addPicked('Écureuil.png');
     await expect.poll(() => title(page)).toBe('Nouveau sticker « Écureuil »');
-    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("sounds")');
+    await pageState(page, (t) => t.uiStore.getState().openSidePanel('sounds'));
     await expect.poll(() => dialog(page).count()).toBe(0);
-    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("stickers")');
+    await pageState(page, (t) => t.uiStore.getState().openSidePanel('stickers'));
     await expect.poll(() => tileNames(page)).toHaveLength(5);
     expect(await dialog(page).count()).toBe(0);
   });

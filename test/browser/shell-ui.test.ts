@@ -141,7 +141,7 @@ describe('the shortcuts help', () => {
     expect(await dialog(page).count()).toBe(1);
     await page.mouse.click(10, 10);
     await dialog(page).waitFor({ state: 'detached' });
-    expect(await pageState(page, '(t) => t.uiStore.getState().helpOpen')).toBe(false);
+    expect(await pageState(page, (t) => t.uiStore.getState().helpOpen)).toBe(false);
   });
 
   it('Escape closes it from a text field; "?" typed in a text field opens nothing; "?" toggles it', async () => {
