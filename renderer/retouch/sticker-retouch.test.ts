@@ -44,9 +44,9 @@ const words = textItem({ id: idOf(2), startTime: 0, duration: 3, content: 'Couco
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Retoucher le sticker' });
 const button = (page: Page, name: string) => dialog(page).getByRole('button', { name, exact: true });
 const share = (page: Page) => dialog(page).locator('[data-retouch-share]').textContent();
-const itemIds = (page: Page) => pageState<string[]>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).map((i) => i.id)');
+const itemIds = (page: Page) => pageState(page, (t) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).map((i) => i.id));
 /** What the montage's undo and redo would do. */
-const montageHistory = (page: Page) => pageState<unknown[]>(page, '(t) => { const s = t.documentStore.getState(); return [s.canUndo, s.undoLabel, s.canRedo]; }');
+const montageHistory = (page: Page) => pageState(page, (t) => { const s = t.documentStore.getState(); return [s.canUndo, s.undoLabel, s.canRedo]; });
 
 /** The alpha of every pixel of the picture on screen. */
 const shownAlpha = (page: Page) =>
@@ -81,7 +81,7 @@ describe('the sticker retouch dialog', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await pageState(page, '(t) => t.uiStore.getState().setSidePanelOpen(false)');
+    await pageState(page, (t) => t.uiStore.getState().setSidePanelOpen(false));
     saved = [];
     app.bridge.calls.length = 0;
   });
@@ -95,7 +95,7 @@ describe('the sticker retouch dialog', () => {
   async function addUnopened(...names: string[]): Promise<void> {
     app.bridge.on('library.stickers', ok({ items: names.map(entryOf), userDir: USER_DIR }));
     app.bridge.on('library.add', ok({ added: names.length, skipped: 0, paths: names.map(pathOf) }));
-    await pageState(page, '(t) => t.uiStore.getState().openSidePanel("stickers")');
+    await pageState(page, (t) => t.uiStore.getState().openSidePanel('stickers'));
     await page.getByRole('button', { name: '＋ Ajouter mes stickers' }).click();
   }
 
@@ -210,7 +210,7 @@ describe('the sticker retouch dialog', () => {
 
   it('undoes brush gestures one at a time with its own history, never the montage’s', async () => {
     // A step in the montage's history first: the block deleted with Delete while no dialog is open.
-    await pageState(page, '(t) => t.uiStore.getState().setSelection([t.documentStore.getState().project.tracks[1].items[0].id])');
+    await pageState(page, (t) => t.uiStore.getState().setSelection([t.documentStore.getState().project!.tracks[1]!.items[0]!.id]));
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Delete');
     await expect.poll(() => itemIds(page)).toEqual([still.id]);
@@ -282,7 +282,7 @@ describe('the sticker retouch dialog', () => {
   });
 
   it('keeps Delete and the other shortcuts from the editor while it is open', async () => {
-    await pageState(page, `(t) => t.uiStore.getState().setSelection([${JSON.stringify(still.id)}])`);
+    await pageState(page, (t, id) => t.uiStore.getState().setSelection([id]), still.id);
     const before = await itemIds(page);
     await add('Chat');
     for (const key of ['Delete', 'Backspace', 'Control+d']) await page.keyboard.press(key);
@@ -319,7 +319,7 @@ describe('the sticker retouch dialog', () => {
   });
 
   it('retouches a laid sticker from the inspector: its label in the title, "Remplacer", no "Garder tel quel"', async () => {
-    await pageState(page, `(t) => { t.uiStore.getState().setSelection([${JSON.stringify(still.id)}]); t.uiStore.getState().openSidePanel("settings"); }`);
+    await pageState(page, (t, id) => { t.uiStore.getState().setSelection([id]); t.uiStore.getState().openSidePanel('settings'); }, still.id);
     await page.getByRole('button', { name: '✂ Retoucher (enlever le fond)' }).click();
     await dialog(page).locator('[data-retouch-picture]').waitFor();
     expect(await dialog(page).getByRole('heading').textContent()).toBe('Retoucher « chat.png »');
@@ -335,7 +335,7 @@ describe('the sticker retouch dialog', () => {
   ])('a file dropped on %s is ignored: nothing reaches the montage behind, and its keys still work', async (_, flow) => {
     if (flow === 'import') await add('Chat');
     else {
-      await pageState(page, `(t) => { t.uiStore.getState().setSelection([${JSON.stringify(still.id)}]); t.uiStore.getState().openSidePanel("settings"); }`);
+      await pageState(page, (t, id) => { t.uiStore.getState().setSelection([id]); t.uiStore.getState().openSidePanel('settings'); }, still.id);
       await page.getByRole('button', { name: '✂ Retoucher (enlever le fond)' }).click();
       await dialog(page).locator('[data-retouch-picture]').waitFor();
     }

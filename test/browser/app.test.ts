@@ -11,7 +11,7 @@ const second = videoItem(clip.id, { startTime: 4, duration: 3 });
 const montage = makeProject({ projectName: 'Vacances', assets: [clip], tracks: [track('video', [first, second])] });
 const recovery = { project: makeProject({ projectName: 'Mon film perdu' }), savedAt: new Date(2026, 0, 5, 9, 7).getTime() };
 
-const blockCount = (page: Page) => pageState<number>(page, '(t) => t.documentStore.getState().project?.tracks.reduce((n, tr) => n + tr.items.length, 0) ?? -1');
+const blockCount = (page: Page) => pageState(page, (t) => t.documentStore.getState().project?.tracks.reduce((n, tr) => n + tr.items.length, 0) ?? -1);
 
 describe('start-up and screens', () => {
   let app: AppPage;
@@ -54,9 +54,9 @@ describe('start-up and screens', () => {
 
   it('shows the editor once a montage is open, and the start screen again, asking for the recents, once it is closed', async () => {
     const { page, bridge } = app;
-    await pageState(page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage)}, '/m/vacances.morvek')`);
+    await pageState(page, (t, p) => t.documentStore.getState().open(p, '/m/vacances.morvek'), montage);
     await page.locator('[data-timeline-ready="true"][data-app-ready="true"]').waitFor();
-    await pageState(page, '(t) => t.documentStore.getState().close()');
+    await pageState(page, (t) => t.documentStore.getState().close());
     await page.locator('.app-start[data-app-ready="true"]').waitFor();
     await bridge.waitForCall('project.recents', 2);
   });
@@ -76,8 +76,8 @@ describe('crash recovery', () => {
       await page.getByRole('button', { name: button }).click();
       await page.locator('[data-timeline-ready="true"]').waitFor();
       await bridge.waitForCall('project.resolveRecovery');
-      expect(await pageState(page, '(t) => t.documentStore.getState().project.projectName')).toBe(shown);
-      expect(await pageState(page, '(t) => t.documentStore.getState().dirty')).toBe(dirty);
+      expect(await pageState(page, (t) => t.documentStore.getState().project!.projectName)).toBe(shown);
+      expect(await pageState(page, (t) => t.documentStore.getState().dirty)).toBe(dirty);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
@@ -120,7 +120,7 @@ describe('the editor', () => {
     const ingestId = (ingest.payload as { ingestId: string }).ingestId;
     const progress = { ingestId, state: 'proxying', step: 'proxy', ratio: 0.4, stepRatio: 0.5, label: 'Préparation', media: { kind: 'video', durationSec: 6 } };
     await bridge.emit('media:ingestProgress', progress);
-    expect(await pageState(page, `(t) => t.uiStore.getState().pendingImport('${ingestId}')`)).toMatchObject({ kind: 'video', durationSec: 6, startTime: 7, ratio: 0.5 });
+    expect(await pageState(page, (t, id) => t.uiStore.getState().pendingImport(id), ingestId)).toMatchObject({ kind: 'video', durationSec: 6, startTime: 7, ratio: 0.5 });
   });
 
   it('a dropped drag without files imports nothing', async () => {
@@ -138,7 +138,7 @@ describe('the editor', () => {
 
   it('an "s" typed in a text field types and splits nothing; on the page it splits', async () => {
     const { page } = app;
-    await pageState(page, '(t) => { t.playheadBus.set(2); t.uiStore.getState().clearSelection(); }');
+    await pageState(page, (t) => { t.playheadBus.set(2); t.uiStore.getState().clearSelection(); });
     await page.evaluate(() => {
       const field = document.createElement('input');
       field.id = 'typing';
@@ -157,17 +157,17 @@ describe('the editor', () => {
   it('Delete still works behind the close prompt, a banner over a usable editor, as behind the open-request prompt', async () => {
     const { page } = app;
     const before = await blockCount(page);
-    const id = await pageState<string>(page, '(t) => t.documentStore.getState().project.tracks[0].items[0].id');
-    await pageState(page, `(t) => { t.uiStore.getState().setSelection(['${id}']); t.uiStore.getState().setClosePrompt(true); }`);
+    const id = await pageState(page, (t) => t.documentStore.getState().project!.tracks[0]!.items[0]!.id);
+    await pageState(page, (t, block) => { t.uiStore.getState().setSelection([block]); t.uiStore.getState().setClosePrompt(true); }, id);
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('Delete');
     expect(await blockCount(page)).toBe(before - 1);
-    await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(false)');
+    await pageState(page, (t) => t.uiStore.getState().setClosePrompt(false));
   });
 
   it('Escape leaves the full-screen preview, even from a text field', async () => {
     const { page } = app;
-    await pageState(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await pageState(page, (t) => t.uiStore.getState().setPreviewFullscreen(true));
     await page.locator('.app-preview-fullscreen').waitFor();
     await page.evaluate(() => {
       const field = document.createElement('textarea');
@@ -177,7 +177,7 @@ describe('the editor', () => {
     });
     await page.keyboard.press('Escape');
     await page.locator('.app-preview-fullscreen').waitFor({ state: 'detached' });
-    expect(await pageState(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+    expect(await pageState(page, (t) => t.uiStore.getState().previewFullscreen)).toBe(false);
     await page.locator('#typing').evaluate((field) => field.remove());
     expect(app.errors).toEqual([]);
   });
@@ -185,7 +185,7 @@ describe('the editor', () => {
   it('one Escape, from a text field, both closes the help dialog and leaves the full-screen preview', async () => {
     const { page } = app;
     const help = page.getByRole('dialog', { name: 'Les raccourcis du clavier' });
-    await pageState(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await pageState(page, (t) => t.uiStore.getState().setPreviewFullscreen(true));
     await page.keyboard.press('F1');
     await help.waitFor();
     await page.locator('.app-preview-fullscreen').waitFor();
@@ -197,7 +197,7 @@ describe('the editor', () => {
     });
     await page.keyboard.press('Escape');
     await help.waitFor({ state: 'detached' });
-    expect(await pageState(page, '(t) => [t.uiStore.getState().helpOpen, t.uiStore.getState().previewFullscreen]')).toEqual([false, false]);
+    expect(await pageState(page, (t) => [t.uiStore.getState().helpOpen, t.uiStore.getState().previewFullscreen])).toEqual([false, false]);
     await page.locator('#typing').evaluate((field) => field.remove());
     expect(app.errors).toEqual([]);
   });

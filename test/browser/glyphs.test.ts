@@ -107,7 +107,7 @@ describe('the signs on screen', () => {
     await look('start, deleting');
     await page.getByRole('button', { name: 'Garder' }).click();
 
-    await pageState(page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage)}, '/m/s.morvek')`);
+    await pageState(page, (t, p) => t.documentStore.getState().open(p, '/m/s.morvek'), montage);
     await page.locator('[data-timeline-ready="true"]').waitFor();
     await look('editor');
     for (const [kind, ids] of [

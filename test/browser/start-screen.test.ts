@@ -1,7 +1,7 @@
 // The start screen with its recent montages, and the editor's prompts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { artefactPath, EMPTY_STARTUP, ok, openAppPage, pageState, type AppPage } from './app-page.js';
+import { artefactPath, EMPTY_STARTUP, ok, openAppPage, pageState, waitForPageState, type AppPage } from './app-page.js';
 
 // A 2 × 1 PNG, red then blue.
 const PNG =
@@ -70,7 +70,7 @@ describe('start screen', () => {
     await page.getByRole('button', { name: /La plage/ }).first().click();
     await page.locator('.app-editor[data-app-ready="true"]').waitFor();
     expect((await bridge.waitForCall('project.open')).payload).toEqual({ path: '/projets/plage.morvek' });
-    expect(await pageState(page, '(t) => t.documentStore.getState().filePath')).toBe('/projets/plage.morvek');
+    expect(await pageState(page, (t) => t.documentStore.getState().filePath)).toBe('/projets/plage.morvek');
   });
 });
 
@@ -89,7 +89,7 @@ describe('a new montage', () => {
       if (how === 'Enter') await field.press('Enter');
       else await page.getByRole('button', { name: "C'est parti" }).click();
       await page.locator('.app-editor[data-app-ready="true"]').waitFor();
-      expect(await pageState(page, '(t) => t.documentStore.getState().project.projectName')).toBe(created);
+      expect(await pageState(page, (t) => t.documentStore.getState().project!.projectName)).toBe(created);
     } finally {
       await app.close();
     }
@@ -149,7 +149,7 @@ describe('prompts in the editor', () => {
       [2, '2 fichiers ne sont plus à leur place (a.mp4, b.mov…).'],
       [5, '5 fichiers ne sont plus à leur place (a.mp4, b.mov, c.mp4…).'],
     ] as const) {
-      await pageState(page, `(t) => t.documentStore.getState().open(${JSON.stringify(montage(count))}, '/m/vacances.morvek')`);
+      await pageState(page, (t, p) => t.documentStore.getState().open(p, '/m/vacances.morvek'), montage(count));
       await page.getByText(names).waitFor();
     }
     await page.screenshot({ path: artefactPath('missing-media.png') });
@@ -161,14 +161,14 @@ describe('prompts in the editor', () => {
 
   it('asks before closing a changed montage: "Rester ici" keeps it, "Fermer sans enregistrer" closes it', async () => {
     const { page } = app;
-    await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); t.uiStore.getState().setClosePrompt(true); }`);
+    await pageState(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); t.uiStore.getState().setClosePrompt(true); }, makeProject({ projectName: 'Vacances' }));
     const prompt = page.getByRole('alertdialog', { name: 'Fermer le montage' });
     expect(await prompt.innerText()).toContain('«\u00a0Vacances\u00a0» a des modifications que tu n\'as pas encore enregistrées.');
     await page.screenshot({ path: artefactPath('close-prompt.png') });
     await prompt.getByRole('button', { name: 'Rester ici' }).click();
     expect(await prompt.count()).toBe(0);
-    expect(await pageState(page, '(t) => t.documentStore.getState().project !== null')).toBe(true);
-    await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(true)');
+    expect(await pageState(page, (t) => t.documentStore.getState().project !== null)).toBe(true);
+    await pageState(page, (t) => t.uiStore.getState().setClosePrompt(true));
     await prompt.getByRole('button', { name: 'Fermer sans enregistrer' }).click();
     await page.locator('.app-start').waitFor();
   });
@@ -178,9 +178,9 @@ describe('prompts in the editor', () => {
     ['open-request', 'Ouvrir un autre montage'],
   ])('leaves the editor usable behind the %s prompt: its shortcuts still work', async (prompt, name) => {
     const { page, bridge } = app;
-    const markers = () => pageState<unknown[]>(page, '(t) => t.documentStore.getState().project.markers');
-    await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); }`);
-    if (prompt === 'close') await pageState(page, '(t) => t.uiStore.getState().setClosePrompt(true)');
+    const markers = () => pageState(page, (t) => t.documentStore.getState().project!.markers);
+    await pageState(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); }, makeProject({ projectName: 'Vacances' }));
+    if (prompt === 'close') await pageState(page, (t) => t.uiStore.getState().setClosePrompt(true));
     else await bridge.emit('project:openRequest', { opened: { project: makeProject({ projectName: 'Anniversaire' }), filePath: '/m/anniv.morvek' }, error: null });
     const banner = page.getByRole('alertdialog', { name });
     await banner.waitFor();
@@ -195,14 +195,14 @@ describe('prompts in the editor', () => {
 
   it('asks what to do when another montage asks to open over unsaved changes', async () => {
     const { page, bridge } = app;
-    await pageState(page, `(t) => { t.documentStore.getState().open(${JSON.stringify(makeProject({ projectName: 'Vacances' }))}, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); }`);
+    await pageState(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.documentStore.setState({ dirty: true }); }, makeProject({ projectName: 'Vacances' }));
     await bridge.emit('project:openRequest', { opened: { project: makeProject({ projectName: 'Anniversaire' }), filePath: '/m/anniv.morvek' }, error: null });
     const prompt = page.getByRole('alertdialog', { name: 'Ouvrir un autre montage' });
     expect(await prompt.innerText()).toContain(
       'Tu veux ouvrir «\u00a0Anniversaire\u00a0», mais «\u00a0Vacances\u00a0» a des modifications que tu n\'as pas encore enregistrées.',
     );
     await prompt.getByRole('button', { name: 'Ouvrir sans enregistrer' }).click();
-    await page.waitForFunction(() => (globalThis as any).__brovantiTest.documentStore.getState().project.projectName === 'Anniversaire');
+    await waitForPageState(page, (t) => t.documentStore.getState().project!.projectName === 'Anniversaire');
     expect(app.errors).toEqual([]);
   });
 });
@@ -212,7 +212,7 @@ describe('an open request over a montage with unsaved changes', () => {
   const incoming = { project: makeProject({ projectName: 'Anniversaire' }), filePath: '/m/anniv.morvek' };
   const button = (name: string) => app.page.getByRole('button', { name, exact: true });
   const askPrompt = () => app.page.getByRole('alertdialog', { name: 'Ouvrir un autre montage' });
-  const open = () => pageState<{ name: string; dirty: boolean; markers: number } | null>(app.page, '(t) => { const s = t.documentStore.getState(); return s.project && { name: s.project.projectName, dirty: s.dirty, markers: s.project.markers.length }; }');
+  const open = () => pageState(app.page, (t) => { const s = t.documentStore.getState(); return s.project && { name: s.project.projectName, dirty: s.dirty, markers: s.project.markers.length }; });
   let app: AppPage;
 
   beforeAll(async () => {
@@ -228,7 +228,7 @@ describe('an open request over a montage with unsaved changes', () => {
 
   /** The holiday montage on screen with one marker laid and not saved. */
   async function changedHoliday(): Promise<void> {
-    await pageState(app.page, '(t, p) => { t.documentStore.getState().open(p, "/m/vacances.morvek"); t.uiStore.getState().setNotice(null); }', holiday);
+    await pageState(app.page, (t, p) => { t.documentStore.getState().open(p, '/m/vacances.morvek'); t.uiStore.getState().setNotice(null); }, holiday);
     await app.page.locator('[data-timeline-ready="true"]').waitFor();
     await button('Marqueur').click();
     expect(await open()).toEqual({ name: 'Vacances', dirty: true, markers: 1 });
@@ -267,7 +267,7 @@ describe('an open request over a montage with unsaved changes', () => {
     await page.getByText('« Anniversaire » est ouvert.').waitFor();
     expect(sent).toEqual(saves === 0 ? [] : [{ name: 'Vacances', markers: 1 }]);
     expect(await page.getByText('Tu retouches la vignette', { exact: true }).count()).toBe(0);
-    expect(await pageState(page, '(t) => t.uiStore.getState().thumbnailEditing')).toBe(false);
+    expect(await pageState(page, (t) => t.uiStore.getState().thumbnailEditing)).toBe(false);
   });
 
   it('closing the montage it was raised over opens the incoming one; opening another in its place drops it', async () => {
