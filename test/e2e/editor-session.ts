@@ -264,6 +264,21 @@ export async function dragFiles(cdp: CDPSession, at: { x: number; y: number }, p
   }
 }
 
+/** From the start screen, a new montage named `name`: the editor is shown. */
+export async function createMontage(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Nom du montage').fill(name);
+  await page.getByRole('button', { name: "C'est parti" }).click();
+  await page.locator('.app-editor').waitFor();
+}
+
+/** Files dragged over the middle of the preview and dropped there. */
+export async function dropOnPreview(page: Page, cdp: CDPSession, paths: string[]): Promise<void> {
+  const stage = (await page.locator('.preview-stage').boundingBox())!;
+  const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+  await dragFiles(cdp, at, paths, 'over');
+  await dragFiles(cdp, at, paths, 'drop');
+}
+
 /** The video blocks on the timeline, as [start, duration]. */
 export function videoSpans(page: Page): Promise<number[][]> {
   return page.evaluate(() =>

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditor, videoSpans, type AppFolders, type RunningEditor,
+  buildEditorPage, createAppFolders, createMontage, dropOnPreview, makeClip, makeTempRoot, removeLater, startEditor, videoSpans, type AppFolders, type RunningEditor,
 } from './editor-session.js';
 
 /** The preview's width over its height. */
@@ -37,12 +37,8 @@ describe('recovery after a browser crash', () => {
   it('offers the autosaved montage at the next start, and keeping it brings the changes back', { timeout: 150_000 }, async () => {
     editor = await startEditor(folders, pagesDir);
     let page = editor.page;
-    await page.getByLabel('Nom du montage').fill('Le crash');
-    await page.getByRole('button', { name: "C'est parti" }).click();
-    const stage = (await page.locator('.preview-stage').boundingBox())!;
-    const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
-    await dragFiles(editor.cdp, at, [clip], 'over');
-    await dragFiles(editor.cdp, at, [clip], 'drop');
+    await createMontage(page, 'Le crash');
+    await dropOnPreview(page, editor.cdp, [clip]);
     await expect.poll(() => videoSpans(page), { timeout: 30_000 }).toEqual([[0, 4]]);
     expect(await stageRatio(page)).toBeCloseTo(9 / 16, 1);
     await page.keyboard.press('Home');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZip } from '../../src/main/share/stored-zip.js';
 import {
-  buildEditorPage, createAppFolders, dragFiles, ffprobe, frameAt, makeClip, makeTempRoot, meanDifference, removeLater, shotOf, startEditor,
+  buildEditorPage, createAppFolders, createMontage, dropOnPreview, ffprobe, frameAt, makeClip, makeTempRoot, meanDifference, removeLater, shotOf, startEditor,
   type AppFolders, type Rgb, type RunningEditor,
 } from './editor-session.js';
 
@@ -56,12 +56,8 @@ describe('a montage shared with another computer', () => {
     refs = [1, 2].map((t) => frameAt(clip, t, 64, 36));
     editor = await startEditor(sender, pagesDir);
     const page = editor.page;
-    await page.getByLabel('Nom du montage').fill('Vacances');
-    await page.getByRole('button', { name: "C'est parti" }).click();
-    const stage = (await page.locator('.preview-stage').boundingBox())!;
-    const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
-    await dragFiles(editor.cdp, at, [clip], 'over');
-    await dragFiles(editor.cdp, at, [clip], 'drop');
+    await createMontage(page, 'Vacances');
+    await dropOnPreview(page, editor.cdp, [clip]);
     await expect.poll(() => videoSpans(page), { timeout: 60_000 }).toEqual([[0, CLIP_SEC]]);
 
     const transfer = join(root, 'clé-usb');

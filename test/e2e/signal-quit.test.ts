@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditor, startEditorProcess, videoSpans,
+  buildEditorPage, createAppFolders, createMontage, dropOnPreview, makeClip, makeTempRoot, removeLater, startEditor, startEditorProcess, videoSpans,
   type AppFolders, type EditorProcess, type RunningEditor,
 } from './editor-session.js';
 
@@ -32,12 +32,8 @@ describe('quit by a signal', () => {
   it('SIGTERM within the autosave’s minute keeps the last pushed montage, and the next start offers it back', { timeout: 150_000 }, async () => {
     running = await startEditorProcess(folders, pagesDir);
     const page = running.page;
-    await page.getByLabel('Nom du montage').fill('Le signal');
-    await page.getByRole('button', { name: "C'est parti" }).click();
-    const stage = (await page.locator('.preview-stage').boundingBox())!;
-    const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
-    await dragFiles(running.cdp, at, [clip], 'over');
-    await dragFiles(running.cdp, at, [clip], 'drop');
+    await createMontage(page, 'Le signal');
+    await dropOnPreview(page, running.cdp, [clip]);
     await expect.poll(() => videoSpans(page), { timeout: 30_000 }).toEqual([[0, 4]]);
     await page.keyboard.press('Home');
     await page.keyboard.press('Shift+ArrowRight');

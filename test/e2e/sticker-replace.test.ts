@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEditorPage, createAppFolders, dragFiles, makeTempRoot, removeLater, startEditor, type AppFolders, type RunningEditor } from './editor-session.js';
+import { buildEditorPage, createAppFolders, createMontage, dropOnPreview, makeTempRoot, removeLater, startEditor, type AppFolders, type RunningEditor } from './editor-session.js';
 
 /** An 80 × 80 picture: a red square of 40 in the middle of a plain white ground. */
 function whiteWithRedSquare(file: string): void {
@@ -71,14 +71,8 @@ describe('"Remplacer" on a laid sticker', { timeout: 60_000 }, () => {
 
   it('stores the retouched picture in the library, puts it on the block, and undoes in one step', async () => {
     await page.getByRole('heading', { name: 'Nouveau montage' }).waitFor();
-    await page.getByLabel('Nom du montage').fill('Chat');
-    await page.getByRole('button', { name: "C'est parti" }).click();
-    await page.locator('.app-editor').waitFor();
-
-    const preview = (await page.locator('.preview-stage').boundingBox())!;
-    const at = { x: preview.x + preview.width / 2, y: preview.y + preview.height / 2 };
-    await dragFiles(editor.cdp, at, [picture], 'over');
-    await dragFiles(editor.cdp, at, [picture], 'drop');
+    await createMontage(page, 'Chat');
+    await dropOnPreview(page, editor.cdp, [picture]);
     const block = page.locator('[data-block-id][data-kind="image"]:not([data-pending])');
     await block.waitFor({ timeout: 30_000 });
     await block.click();
