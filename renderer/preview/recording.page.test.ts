@@ -3,7 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
+import type { ItemOf } from '../../src/shared/project/index.js';
+import { openAppPage, pageState as state, waitForPageState, type AppPage } from '../../test/browser/app-page.js';
 import { OVERLAY_SCALE_MAX, OVERLAY_SCALE_MIN, SAMPLE_EVERY_SEC } from './recording.js';
 
 const first = textItem({ duration: 1.5, content: 'Un', keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
@@ -12,7 +13,7 @@ const long = textItem({ startTime: 2, duration: 6, content: 'Long', keyframes: [
 const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [first, long]), track('text', [second])] });
 
 const keyframesOf = (page: Page, id: string) =>
-  state<any[]>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.id === '${id}').keyframes`);
+  state(page, (t, block) => (t.documentStore.getState().project!.tracks.flatMap((k) => k.items).find((i) => i.id === block) as ItemOf<'text'>).keyframes, id);
 
 describe('trajectory recording', () => {
   let app: AppPage;
@@ -21,21 +22,24 @@ describe('trajectory recording', () => {
   beforeAll(async () => {
     app = await openAppPage({ viewport: { width: 1200, height: 800 } });
     await app.page.locator('[data-app-ready]').first().waitFor();
-    await app.page.evaluate((p) => (globalThis as any).__brovantiTest.documentStore.getState().open(p, null), montage);
+    await state(app.page, (t, p) => t.documentStore.getState().open(p, null), montage);
     stage = (await app.page.locator('.preview-stage').boundingBox())!;
   });
   afterAll(async () => app?.close());
 
   it('armed while playing, records the mouse during playback and writes it in one step at the block end', async () => {
     const { page } = app;
-    await page.evaluate((id) => {
-      const t = (globalThis as any).__brovantiTest;
-      t.uiStore.getState().select(id);
-      t.playheadBus.set(0.5);
-    }, first.id);
+    await state(
+      page,
+      (t, id) => {
+        t.uiStore.getState().select(id);
+        t.playheadBus.set(0.5);
+      },
+      first.id,
+    );
     await page.keyboard.press('Space');
-    await page.evaluate((id) => (globalThis as any).__brovantiTest.commands.armRecording(id), first.id);
-    expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    await state(page, (t, id) => t.commands.armRecording(id), first.id);
+    expect(await state(page, (t) => t.playheadBus.get())).toBe(0);
     await page.locator('[data-recording-badge]').waitFor();
     expect(await page.locator('[data-recording-badge]').textContent()).toContain('amène ta souris');
     await page.mouse.move(stage.x + stage.width * 0.25, stage.y + stage.height * 0.25);
@@ -44,33 +48,37 @@ describe('trajectory recording', () => {
       await page.mouse.move(stage.x + stage.width * (0.25 + i * 0.05), stage.y + stage.height * 0.25);
       await page.waitForTimeout(60);
     }
-    await page.waitForFunction(() => !(globalThis as any).__brovantiTest.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
+    await waitForPageState(page, (t) => !t.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
     const keyframes = await keyframesOf(page, first.id);
     expect(keyframes.length).toBeGreaterThan(1);
-    expect(keyframes[0].x).toBeCloseTo(0.25, 1);
-    expect(keyframes[0].y).toBeCloseTo(0.25, 1);
-    expect(keyframes[keyframes.length - 1].x).toBeGreaterThan(0.4);
-    expect(await state(page, '(t) => t.documentStore.getState().undoLabel')).toBe('Enregistrement dynamique');
-    await state(page, '(t) => t.documentStore.getState().undo()');
+    expect(keyframes[0]!.x).toBeCloseTo(0.25, 1);
+    expect(keyframes[0]!.y).toBeCloseTo(0.25, 1);
+    expect(keyframes[keyframes.length - 1]!.x).toBeGreaterThan(0.4);
+    expect(await state(page, (t) => t.documentStore.getState().undoLabel)).toBe('Enregistrement dynamique');
+    await state(page, (t) => t.documentStore.getState().undo());
     expect((await keyframesOf(page, first.id)).length).toBe(1);
   });
 
   /** Records the long text while `perform` runs during playback; answers the samples taken so far. */
   async function recordLong(page: Page, perform: () => Promise<void>): Promise<{ timeOffset: number; scale: number }[]> {
-    await page.evaluate((id) => {
-      const t = (globalThis as any).__brovantiTest;
-      t.uiStore.getState().select(id);
-      t.commands.armRecording(id);
-    }, long.id);
+    await state(
+      page,
+      (t, id) => {
+        t.uiStore.getState().select(id);
+        t.commands.armRecording(id);
+      },
+      long.id,
+    );
     await page.locator('[data-recording-badge]').waitFor();
     await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
     await page.keyboard.press('Space');
     await perform();
     await page.keyboard.press('Space');
     // Taken before the recording ends, so nothing is written to the montage.
-    const samples = await state<{ timeOffset: number; scale: number }[]>(page, `(t) => t.frameRecording.take('${long.id}')`);
-    await state(page, '(t) => t.commands.stopRecording()');
-    return samples;
+    const samples = (await state(page, (t, id) => t.frameRecording.take(id), long.id))!;
+    await state(page, (t) => t.commands.stopRecording());
+    // A text's samples each carry its size.
+    return samples as { timeOffset: number; scale: number }[];
   }
 
   it('samples the mouse at most every tenth of a second of playhead time, however fast it moves', async () => {
@@ -103,22 +111,30 @@ describe('trajectory recording', () => {
 
   it('hands over the first block’s samples when the selection moves to another text', async () => {
     const { page } = app;
-    await page.evaluate((id) => {
-      const t = (globalThis as any).__brovantiTest;
-      t.uiStore.getState().select(id);
-      t.commands.armRecording(id);
-    }, first.id);
+    await state(
+      page,
+      (t, id) => {
+        t.uiStore.getState().select(id);
+        t.commands.armRecording(id);
+      },
+      first.id,
+    );
     await page.mouse.move(stage.x + stage.width * 0.3, stage.y + stage.height * 0.7);
     await page.keyboard.press('Space');
     await page.waitForTimeout(400);
     await page.keyboard.press('Space');
-    await page.evaluate((id) => (globalThis as any).__brovantiTest.uiStore.getState().select(id), second.id);
-    await page.waitForFunction((id) => {
-      const items = (globalThis as any).__brovantiTest.documentStore.getState().project.tracks.flatMap((k: any) => k.items);
-      return items.find((i: any) => i.id === id).keyframes.length > 1;
-    }, first.id, { timeout: 5000 });
-    expect((await keyframesOf(page, first.id))[0].y).toBeCloseTo(0.7, 1);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.commands.stopRecording());
+    await state(page, (t, id) => t.uiStore.getState().select(id), second.id);
+    await waitForPageState(
+      page,
+      (t, id) => {
+        const items = t.documentStore.getState().project!.tracks.flatMap((k) => k.items);
+        return (items.find((i) => i.id === id) as ItemOf<'text'>).keyframes.length > 1;
+      },
+      first.id,
+      { timeout: 5000 },
+    );
+    expect((await keyframesOf(page, first.id))[0]!.y).toBeCloseTo(0.7, 1);
+    await state(page, (t) => t.commands.stopRecording());
     expect((await keyframesOf(page, second.id)).length).toBe(1);
   });
 });

@@ -314,7 +314,13 @@ export function pageState(page: Page, fn: string | PageFunction<never, unknown>,
 
 /** Waits until `fn`, run on the page as `pageState` runs it, answers a truthy value. */
 export async function waitForPageState<A = undefined>(page: Page, fn: PageFunction<A, unknown>, arg?: A, options: { timeout?: number } = {}): Promise<void> {
-  await page.waitForFunction(runOnPage, [sourceOf(fn as PageFunction<never, unknown>), arg] as const, options);
+  // Made once from the DevTools protocol: the polls run as page tasks, where the policy bans eval.
+  const predicate = await page.evaluateHandle((body) => new Function('t', 'a', `return (${body})(t, a)`) as (t: unknown, a: unknown) => unknown, sourceOf(fn as PageFunction<never, unknown>));
+  try {
+    await page.waitForFunction(([test, a]) => test((globalThis as unknown as { __brovantiTest: unknown }).__brovantiTest, a), [predicate, arg] as const, options);
+  } finally {
+    await predicate.dispose();
+  }
 }
 
 /** The page's start-up marks, by name. */
