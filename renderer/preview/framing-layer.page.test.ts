@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
+import type { ItemOf } from '../../src/shared/project/index.js';
+import { openAppPage, pageState as state, waitForPageState, type AppPage } from '../../test/browser/app-page.js';
 import { centreUnder, cornerScale, framingGeometry } from './framing-layer.js';
 
 const clip = videoAsset({ width: 160, height: 90 });
@@ -11,8 +12,8 @@ const fitShot = videoItem(clip.id, { startTime: 4, duration: 1.2, fill: 'fit' })
 const montage = makeProject({ assets: [clip], tracks: [track('video', [shot, fitShot])] });
 
 const crop = (page: Page) =>
-  state<any[] | undefined>(page, `(t) => t.documentStore.getState().project.tracks[0].items[0].cropKeyframes`);
-const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');
+  state(page, (t) => (t.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'video'>).cropKeyframes);
+const undoLabel = (page: Page) => state(page, (t) => t.documentStore.getState().undoLabel);
 
 describe('cornerScale', () => {
   it.each([
@@ -44,9 +45,9 @@ describe('the framing layer', () => {
   beforeAll(async () => {
     app = await openAppPage({ viewport: { width: 1200, height: 800 } });
     await app.page.locator('[data-app-ready]').first().waitFor();
-    await app.page.evaluate(
-      ([p, id]) => {
-        const t = (globalThis as any).__brovantiTest;
+    await state(
+      app.page,
+      (t, [p, id]) => {
         t.documentStore.getState().open(p, null);
         t.uiStore.getState().select(id);
       },
@@ -71,25 +72,25 @@ describe('the framing layer', () => {
     // The fitted source is 1080 wide in the 1080-wide view; the window shows 1080 / (90 × 1920 / 90 × 160 / 90) of it.
     const windowWidth = 1080 * (1080 / ((1920 / 90) * 160));
     const want = 0.5 + (20 * 1080) / stage.width / (1080 - windowWidth);
-    expect((await crop(page))![0].x).toBeCloseTo(want, 2);
+    expect((await crop(page))![0]!.x).toBeCloseTo(want, 2);
     expect(await undoLabel(page)).toBe('Déplacer le cadre');
   });
 
   it('a pointer cancel leaves the pan running: the next release commits it', async () => {
     const { page } = app;
-    const before = (await crop(page))![0].x;
+    const before = (await crop(page))![0]!.x;
     const win = (await page.locator('[data-framing-window]').boundingBox())!;
     const from = { x: win.x + win.width / 2, y: win.y + win.height / 2 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x - 10, from.y, { steps: 2 });
     await page.evaluate(([x, y]) => window.dispatchEvent(new PointerEvent('pointercancel', { clientX: x, clientY: y, pointerId: 1 })), [from.x - 10, from.y] as const);
-    expect((await crop(page))![0].x).toBe(before);
+    expect((await crop(page))![0]!.x).toBe(before);
     await page.mouse.move(from.x - 20, from.y, { steps: 2 });
     await page.mouse.up();
-    expect((await crop(page))![0].x).toBeLessThan(before - 0.01);
-    await state(page, '(t) => t.documentStore.getState().undo()');
-    expect((await crop(page))![0].x).toBe(before);
+    expect((await crop(page))![0]!.x).toBeLessThan(before - 0.01);
+    await state(page, (t) => t.documentStore.getState().undo());
+    expect((await crop(page))![0]!.x).toBe(before);
   });
 
   it('zooms when a corner is pushed towards the window centre', async () => {
@@ -102,17 +103,20 @@ describe('the framing layer', () => {
     await page.mouse.down();
     await page.mouse.move(c.x + (from.x - c.x) / 2, c.y + (from.y - c.y) / 2, { steps: 4 });
     await page.mouse.up();
-    expect((await crop(page))![0].scale).toBeCloseTo(2, 1);
+    expect((await crop(page))![0]!.scale).toBeCloseTo(2, 1);
     expect(await undoLabel(page)).toBe('Zoomer le cadre');
   });
 
   it('records a dynamic zoom of a fit clip with the wheel while playing, in one step', async () => {
     const { page } = app;
-    await page.evaluate((id) => {
-      const t = (globalThis as any).__brovantiTest;
-      t.uiStore.getState().select(id);
-      t.commands.armRecording(id);
-    }, fitShot.id);
+    await state(
+      page,
+      (t, id) => {
+        t.uiStore.getState().select(id);
+        t.commands.armRecording(id);
+      },
+      fitShot.id,
+    );
     await page.locator('[data-recording-badge]').waitFor();
     expect(await page.locator('[data-recording-badge]').textContent()).toContain('Zoom dynamique');
     const stage = (await page.locator('.preview-stage').boundingBox())!;
@@ -122,8 +126,8 @@ describe('the framing layer', () => {
       await page.mouse.wheel(0, -150);
       await page.waitForTimeout(80);
     }
-    await page.waitForFunction(() => !(globalThis as any).__brovantiTest.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
-    const keyframes = await state<any[]>(page, `(t) => t.documentStore.getState().project.tracks[0].items[1].cropKeyframes`);
+    await waitForPageState(page, (t) => !t.uiStore.getState().recordingTrajectory, undefined, { timeout: 8000 });
+    const keyframes = (await state(page, (t) => (t.documentStore.getState().project!.tracks[0]!.items[1] as ItemOf<'video'>).cropKeyframes))!;
     expect(Math.max(...keyframes.map((k) => k.scale))).toBeGreaterThan(1.5);
     // The mouse stays at the middle: the zoom goes into the middle, wider than the canvas or not.
     for (const k of keyframes) expect([k.x, k.y]).toEqual([expect.closeTo(0.5, 2), expect.closeTo(0.5, 2)]);
@@ -132,11 +136,14 @@ describe('the framing layer', () => {
 
   it('adds up wheel steps that come faster than the window is redrawn', async () => {
     const { page } = app;
-    await page.evaluate((id) => {
-      const t = (globalThis as any).__brovantiTest;
-      t.uiStore.getState().select(id);
-      t.commands.armRecording(id);
-    }, shot.id);
+    await state(
+      page,
+      (t, id) => {
+        t.uiStore.getState().select(id);
+        t.commands.armRecording(id);
+      },
+      shot.id,
+    );
     await page.locator('[data-recording-badge]').waitFor();
     const before = (await page.locator('[data-framing-window]').boundingBox())!;
     await page.evaluate(() => {
@@ -147,6 +154,6 @@ describe('the framing layer', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const after = (await page.locator('[data-framing-window]').boundingBox())!;
     expect(before.width / after.width).toBeCloseTo(Math.exp(0.3), 1);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.commands.stopRecording());
+    await state(page, (t) => t.commands.stopRecording());
   });
 });

@@ -9,8 +9,8 @@ const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [tr
 
 const text = (page: Page) =>
   state<any>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.kind === 'text')`);
-const undoLabel = (page: Page) => state<string | null>(page, '(t) => t.documentStore.getState().undoLabel');
-const undo = (page: Page) => state(page, '(t) => t.documentStore.getState().undo()');
+const undoLabel = (page: Page) => state(page, (t) => t.documentStore.getState().undoLabel);
+const undo = (page: Page) => state(page, (t) => t.documentStore.getState().undo());
 
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, shift = false): Promise<void> {
   await page.mouse.move(from.x, from.y);
@@ -127,7 +127,7 @@ describe('the direct-manipulation editor', () => {
 
   it('Escape in the in-place text field also leaves the full-screen preview', async () => {
     const { page } = app;
-    await state(page, '(t) => t.uiStore.getState().setPreviewFullscreen(true)');
+    await state(page, (t) => t.uiStore.getState().setPreviewFullscreen(true));
     await page.locator('.app-preview-fullscreen').waitFor();
     const box = (await page.locator('.preview-stage').boundingBox())!;
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
@@ -135,7 +135,7 @@ describe('the direct-manipulation editor', () => {
     await field.waitFor();
     await page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
-    expect(await state(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+    expect(await state(page, (t) => t.uiStore.getState().previewFullscreen)).toBe(false);
   });
 });
 

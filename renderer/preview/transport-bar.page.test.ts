@@ -29,7 +29,7 @@ describe('the transport bar', () => {
   beforeAll(async () => {
     app = await openAppPage({ viewport: { width: 1200, height: 800 } });
     await app.page.locator('[data-app-ready]').first().waitFor();
-    await app.page.evaluate((p) => (globalThis as any).__brovantiTest.documentStore.getState().open(p, null), montage);
+    await state(app.page, (t, p) => t.documentStore.getState().open(p, null), montage);
     await app.page.getByRole('toolbar', { name: 'Lecture' }).waitFor();
   });
   afterAll(async () => app?.close());
@@ -40,20 +40,20 @@ describe('the transport bar', () => {
     expect(await clock.textContent()).toBe('00:00.00 / 00:04.00');
     await page.getByRole('button', { name: 'Une seconde en avant' }).click();
     await page.getByRole('button', { name: 'Une image en avant' }).click();
-    expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBeCloseTo(1 + 1 / 60, 6);
+    expect(await state(page, (t) => t.playheadBus.get())).toBeCloseTo(1 + 1 / 60, 6);
     expect(await clock.textContent()).toBe('00:01.02 / 00:04.00');
     await page.getByRole('button', { name: 'Une image en arrière' }).click();
     await page.getByRole('button', { name: 'Revenir au début' }).click();
-    expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    expect(await state(page, (t) => t.playheadBus.get())).toBe(0);
   });
 
   it('plays and pauses, and the button follows playback stopping at the end', async () => {
     const { page } = app;
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(3.7));
+    await state(page, (t) => t.playheadBus.set(3.7));
     await page.getByRole('button', { name: 'Lire', exact: true }).click();
     expect(await page.getByRole('button', { name: 'Pause' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Lire', exact: true }).waitFor({ timeout: 5000 });
-    expect(await state<number>(page, '(t) => t.playheadBus.get()')).toBe(4);
+    expect(await state(page, (t) => t.playheadBus.get())).toBe(4);
     expect(await page.locator('[data-transport-clock]').textContent()).toBe('00:04.00 / 00:04.00');
   });
 
@@ -62,16 +62,16 @@ describe('the transport bar', () => {
     const slider = page.getByRole('slider', { name: 'Volume de l’aperçu' });
     await slider.fill('0.6');
     await page.getByRole('button', { name: "Couper le son de l'aperçu" }).click();
-    expect(await state(page, '(t) => [t.uiStore.getState().previewMuted, t.uiStore.getState().previewVolume]')).toEqual([true, 0.6]);
+    expect(await state(page, (t) => [t.uiStore.getState().previewMuted, t.uiStore.getState().previewVolume])).toEqual([true, 0.6]);
     expect(await slider.inputValue()).toBe('0');
     expect(await page.getByRole('button', { name: "Remettre le son de l'aperçu" }).getAttribute('aria-pressed')).toBe('true');
     await slider.fill('0.3');
-    expect(await state(page, '(t) => [t.uiStore.getState().previewMuted, t.uiStore.getState().previewVolume]')).toEqual([false, 0.3]);
+    expect(await state(page, (t) => [t.uiStore.getState().previewMuted, t.uiStore.getState().previewVolume])).toEqual([false, 0.3]);
   });
 
   it('switches the preview full screen and back with the same players, picture and sound', async () => {
     const { page } = app;
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(1));
+    await state(page, (t) => t.playheadBus.set(1));
     const players = '.preview-video, [data-preview-overlay], [data-preview-audio]';
     await page.locator('[data-preview-audio]').waitFor({ state: 'attached' });
     const marked = await page.evaluate((selector) => {
@@ -89,7 +89,7 @@ describe('the transport bar', () => {
     const full = (await page.locator('.preview-stage').boundingBox())!;
     expect(await sameAsBefore()).toEqual([1, 2, 3]);
     await leave.click();
-    expect(await state(page, '(t) => t.uiStore.getState().previewFullscreen')).toBe(false);
+    expect(await state(page, (t) => t.uiStore.getState().previewFullscreen)).toBe(false);
     expect(await sameAsBefore()).toEqual([1, 2, 3]);
     // Back in the editor column, the stage is smaller than full screen again.
     expect((await page.locator('.preview-stage').boundingBox())!.height).toBeLessThan(full.height);
