@@ -95,36 +95,33 @@ export interface FrameAccumulator {
 /** Cuts a byte stream into whole frames, each handed out as a copy of its own. */
 export function createFrameAccumulator(frameSize: number, onFrame: (frame: Uint8Array) => void): FrameAccumulator {
   if (!Number.isInteger(frameSize) || frameSize <= 0) throw new Error(`taille de frame invalide : ${frameSize}`);
-  // Chunks are Buffers, whose slice is a view: copy explicitly.
-  const copy = (from: Uint8Array, start: number, end: number): Uint8Array => {
-    const out = new Uint8Array(end - start);
-    out.set(from.subarray(start, end));
-    return out;
-  };
-  let pending: Uint8Array[] = [];
-  let pendingLength = 0;
+  // Each chunk is copied once, straight into the frame it fills: chunks are Buffers whose
+  // memory the stream may reuse, and each frame is a buffer of its own.
+  let frame: Uint8Array | null = null;
+  let filled = 0;
   let delivered = 0;
   return {
     push(chunk) {
-      if (chunk.byteLength === 0) return;
-      pending.push(chunk);
-      pendingLength += chunk.byteLength;
-      if (pendingLength < frameSize) return;
-      const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingLength);
       let offset = 0;
-      while (pendingLength - offset >= frameSize) {
-        onFrame(copy(joined, offset, offset + frameSize));
-        delivered += 1;
-        offset += frameSize;
+      while (offset < chunk.byteLength) {
+        frame ??= new Uint8Array(frameSize);
+        const take = Math.min(frameSize - filled, chunk.byteLength - offset);
+        frame.set(chunk.subarray(offset, offset + take), filled);
+        filled += take;
+        offset += take;
+        if (filled === frameSize) {
+          const whole = frame;
+          frame = null;
+          filled = 0;
+          delivered += 1;
+          onFrame(whole);
+        }
       }
-      const rest = copy(joined, offset, joined.byteLength);
-      pending = rest.byteLength > 0 ? [rest] : [];
-      pendingLength = rest.byteLength;
     },
     end() {
-      if (pendingLength > 0) throw new Error(`flux terminé au milieu d'une frame : ${pendingLength} octets sur ${frameSize}`);
+      if (filled > 0) throw new Error(`flux terminé au milieu d'une frame : ${filled} octets sur ${frameSize}`);
     },
     framesDelivered: () => delivered,
-    pendingBytes: () => pendingLength,
+    pendingBytes: () => filled,
   };
 }
