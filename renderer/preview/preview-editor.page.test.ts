@@ -2,13 +2,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { artefactPath, openAppPage, pageState as state, type AppPage } from '../../test/browser/app-page.js';
+import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { artefactPath, openAppPage, pageState as state, waitForPageState, type AppPage } from '../../test/browser/app-page.js';
 
 const words = textItem({ duration: 10, content: 'Salut', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
 const montage = makeProject({ canvas: { width: 1920, height: 1080 }, tracks: [track('text', [words])] });
 
 const text = (page: Page) =>
-  state<any>(page, `(t) => t.documentStore.getState().project.tracks.flatMap((k) => k.items).find((i) => i.kind === 'text')`);
+  state(page, (t) => t.documentStore.getState().project!.tracks.flatMap((k) => k.items).find((i) => i.kind === 'text')!);
 const undoLabel = (page: Page) => state(page, (t) => t.documentStore.getState().undoLabel);
 const undo = (page: Page) => state(page, (t) => t.documentStore.getState().undo());
 
@@ -34,9 +35,9 @@ describe('the direct-manipulation editor', () => {
   beforeAll(async () => {
     app = await openAppPage({ viewport: { width: 1200, height: 800 } });
     await app.page.locator('[data-app-ready]').first().waitFor();
-    await app.page.evaluate(
-      ([p, id]) => {
-        const t = (globalThis as any).__brovantiTest;
+    await state(
+      app.page,
+      (t, [p, id]) => {
         t.documentStore.getState().open(p, null);
         t.uiStore.getState().select(id);
         t.playheadBus.set(1);
@@ -52,10 +53,10 @@ describe('the direct-manipulation editor', () => {
     const { page } = app;
     const c = centre();
     await drag(page, c, { x: c.x + stage.width * 0.1, y: c.y });
-    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect((await text(page)).keyframes[0]!.x).toBeCloseTo(0.6, 2);
     expect(await undoLabel(page)).toBe('Déplacer le texte');
     await undo(page);
-    expect((await text(page)).keyframes[0].x).toBe(0.5);
+    expect((await text(page)).keyframes[0]!.x).toBe(0.5);
     await page.locator('[data-editor-item]').waitFor();
   });
 
@@ -67,11 +68,11 @@ describe('the direct-manipulation editor', () => {
     await page.mouse.down();
     await page.mouse.move(c.x + stage.width * 0.05, c.y, { steps: 3 });
     await cancelPointer(page, c.x + stage.width * 0.05, c.y);
-    expect((await text(page)).keyframes[0].x).toBe(0.5);
+    expect((await text(page)).keyframes[0]!.x).toBe(0.5);
     expect(await undoLabel(page)).toBe(before);
     await page.mouse.move(c.x + stage.width * 0.1, c.y, { steps: 3 });
     await page.mouse.up();
-    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect((await text(page)).keyframes[0]!.x).toBeCloseTo(0.6, 2);
     expect(await undoLabel(page)).toBe('Déplacer le texte');
     await undo(page);
     await page.locator('[data-editor-item]').waitFor();
@@ -106,7 +107,7 @@ describe('the direct-manipulation editor', () => {
     // 22° clockwise from straight up.
     const to = { x: c.x + r * Math.sin((22 * Math.PI) / 180), y: c.y - r * Math.cos((22 * Math.PI) / 180) };
     await drag(page, from, to, true);
-    expect((await text(page)).keyframes[0].rotationDeg).toBe(15);
+    expect((await text(page)).keyframes[0]!.rotationDeg).toBe(15);
     expect(await undoLabel(page)).toBe('Pivoter');
     await undo(page);
   });
@@ -159,10 +160,10 @@ describe('the frame stays in reach of the child', () => {
       expect(p.bottom, p.part).toBeLessThanOrEqual(s.y + s.height + 0.5);
     }
   };
-  const open = (page: Page, project: unknown, id: string, at: number) =>
-    page.evaluate(
-      ([p, itemId, t]) => {
-        const test = (globalThis as any).__brovantiTest;
+  const open = (page: Page, project: ProjectFile, id: string, at: number) =>
+    state(
+      page,
+      (test, [p, itemId, t]) => {
         test.documentStore.getState().open(p, null);
         test.uiStore.getState().select(itemId);
         test.playheadBus.set(t);
@@ -182,8 +183,8 @@ describe('the frame stays in reach of the child', () => {
     await open(page, makeProject({ canvas: { width: 1080, height: 1920 }, tracks: [track('text', [few])] }), few.id, 1);
     await page.locator('[data-editor-item]').waitFor();
     await page.locator('[data-section="text-style"]').getByRole('button', { name: 'Arcade' }).click();
-    await page.waitForFunction(() => {
-      const t = (globalThis as any).__brovantiTest.documentStore.getState().project.tracks[0].items[0];
+    await waitForPageState(page, (test) => {
+      const t = test.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'text'>;
       return t.fontId === 'press-start-2p';
     });
     const changed = await text(page);
@@ -238,7 +239,7 @@ describe('the frame stays in reach of the child', () => {
     const s = await stageBox(page);
     const c = { x: after.x + after.width / 2, y: after.y + after.height / 2 };
     await drag(page, c, { x: c.x + s.width * 0.1, y: c.y });
-    expect((await text(page)).keyframes[0].x).toBeCloseTo(0.6, 2);
+    expect((await text(page)).keyframes[0]!.x).toBeCloseTo(0.6, 2);
     expect(await undoLabel(page)).toBe('Déplacer le texte');
   });
 });
