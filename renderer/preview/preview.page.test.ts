@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, imageAsset, imageItem, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { openAppPage, type AppPage } from '../../test/browser/app-page.js';
+import { openAppPage, pageState as state, waitForPageState, type AppPage } from '../../test/browser/app-page.js';
 
 type Rgb = [number, number, number];
 
@@ -41,9 +41,9 @@ const sticker = imageAsset({ width: 64, height: 64, proxyPath: '/cache/s/sticker
 const music = audioAsset({ durationSec: 10 });
 
 async function seed(page: Page, project: ProjectFile, at = 0): Promise<void> {
-  await page.evaluate(
-    ([p, t]) => {
-      const test = (globalThis as any).__brovantiTest;
+  await state(
+    page,
+    (test, [p, t]) => {
       test.documentStore.getState().open(p, null);
       test.playheadBus.set(t);
     },
@@ -109,7 +109,7 @@ async function seeksSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>('.preview-video')].every((v) => !v.seeking));
 }
 
-const playheadOf = (page: Page) => page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.get() as number);
+const playheadOf = (page: Page) => state(page, (t) => t.playheadBus.get());
 
 describe.each([
   ['2-D drawer', [] as string[], 'canvas2d'],
@@ -160,13 +160,13 @@ describe.each([
     expect(await canvas.getAttribute('data-backend')).toBe(backend);
     expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([960, 540]);
     await waitForColour(page, RED);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(3));
+    await state(page, (t) => t.playheadBus.set(3));
     await waitForColour(page, BLUE);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(4.5));
+    await state(page, (t) => t.playheadBus.set(4.5));
     await waitForColour(page, GREEN);
     expect(Number(await canvas.getAttribute('data-render-ms'))).toBeGreaterThanOrEqual(0);
     // At the very end the picture just before it shows, not an empty frame.
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(6));
+    await state(page, (t) => t.playheadBus.set(6));
     await waitForColour(page, GREEN);
     expect(app.refused).toEqual([]);
   });
@@ -181,7 +181,7 @@ describe.each([
     await seed(page, montage, 0);
     await waitForColour(page, RED);
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (globalThis as any).__brovantiTest.playheadBus.get() >= 2.5, undefined, { timeout: 10_000 });
+    await waitForPageState(page, (t) => t.playheadBus.get() >= 2.5, undefined, { timeout: 10_000 });
     expect(await playheadOf(page)).toBe(2.5);
   });
 
@@ -191,8 +191,8 @@ describe.each([
     await seed(page, montage, 0.5);
     await waitForColour(page, RED);
     await slowSeeks(page);
-    await page.evaluate(() => {
-      const bus = (globalThis as any).__brovantiTest.playheadBus;
+    await state(page, (t) => {
+      const bus = t.playheadBus;
       bus.set(1);
       bus.set(3);
     });
@@ -213,8 +213,8 @@ describe.each([
     await seed(page, montage, 1.6);
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLVideoElement>('.preview-video')].filter((v) => v.readyState >= 2).length === 2);
     await slowSeeks(page);
-    await page.evaluate(() => {
-      const bus = (globalThis as any).__brovantiTest.playheadBus;
+    await state(page, (t) => {
+      const bus = t.playheadBus;
       bus.set(1.8);
       bus.set(2.3);
     });
@@ -239,7 +239,7 @@ describe.each([
       clipB.proxyPath!,
       { timeout: 5000 },
     );
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(5.5));
+    await state(page, (t) => t.playheadBus.set(5.5));
     await waitForColour(page, GREEN);
   });
 
@@ -266,7 +266,7 @@ describe.each([
     }
     expect(mixed[2]).toBeGreaterThan(150);
     expect(mixed[1]).toBeGreaterThan(5);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(3.5));
+    await state(page, (t) => t.playheadBus.set(3.5));
     await page.waitForFunction(() => document.querySelectorAll('.preview-video').length === 1);
     await waitForColour(page, GREEN);
   });
@@ -301,12 +301,12 @@ describe('the preview stage seeks', () => {
       return video !== null && video.readyState >= 2 && !video.seeking;
     });
     await page.waitForTimeout(200);
-    await page.evaluate(() => {
+    await state(page, (t) => {
       const video = document.querySelector<HTMLVideoElement>('.preview-video')!;
       const seeks: Seek[] = [];
       (globalThis as any).__seeks = seeks;
       video.addEventListener('seeking', () =>
-        seeks.push({ file: video.src.split('/').slice(-2).join('/'), to: video.currentTime, playhead: (globalThis as any).__brovantiTest.playheadBus.get() }),
+        seeks.push({ file: video.src.split('/').slice(-2).join('/'), to: video.currentTime, playhead: t.playheadBus.get() }),
       );
     });
     return () => page.evaluate(() => (globalThis as any).__seeks as Seek[]);
@@ -316,15 +316,15 @@ describe('the preview stage seeks', () => {
     const { page } = app;
     await seed(page, makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipA], tracks: [track('video', [videoItem(clipA.id, { duration: 4 })])] }), 1);
     const seeks = await recordSeeks(page);
-    await page.evaluate(() => {
-      const bus = (globalThis as any).__brovantiTest.playheadBus;
+    await state(page, (t) => {
+      const bus = t.playheadBus;
       bus.set(1.01);
       bus.set(0.99);
       bus.set(1.015);
     });
     await page.waitForTimeout(300);
     expect(await seeks()).toEqual([]);
-    await page.evaluate(() => (globalThis as any).__brovantiTest.playheadBus.set(1.03));
+    await state(page, (t) => t.playheadBus.set(1.03));
     await seeksSettled(page);
     expect(await seeks()).toEqual([{ file: 'a/proxy.webm', to: 1.03, playhead: 1.03 }]);
   });
@@ -342,7 +342,7 @@ describe('the preview stage seeks', () => {
     await seed(page, montage, 0);
     const seeks = await recordSeeks(page);
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (globalThis as any).__brovantiTest.playheadBus.get() >= 1.7, undefined, { timeout: 10_000 });
+    await waitForPageState(page, (t) => t.playheadBus.get() >= 1.7, undefined, { timeout: 10_000 });
     const seen = await seeks();
     await page.keyboard.press('Space');
     // Nothing while the first block plays; on entering the next one its file is sought (the new file
