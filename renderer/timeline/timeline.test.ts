@@ -2,7 +2,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectFile } from '../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
 import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage, openEditorOn } from '../../test/browser/app-page.js';
 import type { ServedFile } from '../../test/browser/harness.js';
@@ -58,7 +58,7 @@ describe('the timeline panel', () => {
   afterAll(async () => app?.close());
 
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); }, montage());
     await page.keyboard.press('Escape');
     await page.locator('[data-timeline-area]').evaluate((el) => el.scrollTo(0, 0));
   });
@@ -86,10 +86,10 @@ describe('the timeline panel', () => {
     const box = await boxOf(page, `[data-block-id="${id}"]`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
-  const undoable = () => onPage<boolean>(page, '(t) => t.documentStore.getState().canUndo');
+  const undoable = () => onPage(page, (t) => t.documentStore.getState().canUndo);
 
   it('moves a block that snaps to the playhead and to a block edge; Alt moves it freely', async () => {
-    await onPage(page, '(t) => t.playheadBus.set(12)');
+    await onPage(page, (t) => t.playheadBus.set(12));
     let at = await centre(music.id);
     const indicator = page.locator('[data-snap-indicator]');
     await page.mouse.move(at.x, at.y);
@@ -99,11 +99,11 @@ describe('the timeline panel', () => {
     await page.mouse.up();
     expect(await indicator.evaluate((el) => el.style.opacity)).toBe('0');
     expect(await startOf(page, music.id)).toBe(12);
-    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    await onPage(page, (t) => t.documentStore.getState().undo());
     at = await centre(music.id);
     await dragBy(page, at.x, at.y, -62);
     expect(await startOf(page, music.id)).toBe(7);
-    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    await onPage(page, (t) => t.documentStore.getState().undo());
     at = await centre(music.id);
     await dragBy(page, at.x, at.y, 235, 0, { alt: true });
     expect(await startOf(page, music.id)).toBeCloseTo(8 + 235 / 60, 3);
@@ -117,7 +117,7 @@ describe('the timeline panel', () => {
     expect(await startOf(page, music.id)).toBe(8);
     await dragBy(page, at.x, at.y, 120);
     expect(await startOf(page, music.id)).toBe(10);
-    await onPage(page, '(t) => t.documentStore.getState().undo()');
+    await onPage(page, (t) => t.documentStore.getState().undo());
     expect(await startOf(page, music.id)).toBe(8);
     expect(await undoable()).toBe(false);
   });
@@ -136,7 +136,7 @@ describe('the timeline panel', () => {
   });
 
   it('a sound dropped over another sound of its track is marked and left in place', async () => {
-    await onPage(page, '(t, p) => t.documentStore.getState().open(p, null)', {
+    await onPage(page, (t, p) => t.documentStore.getState().open(p, null), {
       ...montage(),
       tracks: montage().tracks.map((tr) => (tr.items.some((i) => i.id === music.id) ? { ...tr, items: [audioItem(song.id, { id: idOf(6), startTime: 0, duration: 3 }), music] } : tr)),
     });
@@ -175,9 +175,9 @@ describe('the timeline panel', () => {
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
     await page.waitForFunction(() => document.querySelector('[data-timeline-area]')!.scrollLeft > 0);
-    expect(await onPage<number>(page, '(t) => t.uiStore.getState().pxPerSecond')).toBe(90);
+    expect(await onPage(page, (t) => t.uiStore.getState().pxPerSecond)).toBe(90);
     expect(await area.evaluate((el) => el.scrollLeft)).toBe(98);
-    await onPage(page, '(t) => t.uiStore.getState().setZoom(400)');
+    await onPage(page, (t) => t.uiStore.getState().setZoom(400));
     await area.evaluate((el) => (el.scrollLeft = 50));
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
@@ -187,14 +187,14 @@ describe('the timeline panel', () => {
   });
 
   it('a press on empty lane space or the ruler clears the selection; Shift keeps it', async () => {
-    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', second.id);
+    await onPage(page, (t, id) => t.uiStore.getState().select(id), second.id);
     const spot = await emptySpot();
     await page.keyboard.down('Shift');
     await page.mouse.click(spot.x, spot.y);
     await page.keyboard.up('Shift');
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([second.id]);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([second.id]);
     await page.mouse.click(spot.x, spot.y);
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([]);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([]);
     // Selecting a linked video shows its sound selected too.
     const at = await centre(first.id);
     await page.mouse.click(at.x, at.y);
@@ -204,8 +204,8 @@ describe('the timeline panel', () => {
   it('an imported sound far right is revealed a fifth of the panel from its left edge', async () => {
     const far = audioAsset({ durationSec: 60 });
     app.bridge.on('media.ingest', ok({ asset: far, cancelled: false }));
-    await onPage(page, '(t) => t.playheadBus.set(100)');
-    await onPage(page, '(t) => t.commands.importPaths(["/sons/loin.wav"])');
+    await onPage(page, (t) => t.playheadBus.set(100));
+    await onPage(page, (t) => t.commands.importPaths(['/sons/loin.wav']));
     const area = page.locator('[data-timeline-area]');
     await page.waitForFunction(() => document.querySelector('[data-timeline-area]')!.scrollLeft > 0);
     const width = await area.evaluate((el) => el.clientWidth);
@@ -218,7 +218,7 @@ describe('the timeline panel', () => {
     expect(await front.count()).toBe(1);
     expect(await front.isDisabled()).toBe(true);
     expect(await back.isDisabled()).toBe(true);
-    await onPage(page, '(t, p) => t.documentStore.getState().open(p, null)', { ...montage(), tracks: [montage().tracks[0], montage().tracks[3]] });
+    await onPage(page, (t, p) => t.documentStore.getState().open(p, null), { ...montage(), tracks: [montage().tracks[0]!, montage().tracks[3]!] });
     const kinds = await page.locator('[data-track-label]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds).toEqual(['text', 'video', 'audio']);
   });
@@ -227,10 +227,10 @@ describe('the timeline panel', () => {
     await block(page, second.id).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Shift+Enter');
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([]);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([]);
     await page.keyboard.press('Enter');
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([second.id]);
-    await onPage(page, '(t) => t.commands.toggleLocked()');
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([second.id]);
+    await onPage(page, (t) => t.commands.toggleLocked());
     expect(await block(page, second.id).locator('[data-trim-handle]').count()).toBe(0);
     const at = await centre(second.id);
     await dragBy(page, at.x, at.y, 120);
@@ -240,11 +240,11 @@ describe('the timeline panel', () => {
   it('groups blocks too narrow to draw, and drags a pending block by any button', async () => {
     const crumbs = [0.01, 0.02, 0.03].map((t, i) => audioItem(song.id, { id: idOf(20 + i), startTime: 20 + t, duration: 0.005 }));
     const sounds = track('audio', crumbs);
-    await onPage(page, '(t, p) => t.documentStore.getState().open(p, null)', { ...montage(), tracks: [...montage().tracks, sounds] });
+    await onPage(page, (t, p) => t.documentStore.getState().open(p, null), { ...montage(), tracks: [...montage().tracks, sounds] });
     const cluster = page.locator('[data-cluster]');
     expect(await cluster.count()).toBe(1);
     expect(await cluster.getAttribute('data-tip')).toBe('3 blocs — zoome pour les voir un par un');
-    await onPage(page, '(t, id) => t.uiStore.getState().addPendingImport({ ingestId: "ing-2", fileName: "cri.wav", kind: "audio", durationSec: 2, startTime: 13, trackId: id, ratio: null })', sounds.id);
+    await onPage(page, (t, id) => t.uiStore.getState().addPendingImport({ ingestId: 'ing-2', fileName: 'cri.wav', kind: 'audio', durationSec: 2, startTime: 13, trackId: id, ratio: null }), sounds.id);
     const pending = block(page, 'ing-2');
     expect(await pending.getAttribute('aria-label')).toBe('cri.wav — en préparation');
     expect(await pending.getAttribute('data-progress')).toBe('unknown');
@@ -255,9 +255,9 @@ describe('the timeline panel', () => {
     await page.mouse.move(box.x + 80, box.y + 10, { steps: 3 });
     await page.mouse.up({ button: 'right' });
     await page.keyboard.press('Escape');
-    expect(await onPage<number>(page, '(t) => t.uiStore.getState().pendingImport("ing-2").startTime')).toBe(14);
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual(['ing-2']);
-    await onPage(page, '(t) => t.uiStore.getState().removePendingImport("ing-2")');
+    expect(await onPage(page, (t) => t.uiStore.getState().pendingImport('ing-2')!.startTime)).toBe(14);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual(['ing-2']);
+    await onPage(page, (t) => t.uiStore.getState().removePendingImport('ing-2'));
   });
 
   it('the ruler moves the playhead; the handle scrubs it, never below 0', async () => {
@@ -266,12 +266,12 @@ describe('the timeline panel', () => {
     expect(await page.locator('[data-playhead]').getAttribute('data-playhead-time')).toBe('3.000');
     const handle = await boxOf(page, '[data-playhead-handle]');
     await dragBy(page, handle.x + 12, handle.y + 12, -400);
-    expect(await onPage<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    expect(await onPage(page, (t) => t.playheadBus.get())).toBe(0);
   });
 
   it('the gutter of lane labels stays above the playhead that scrolls under it', async () => {
     await page.locator('[data-timeline-area]').evaluate((el) => (el.scrollLeft = 180));
-    await onPage(page, '(t) => t.playheadBus.set(2)');
+    await onPage(page, (t) => t.playheadBus.set(2));
     const area = await boxOf(page, '[data-timeline-area]');
     const gutter = await boxOf(page, '.tl-gutter');
     const handle = await boxOf(page, '[data-playhead-handle]');
@@ -314,7 +314,7 @@ describe('the block menu', () => {
   });
   afterAll(async () => app?.close());
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); }, montage());
   });
 
   const menu = () => page.getByRole('menu', { name: 'Actions sur le bloc' });
@@ -325,16 +325,16 @@ describe('the block menu', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
     await menu().waitFor();
   };
-  const items = (trackIndex: number) => onPage<{ id: string; startTime: number; duration: number; locked: boolean; linkGroupId?: string }[]>(page, '(t, i) => t.documentStore.getState().project.tracks[i].items', trackIndex);
+  const items = (trackIndex: number) => onPage(page, (t, i) => t.documentStore.getState().project!.tracks[i]!.items, trackIndex);
 
   it('lists the verbs of a linked video and runs them on the right-clicked block', async () => {
-    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', second.id);
+    await onPage(page, (t, id) => t.uiStore.getState().select(id), second.id);
     await rightClick(first.id);
     expect(await entries()).toEqual(['✂ Diviser ici', '⏱ Vitesse · Normal', '🔉 Séparer le son', '⧉ Dupliquer', '🔒 Verrouiller', '🗑 Enlever']);
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([first.id]);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([first.id]);
     await menu().getByRole('menuitem', { name: '🔉 Séparer le son' }).click();
     expect(await menu().count()).toBe(0);
-    expect((await items(0))[0]!.linkGroupId).toBeUndefined();
+    expect(((await items(0))[0] as ItemOf<'video'>).linkGroupId).toBeUndefined();
     await rightClick(first.id);
     expect(await entries()).toContain('🔗 Rattacher le son');
     await page.keyboard.press('Escape');
@@ -342,7 +342,7 @@ describe('the block menu', () => {
   });
 
   it('splits at the playhead, welds back, changes the speed, duplicates, locks and removes', async () => {
-    await onPage(page, '(t) => t.playheadBus.set(2)');
+    await onPage(page, (t) => t.playheadBus.set(2));
     await rightClick(first.id);
     await menu().getByRole('menuitem', { name: '✂ Diviser ici' }).click();
     expect((await items(0)).map((i) => i.duration)).toEqual([2, 2, 3]);
@@ -365,7 +365,7 @@ describe('the block menu', () => {
     await rightClick(first.id);
     await menu().getByRole('menuitem', { name: '🗑 Enlever' }).click();
     expect((await items(0)).some((i) => i.id === first.id)).toBe(false);
-    const ids = await onPage<string[]>(page, '(t) => t.documentStore.getState().project.tracks.flatMap((tr) => tr.items.map((i) => i.id))');
+    const ids = await onPage(page, (t) => t.documentStore.getState().project!.tracks.flatMap((tr) => tr.items.map((i) => i.id)));
     expect(ids).not.toContain(firstSound.id);
   });
 
@@ -385,7 +385,7 @@ describe('the block menu', () => {
     const window = page.viewportSize()!;
     const tabs = page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab');
     const openTab = page.getByRole('tablist', { name: 'Onglets du panneau' }).getByRole('tab', { selected: true });
-    await onPage(page, '(t) => t.uiStore.getState().setZoom(400)');
+    await onPage(page, (t) => t.uiStore.getState().setZoom(400));
     for (const id of [title.id, first.id, firstSound.id]) {
       if ((await openTab.count()) > 0) await openTab.click();
       const area = await boxOf(page, '[data-timeline-area]');
@@ -416,14 +416,14 @@ describe('markers and keyframe diamonds', () => {
   });
   afterAll(async () => app?.close());
   beforeEach(async () => {
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, "/m/v.morvek"); t.uiStore.getState().clearSelection(); t.uiStore.getState().setKeyframeEditor(null); t.playheadBus.set(0); }', montage());
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().setKeyframeEditor(null); t.playheadBus.set(0); }, montage());
   });
 
-  const markers = () => onPage<{ id: string; time: number; label?: string; color?: string }[]>(page, '(t) => t.documentStore.getState().project.markers');
+  const markers = () => onPage(page, (t) => t.documentStore.getState().project!.markers);
   const popover = () => page.getByRole('dialog', { name: 'Modifier le marqueur' });
 
   it('adds, renames (kept on a press elsewhere), recolours and deletes a marker', async () => {
-    await onPage(page, '(t) => { t.playheadBus.set(2); t.commands.addMarkerAtPlayhead(); }');
+    await onPage(page, (t) => { t.playheadBus.set(2); t.commands.addMarkerAtPlayhead(); });
     const added = (await markers()).find((m) => m.time === 2)!;
     const tab = page.locator(`[data-marker-id="${added.id}"]`);
     await tab.click();
@@ -479,22 +479,22 @@ describe('markers and keyframe diamonds', () => {
     const tab = page.locator(`[data-marker-id="${idOf(50)}"]`);
     await tab.click();
     await popover().waitFor();
-    expect(await onPage<number>(page, '(t) => t.playheadBus.get()')).toBe(0);
+    expect(await onPage(page, (t) => t.playheadBus.get())).toBe(0);
     await tab.click();
     expect(await popover().count()).toBe(0);
   });
 
   const diamonds = () => page.locator(`[data-block-id="${title.id}"] [data-keyframe]`);
-  const keyframes = () => onPage<{ timeOffset: number; easing: string }[]>(page, '(t, id) => t.documentStore.getState().project.tracks.flatMap((tr) => tr.items).find((i) => i.id === id).keyframes', title.id);
+  const keyframes = () => onPage(page, (t, id) => (t.documentStore.getState().project!.tracks.flatMap((tr) => tr.items).find((i) => i.id === id) as ItemOf<'text'>).keyframes, title.id);
 
   it('shows diamonds on a selected block; a drag retimes, a click opens the easing popover', async () => {
     expect(await diamonds().count()).toBe(0);
-    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', title.id);
+    await onPage(page, (t, id) => t.uiStore.getState().select(id), title.id);
     expect(await diamonds().count()).toBe(3);
     const middle = (await diamonds().nth(1).boundingBox())!;
     await dragBy(page, middle.x + middle.width / 2, middle.y + middle.height / 2, 30);
     expect((await keyframes())[1]!.timeOffset).toBeCloseTo(2, 1);
-    expect(await onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toEqual([title.id]);
+    expect(await onPage(page, (t) => t.uiStore.getState().selection)).toEqual([title.id]);
 
     // A 2-pixel travel is a click.
     const box = (await diamonds().nth(1).boundingBox())!;
@@ -511,7 +511,7 @@ describe('markers and keyframe diamonds', () => {
   });
 
   it('the last keyframe\'s tiles are disabled; Escape closes; a cancel leaves the drag to the next release', async () => {
-    await onPage(page, '(t, id) => t.uiStore.getState().select(id)', title.id);
+    await onPage(page, (t, id) => t.uiStore.getState().select(id), title.id);
     const last = diamonds().nth(2);
     await last.click();
     const dialog = page.getByRole('dialog', { name: 'Réglages de la keyframe' });
@@ -558,10 +558,10 @@ describe('new blocks in sight', () => {
   it('scrolls the lane of music inserted from the library into view', async () => {
     const area = page.locator('[data-timeline-area]');
     expect(await area.evaluate((el) => [el.scrollTop, el.scrollHeight > el.clientHeight + 200])).toEqual([0, true]);
-    await onPage(page, '(t) => t.uiStore.getState().openSidePanel("music")');
+    await onPage(page, (t) => t.uiStore.getState().openSidePanel('music'));
     await page.getByRole('button', { name: 'Insérer' }).click();
-    await expect.poll(() => onPage<string[]>(page, '(t) => t.uiStore.getState().selection')).toHaveLength(1);
-    const id = (await onPage<string[]>(page, '(t) => t.uiStore.getState().selection'))[0]!;
+    await expect.poll(() => onPage(page, (t) => t.uiStore.getState().selection)).toHaveLength(1);
+    const id = (await onPage(page, (t) => t.uiStore.getState().selection))[0]!;
     await expect.poll(() => block(page, id).getAttribute('data-kind')).toBe('audio');
     await page.waitForFunction(() => document.querySelector('[data-timeline-area]')!.scrollTop > 0, undefined, { timeout: 5000 });
     const view = await boxOf(page, '[data-timeline-area]');
@@ -630,18 +630,18 @@ describe('filmstrips, waveforms and the first fit', () => {
 
   it('fits the zoom once when an empty montage receives its first pending block', async () => {
     const empty = makeProject({ tracks: [track('video', []), track('audio', [])] });
-    await onPage(page, '(t, p) => { t.documentStore.getState().open(p, null); t.uiStore.getState().noteProjectOpened(); t.uiStore.getState().applyFitZoom(60); }', empty);
+    await onPage(page, (t, p) => { t.documentStore.getState().open(p, null); t.uiStore.getState().noteProjectOpened(); t.uiStore.getState().applyFitZoom(60); }, empty);
     const lanes = await boxOf(page, '[data-lanes]');
     expect(lanes.width).toBe(600);
     const videoTrack = empty.tracks[0]!.id;
-    await onPage(page, '(t, id) => t.uiStore.getState().addPendingImport({ ingestId: "ing-1", fileName: "plage.mp4", kind: "video", durationSec: 30, startTime: 0, trackId: id, ratio: 0.456 })', videoTrack);
+    await onPage(page, (t, id) => t.uiStore.getState().addPendingImport({ ingestId: 'ing-1', fileName: 'plage.mp4', kind: 'video', durationSec: 30, startTime: 0, trackId: id, ratio: 0.456 }), videoTrack);
     const pending = page.locator('[data-block-id="ing-1"]');
     await pending.waitFor();
     expect(await pending.getAttribute('aria-label')).toBe('plage.mp4 — en préparation, 46 %');
-    const { zoom, width } = await onPage<{ zoom: number; width: number }>(page, '(t) => ({ zoom: t.uiStore.getState().pxPerSecond, width: t.uiStore.getState().viewportWidthPx })');
+    const { zoom, width } = await onPage(page, (t) => ({ zoom: t.uiStore.getState().pxPerSecond, width: t.uiStore.getState().viewportWidthPx }));
     expect(zoom).toBeCloseTo((0.96 * width) / 35, 6);
-    await onPage(page, '(t, p) => { t.uiStore.getState().removePendingImport("ing-1"); t.documentStore.getState().applyEdit({ label: "Importer" }, (d) => { d.tracks = p.tracks; d.assets = p.assets; }); }', project);
-    expect(await onPage<number>(page, '(t) => t.uiStore.getState().pxPerSecond')).toBeCloseTo(zoom, 6);
+    await onPage(page, (t, p) => { t.uiStore.getState().removePendingImport('ing-1'); t.documentStore.getState().applyEdit({ label: 'Importer' }, (d) => { d.tracks = p.tracks; d.assets = p.assets; }); }, project);
+    expect(await onPage(page, (t) => t.uiStore.getState().pxPerSecond)).toBeCloseTo(zoom, 6);
     expect(app.errors).toEqual([]);
   });
 });
