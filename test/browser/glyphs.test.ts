@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { audioAsset, audioItem, filterItem, idOf, imageAsset, imageItem, makeProject, textItem, track, videoAsset, videoItem } from '../fixtures/project.js';
-import { ok, openAppPage, pageState, type AppPage } from './app-page.js';
+import { ok, openAppPage, pageState, type AppPage, type PageFunction } from './app-page.js';
 
 /** The signs outside plain ASCII that draw as the missing-glyph box, each with the text that holds it. */
 function missingSigns(page: Page): Promise<string[]> {
@@ -80,7 +80,6 @@ describe('the signs on screen', () => {
     await page.waitForTimeout(150);
     for (const sign of await missingSigns(page)) seen.push(`${state}: ${sign}`);
   };
-  const run = (body: string, arg?: unknown) => pageState(page, body, arg);
 
   beforeAll(async () => {
     app = await openAppPage({
@@ -119,12 +118,12 @@ describe('the signs on screen', () => {
       ['a locked block', [locked.id]],
       ['two blocks', [shot.id, music.id]],
     ] as const) {
-      await run('(t, ids) => { t.uiStore.getState().setSelection(ids); t.uiStore.getState().openSidePanel("settings"); }', ids);
+      await pageState(page, (t, blocks) => { t.uiStore.getState().setSelection(blocks); t.uiStore.getState().openSidePanel('settings'); }, ids);
       await look(`inspector of ${kind}`);
     }
-    await run('(t) => t.uiStore.getState().setFramingLarge(true)');
+    await pageState(page, (t) => t.uiStore.getState().setFramingLarge(true));
     await look('framing enlarged');
-    await run('(t) => t.uiStore.getState().setFramingLarge(false)');
+    await pageState(page, (t) => t.uiStore.getState().setFramingLarge(false));
     for (const [kind, id] of [
       ['video', shot.id],
       ['text', locked.id],
@@ -135,13 +134,13 @@ describe('the signs on screen', () => {
       await look(`menu of a ${kind}`);
       await page.keyboard.press('Escape');
     }
-    for (const tab of ['text', 'effects', 'sounds', 'music', 'stickers']) {
-      await run('(t, tab) => t.uiStore.getState().openSidePanel(tab)', tab);
+    for (const tab of ['text', 'effects', 'sounds', 'music', 'stickers'] as const) {
+      await pageState(page, (t, name) => t.uiStore.getState().openSidePanel(name), tab);
       await page.locator('[data-side-body] button').first().waitFor();
       await look(`${tab} tab`);
     }
 
-    await run('(t, id) => { t.uiStore.getState().setSelection([id]); t.uiStore.getState().openSidePanel("settings"); }', sticker.id);
+    await pageState(page, (t, id) => { t.uiStore.getState().setSelection([id]); t.uiStore.getState().openSidePanel('settings'); }, sticker.id);
     await page.getByRole('button', { name: /Retoucher/ }).click();
     const retouch = page.getByRole('dialog', { name: 'Retoucher le sticker' });
     await retouch.getByText('Enlever le fond').click();
@@ -149,13 +148,14 @@ describe('the signs on screen', () => {
     await look('retouch');
     await page.keyboard.press('Escape');
 
-    for (const [dialog, open] of [
-      ['export', '(t) => t.uiStore.getState().setExportOpen(true)'],
-      ['help', '(t) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setHelpOpen(true); }'],
-      ['close prompt', '(t) => { t.uiStore.getState().setHelpOpen(false); t.uiStore.getState().setClosePrompt(true); }'],
-      ['thumbnail editor', '(t) => { t.uiStore.getState().setClosePrompt(false); t.uiStore.getState().setThumbnailEditing(true); }'],
-    ] as const) {
-      await run(open);
+    const dialogs: [string, PageFunction<undefined, void>][] = [
+      ['export', (t) => t.uiStore.getState().setExportOpen(true)],
+      ['help', (t) => { t.uiStore.getState().setExportOpen(false); t.uiStore.getState().setHelpOpen(true); }],
+      ['close prompt', (t) => { t.uiStore.getState().setHelpOpen(false); t.uiStore.getState().setClosePrompt(true); }],
+      ['thumbnail editor', (t) => { t.uiStore.getState().setClosePrompt(false); t.uiStore.getState().setThumbnailEditing(true); }],
+    ];
+    for (const [dialog, open] of dialogs) {
+      await pageState(page, open);
       await look(dialog);
     }
     expect(seen).toEqual([]);
