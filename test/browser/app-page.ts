@@ -295,7 +295,7 @@ export async function dropFiles(page: Page, selector: string, names: readonly st
 export type PageFunction<A, T> = (t: PageSingletons, arg: A) => T;
 
 /** A function goes to the page as its own text: its body must not use the test's variables (pass them as `arg`). */
-const sourceOf = (fn: string | PageFunction<never, unknown>) => (typeof fn === 'string' ? fn : fn.toString());
+const sourceOf = (fn: PageFunction<never, unknown>) => fn.toString();
 
 /** Runs on the page (Playwright sends it as source too). */
 const runOnPage = ([body, a]: readonly [string, unknown]): unknown =>
@@ -307,8 +307,7 @@ const runOnPage = ([body, a]: readonly [string, unknown]): unknown =>
  */
 export function pageState<T>(page: Page, fn: PageFunction<undefined, T>): Promise<Awaited<T>>;
 export function pageState<A, T>(page: Page, fn: PageFunction<A, T>, arg: A): Promise<Awaited<T>>;
-export function pageState<T>(page: Page, fn: string, arg?: unknown): Promise<T>;
-export function pageState(page: Page, fn: string | PageFunction<never, unknown>, arg?: unknown): Promise<unknown> {
+export function pageState(page: Page, fn: PageFunction<never, unknown>, arg?: unknown): Promise<unknown> {
   return page.evaluate(runOnPage, [sourceOf(fn), arg] as const);
 }
 
