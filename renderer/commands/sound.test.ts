@@ -64,7 +64,7 @@ describe('speed', () => {
 
 describe('sound settings', () => {
   it('the volume of a selected video reaches its linked sound; changes close in time are one step, whichever blocks', () => {
-    const rig = commandRig(buildProject({ tracks: [...chain({ A: 4 }), track('audio', [audio('M', 0, 4)], { name: 'tm' })] }));
+    const rig = commandRig(buildProject({ tracks: [...chain({ A: 4 }), track('audio', [audio('M', 0, 4)], { id: nid('tm') })] }));
     rig.select(nid('A'));
     rig.commands.setVolume(-6);
     rig.advance(300);
@@ -127,7 +127,7 @@ describe('sound settings', () => {
 
   it('ducking a music under nothing removes its former curve and explains; ducking under a voice makes one', () => {
     const curve = [{ timeOffset: 0, volumeDb: -20 }];
-    const rig = commandRig(buildProject({ tracks: [track('audio', [audio('M', 0, 10, { volumeKeyframes: curve })], { name: 'tm' }), track('audio', [audio('V', 20, 2)], { name: 'tv' })] }));
+    const rig = commandRig(buildProject({ tracks: [track('audio', [audio('M', 0, 10, { volumeKeyframes: curve })], { id: nid('tm') }), track('audio', [audio('V', 20, 2)], { id: nid('tv') })] }));
     rig.select(nid('M'));
     rig.commands.duckUnder();
     expect(soundOf(rig.project(), 'M').volumeKeyframes).toBeUndefined();
@@ -148,7 +148,7 @@ describe('findBeats', () => {
     buildProject({
       tracks: [
         track('video', [video('A', 0, 20)]),
-        track('audio', [audio('M', 2, 10, { assetId: nid('mus'), trimStart: 1 }), audio('N', 14, 4, { assetId: nid('nus') })], { name: 'tm' }),
+        track('audio', [audio('M', 2, 10, { assetId: nid('mus'), trimStart: 1 }), audio('N', 14, 4, { assetId: nid('nus') })], { id: nid('tm') }),
       ],
       assets: [asset('mus', 'audio', { proxyPath: '/cache/mus.m4a' }), asset('nus', 'audio')],
       markers,

@@ -194,7 +194,7 @@ describe('toggleLocked and mergeWithNeighbour', () => {
 
 describe('moveTrack', () => {
   it('names the step by its direction and stays silent when nothing can move', () => {
-    const project = buildProject({ tracks: [...chain({ A: 2 }), track('text', [text('T', 0, 2)], { name: 'tt' }), track('image', [], { name: 'ti' })] });
+    const project = buildProject({ tracks: [...chain({ A: 2 }), track('text', [text('T', 0, 2)], { id: nid('tt') }), track('image', [], { id: nid('ti') })] });
     const rig = commandRig(project);
     rig.commands.moveTrack(nid('tt'), 'front');
     expect(rig.project().tracks.map((t) => t.kind)).toEqual(['video', 'audio', 'image', 'text']);

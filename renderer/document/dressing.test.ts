@@ -26,7 +26,7 @@ function lockedMontage(): ProjectFile {
   return buildProject({
     tracks: [
       ...chain({ V: 4, W: 4 }, { locked: ['V', 'v'], extra: { V: { fill: 'cover', cropKeyframes: line, fadeInSec: 0.5 } } }),
-      track('audio', [audio('M', 0, 8, { ...locked, assetId: nid('mus'), volumeKeyframes: [{ timeOffset: 0, volumeDb: -3 }] })], { name: 'tmus' }),
+      track('audio', [audio('M', 0, 8, { ...locked, assetId: nid('mus'), volumeKeyframes: [{ timeOffset: 0, volumeDb: -3 }] })], { id: nid('tmus') }),
       track('image', [image('S', 0, 4, { ...locked, keyframes: line })]),
       track('filter', [filter('F', 0, 4, { ...locked, spec: { type: 'vignette', strength: 0.7 } })]),
       track('text', [text('T', 0, 4, { ...locked, keyframes: line })]),

@@ -6,7 +6,7 @@ import { clearDuckingIn, duckUnderIn, duckingKeyframes, overlapsWithOthers } fro
 describe('ducking', () => {
   const music = (others: Array<[number, number]>, extra = {}) =>
     buildProject({
-      tracks: [track('audio', [audio('M', 0, 20, extra)], { name: 'tm' }), track('audio', others.map(([s, d], i) => audio(`v${i}`, s, d)), { name: 'tv' })],
+      tracks: [track('audio', [audio('M', 0, 20, extra)], { id: nid('tm') }), track('audio', others.map(([s, d], i) => audio(`v${i}`, s, d)), { id: nid('tv') })],
     });
 
   it.each([
@@ -45,7 +45,7 @@ describe('ducking', () => {
   });
 
   it('ignores muted sounds and overlaps under 0.05 s', () => {
-    const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { name: 'tm' }), track('audio', [audio('A', 2, 1, { muted: true }), audio('B', 9.96, 1)], { name: 'tv' })] });
+    const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { id: nid('tm') }), track('audio', [audio('A', 2, 1, { muted: true }), audio('B', 9.96, 1)], { id: nid('tv') })] });
     expect(overlapsWithOthers(p, find(p, 'M') as never)).toEqual([]);
   });
 

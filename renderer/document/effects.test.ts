@@ -6,7 +6,7 @@ import { EFFECT_CATALOGUE, addEffectIn, effectIntensityOf, effectLabelOf, effect
 const spec = EFFECT_CATALOGUE[0]!.spec;
 
 describe('effects', () => {
-  const p = buildProject({ tracks: [track('video', [video('V', 4, 5)]), track('text', [text('T', 0, 1)], { name: 'tt' })] });
+  const p = buildProject({ tracks: [track('video', [video('V', 4, 5)]), track('text', [text('T', 0, 1)], { id: nid('tt') })] });
 
   it.each([
     [6, { startTime: 4, duration: 5 }],

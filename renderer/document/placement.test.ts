@@ -8,7 +8,7 @@ import { addAssetWithBlock, applyRelinkIn, mergeAssetIn } from './placement.js';
 import { defaultImageScale, imageHeightRelOf, moveImageIn, replaceImageAssetIn, scaleImageIn, setImageHeightRelIn } from './stickers.js';
 
 const media = (name: string, kind: 'video' | 'audio' | 'image', extra: Record<string, unknown> = {}): AssetMeta => zAssetMeta.parse(asset(name, kind, extra));
-const emptyMontage = () => buildProject({ tracks: [track('video', [], { name: 'tv' }), track('audio', [], { name: 'ta' })] });
+const emptyMontage = () => buildProject({ tracks: [track('video', [], { id: nid('tv') }), track('audio', [], { id: nid('ta') })] });
 
 function place(project: ProjectFile, a: AssetMeta, startTime?: number, prefix = 'n') {
   const placed = addAssetWithBlock(project, { asset: a, makeId: sequentialIds(prefix), ...(startTime !== undefined ? { startTime } : {}) });
@@ -40,7 +40,7 @@ describe('addAssetWithBlock', () => {
   });
 
   it('puts a sound on a new audio track after the last one when music covers its span', () => {
-    const p = buildProject({ tracks: [track('video', [], { name: 'tv' }), track('audio', [audio('M', 0, 30)], { name: 'ta' }), track('text', [text('T', 0, 1)])] });
+    const p = buildProject({ tracks: [track('video', [], { id: nid('tv') }), track('audio', [audio('M', 0, 30)], { id: nid('ta') }), track('text', [text('T', 0, 1)])] });
     const placed = place(p, media('clip', 'video', { durationSec: 4 }));
     expect(placed.project.tracks.map((t) => t.kind)).toEqual(['video', 'audio', 'audio', 'text']);
     expect(placed.project.tracks[2]).toMatchObject({ name: 'Son', items: [{ kind: 'audio', startTime: 0 }] });
@@ -63,7 +63,7 @@ describe('addAssetWithBlock', () => {
     ['a video', media('clip', 'video', { durationSec: 3 }), 0],
     ['an image', media('pic', 'image'), 2],
   ])('lays %s at 0 for a negative start and after the last block for a start of none', (_name, a, at) => {
-    const p = buildProject({ tracks: [track('video', [], { name: 'tv' }), track('audio', [], { name: 'ta' }), track('image', [], { name: 'ti' })] });
+    const p = buildProject({ tracks: [track('video', [], { id: nid('tv') }), track('audio', [], { id: nid('ta') }), track('image', [], { id: nid('ti') })] });
     const early = addAssetWithBlock(p, { asset: a, startTime: -2, makeId: sequentialIds() });
     assertInvariants(early.project);
     expect(early.project.tracks[at]!.items[0]).toMatchObject({ startTime: 0 });
@@ -75,7 +75,7 @@ describe('addAssetWithBlock', () => {
   });
 
   it('lays a sound on the first audio track free over its span, else on a new one', () => {
-    const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { name: 'ta' }), track('audio', [], { name: 'tb' })] });
+    const p = buildProject({ tracks: [track('audio', [audio('M', 0, 10)], { id: nid('ta') }), track('audio', [], { id: nid('tb') })] });
     const voice = media('voice', 'audio', { durationSec: 3 });
     expect(layout(place(p, voice, 2).project, 1)).toEqual(['n1 2+3']);
     expect(layout(place(p, voice).project, 0)).toEqual(['M 0+10', 'n1 10+3']);
@@ -83,7 +83,7 @@ describe('addAssetWithBlock', () => {
 
   it('inserts a video that the chain overtook at its start rank and lays the chain again', () => {
     // The pending block was shown at 5 s, but the chain has grown to 8 s meanwhile.
-    const p = buildProject({ tracks: [...chain({ A: 5, B: 3 }), track('audio', [audio('M', 9, 2, { assetId: nid('mus') })], { name: 'tm' })], assets: [asset('mus', 'audio')] });
+    const p = buildProject({ tracks: [...chain({ A: 5, B: 3 }), track('audio', [audio('M', 9, 2, { assetId: nid('mus') })], { id: nid('tm') })], assets: [asset('mus', 'audio')] });
     const placed = place(p, media('clip', 'video', { durationSec: 4 }), 6);
     expect(layout(placed.project, 0)).toEqual(['A 0+5', 'B 5+3', 'n2 8+4']);
     expect(find(placed.project, 'n3')).toMatchObject({ startTime: 8, duration: 4, linkGroupId: nid('n1') });
@@ -100,7 +100,7 @@ describe('addAssetWithBlock', () => {
 
   it('puts a sticker on the next free image track, or on a new one below the first effect or text track', () => {
     const p = buildProject({
-      tracks: [track('video', []), track('image', [image('I', 0, 20)], { name: 'ti' }), track('filter', [], { name: 'tf' }), track('text', [text('T', 0, 1)])],
+      tracks: [track('video', []), track('image', [image('I', 0, 20)], { id: nid('ti') }), track('filter', [], { id: nid('tf') }), track('text', [text('T', 0, 1)])],
     });
     const pic = media('pic', 'image', { width: 4000, height: 1000 });
     const placed = place(p, pic, 3);

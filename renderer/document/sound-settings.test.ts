@@ -12,7 +12,7 @@ describe('sound settings', () => {
   });
 
   it('targets sounds through their videos and counts unlocked ones, changed or not', () => {
-    const p = buildProject({ tracks: [...chain({ A: 2 }), track('audio', [audio('M', 0, 2, { volumeDb: -6, voice: 'robot' }), audio('L', 3, 2, { locked: true })], { name: 'tm' })] });
+    const p = buildProject({ tracks: [...chain({ A: 2 }), track('audio', [audio('M', 0, 2, { volumeDb: -6, voice: 'robot' }), audio('L', 3, 2, { locked: true })], { id: nid('tm') })] });
     expect(audioTargets(p, [nid('A'), nid('M'), nid('L')])).toEqual([nid('a'), nid('M'), nid('L')]);
     const volume = runEdit(p, (d) => setVolumeIn(d, [nid('M'), nid('L')], -6));
     expect(volume).toMatchObject({ result: 1, changed: false });

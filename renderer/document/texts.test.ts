@@ -33,7 +33,7 @@ describe('addTextIn', () => {
   it('gives a ready-made text its own copy of the effects', () => {
     const preset = textPresetById('gg')!;
     const before = structuredClone(preset.effects);
-    const p = buildProject({ tracks: [track('text', [], { name: 'tt' })] });
+    const p = buildProject({ tracks: [track('text', [], { id: nid('tt') })] });
     const placed = runEdit(p, (d) => addTextIn(d, { ...addTextArgsFor(preset, 2), makeId: sequentialIds() })).project;
     expect(find(placed, 'n1')).toMatchObject({ content: 'GG', color: '#ffe14d', fontSizeRel: 0.22, entryAnimation: { type: 'zoom-punch', durationSec: 0.6 } });
     runEdit(placed, (d) => toggleTextEffectIn(d, nid('n1'), 'shadow'));

@@ -35,7 +35,7 @@ describe('removeItemsIn', () => {
   });
 
   it('pruneEmptyTracksIn drops empty tracks but the video track', () => {
-    const p = buildProject({ tracks: [track('video', []), track('audio', [audio('a', 0, 2)]), track('text', [], { name: 'tx' })] });
+    const p = buildProject({ tracks: [track('video', []), track('audio', [audio('a', 0, 2)]), track('text', [], { id: nid('tx') })] });
     const run = runEdit(p, (d) => {
       removeItemsIn(d, { itemIds: ids('a') });
       return pruneEmptyTracksIn(d);
@@ -212,7 +212,7 @@ describe('duplicateItemsIn', () => {
 
   it('moves a copied sound that would cover a music block to a free audio track', () => {
     const p = buildProject({
-      tracks: [...chain({ A: 5, B: 3 }).slice(0, 1), track('audio', [audio('a', 0, 5, { linkGroupId: nid('gA') }), audio('M', 6, 10, { assetId: nid('mus') })]), track('audio', [], { name: 'ta2' })],
+      tracks: [...chain({ A: 5, B: 3 }).slice(0, 1), track('audio', [audio('a', 0, 5, { linkGroupId: nid('gA') }), audio('M', 6, 10, { assetId: nid('mus') })]), track('audio', [], { id: nid('ta2') })],
       assets: [asset('mus', 'audio')],
     });
     const run = runEdit(p, (d) => duplicateItemsIn(d, { itemIds: ids('A', 'a'), makeId: sequentialIds() }));

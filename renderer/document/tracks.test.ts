@@ -9,10 +9,10 @@ describe('track order', () => {
   const p = () =>
     buildProject({
       tracks: [
-        track('video', [], { name: 'tv' }),
-        track('text', [text('T', 0, 1)], { name: 'tt' }),
-        track('audio', [], { name: 'ta' }),
-        track('image', [image('I', 0, 1)], { name: 'ti' }),
+        track('video', [], { id: nid('tv') }),
+        track('text', [text('T', 0, 1)], { id: nid('tt') }),
+        track('audio', [], { id: nid('ta') }),
+        track('image', [image('I', 0, 1)], { id: nid('ti') }),
       ],
     });
 

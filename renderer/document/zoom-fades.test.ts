@@ -82,7 +82,7 @@ describe('fades', () => {
   });
 
   it('answers none at a cut of a second video track or between two locked shots', () => {
-    const second = buildProject({ tracks: [track('video', [video('X', 0, 2)], { name: 'tv1' }), track('video', [video('A', 0, 2), video('B', 2, 2)], { name: 'tv2' })] });
+    const second = buildProject({ tracks: [track('video', [video('X', 0, 2)], { id: nid('tv1') }), track('video', [video('A', 0, 2), video('B', 2, 2)], { id: nid('tv2') })] });
     expect(runEdit(second, (d) => fadeToBlackAtCutIn(d, nid('A')))).toMatchObject({ result: null, changed: false });
     const locked = buildProject({ tracks: [track('video', [video('A', 0, 2, { locked: true }), video('B', 2, 2, { locked: true })])] });
     expect(runEdit(locked, (d) => fadeToBlackAtCutIn(d, nid('A')))).toMatchObject({ result: null, changed: false });

@@ -46,9 +46,9 @@ export function filter(name: string, startTime: number, duration: number, extra:
   return { id: nid(name), kind: 'filter', startTime, duration, spec: { type: 'blackwhite' }, ...extra };
 }
 
-export function track(kind: TrackKind, items: Raw[], extra: Raw & { name?: string } = {}): Raw {
-  const { name, ...rest } = extra;
-  return { id: nid(name ?? `t${kind.slice(0, 2)}`), kind, name: kind, items, ...rest };
+/** A track of `kind` named for it, its id `nid("t" + the kind's first two letters)` unless `over` gives one. */
+export function track(kind: TrackKind, items: Raw[], over: Raw = {}): Raw {
+  return { id: nid(`t${kind.slice(0, 2)}`), kind, name: kind, items, ...over };
 }
 
 export interface ChainOptions {
@@ -79,7 +79,7 @@ export function chain(lengths: Record<string, number>, options: ChainOptions = {
     }
     at += length;
   }
-  return options.sound === false ? [track('video', videos, { name: 'tvideo' })] : [track('video', videos, { name: 'tvideo' }), track('audio', sounds, { name: 'taudio' })];
+  return options.sound === false ? [track('video', videos, { id: nid('tvideo') })] : [track('video', videos, { id: nid('tvideo') }), track('audio', sounds, { id: nid('taudio') })];
 }
 
 export interface ProjectSpec {

@@ -7,13 +7,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   zAssetMeta,
-  zTrack,
   zTrackItem,
   type AssetMeta,
   type ProjectFile,
   type Track,
   type TrackItem,
-  type TrackKind,
 } from '../../../../shared/project/index.js';
 import { makeProject } from '../../../../../test/fixtures/project.js';
 import type { MediaBinaries } from '../deps.js';
@@ -119,9 +117,7 @@ export function audioItem(asset: AssetMeta, fields: Record<string, unknown> = {}
   return item({ kind: 'audio', assetId: asset.id, ...fields });
 }
 
-export function track(kind: TrackKind, items: TrackItem[], fields: Record<string, unknown> = {}): Track {
-  return zTrack.parse({ id: randomUUID(), kind, name: kind, items, ...fields });
-}
+export { track } from '../../../../../test/fixtures/project.js';
 
 export function project(o: { assets?: AssetMeta[]; tracks?: Track[]; canvas?: Partial<ProjectFile['canvas']>; name?: string }): ProjectFile {
   const made = makeProject({ projectName: o.name ?? 'Test', canvas: { width: 320, height: 180, ...o.canvas }, assets: o.assets, tracks: o.tracks });
