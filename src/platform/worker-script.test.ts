@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { workerScript } from './worker-script.js';
@@ -31,5 +32,15 @@ describe('workerScript', () => {
     } finally {
       await worker.terminate();
     }
+  });
+
+  it('removes the scripts it wrote when the process exits', () => {
+    writeFileSync(join(dir, 'quiet.ts'), 'export {};\n');
+    const runner = join(dir, 'runner.mts');
+    const module = pathToFileURL(fileURLToPath(new URL('./worker-script.ts', import.meta.url))).href;
+    writeFileSync(runner, `import { workerScript } from ${JSON.stringify(module)};\nconsole.log((await workerScript(new URL(${JSON.stringify(pathToFileURL(join(dir, 'quiet.ts')).href)}))).href);\n`);
+    const printed = execFileSync(process.execPath, ['--import', 'tsx', runner], { encoding: 'utf8' }).trim();
+    expect(printed).toMatch(/brovanti-worker-.*\.mjs$/);
+    expect(existsSync(fileURLToPath(printed))).toBe(false);
   });
 });

@@ -3,8 +3,8 @@
 // (about 25 MiB less an export page).
 import { build, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -58,14 +58,18 @@ async function bundle(entry: URL): Promise<URL> {
     plugins: [ownAddresses(entry), nativeFromInstall(entry)],
   });
   const text = result.outputFiles[0]!.text;
-  const file = join(tmpdir(), `brovanti-worker-${createHash('sha1').update(text).digest('hex')}.mjs`);
-  // Named by its content: a script already there is this very script.
-  if (!existsSync(file)) {
-    const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-    await writeFile(part, text);
-    await rename(part, file);
-  }
+  // This process's own copy, removed when it exits.
+  const file = join(tmpdir(), `brovanti-worker-${process.pid}-${createHash('sha1').update(text).digest('hex').slice(0, 16)}.mjs`);
+  await writeFile(file, text);
+  if (written.size === 0) process.once('exit', removeWritten);
+  written.add(file);
   return pathToFileURL(file);
+}
+
+const written = new Set<string>();
+
+function removeWritten(): void {
+  for (const file of written) rmSync(file, { force: true });
 }
 
 /** The plain script for the worker whose sources start at `entry`, bundled at the first call. */
