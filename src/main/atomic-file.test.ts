@@ -11,6 +11,8 @@ import { readRecentProjects, writeRecentProjects } from './project/recents.js';
 import { Thumbnailer } from './project/thumbnails.js';
 import { parseProjectText } from './project/project-file.js';
 import { copyFileAtomic, writeFileAtomic } from './atomic-file.js';
+import { buildPackage, unpackPackage } from './share/share-package.js';
+import { makeProject, videoAsset } from '../../test/fixtures/project.js';
 
 // The file system as the code under test sees it: a disk that can fill halfway through a write,
 // and a record of what is opened, flushed and renamed.
@@ -48,8 +50,8 @@ vi.mock('node:fs', async (importOriginal) => {
       real.writeFileSync(target, half(real.readFileSync(source)), { flag: 'wx' });
       throw noSpace();
     },
-    writeSync: (fd: number, buffer: NodeJS.ArrayBufferView, offset?: number, length?: number) => {
-      if (!disk.fullAfterHalf) return real.writeSync(fd, buffer, offset, length);
+    writeSync: (fd: number, buffer: NodeJS.ArrayBufferView, offset?: number, length?: number, position?: number | null) => {
+      if (!disk.fullAfterHalf) return real.writeSync(fd, buffer, offset, length, position);
       real.writeSync(fd, buffer, offset, Math.floor((length ?? buffer.byteLength) / 2));
       throw noSpace();
     },
@@ -168,6 +170,22 @@ describe('every file of the child’s is written whole', () => {
     expect(from).toBe(`${target}.part`);
     expect(disk.events.slice(0, rename)).toContainEqual(['fsync', from]);
     expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(target)]);
+  });
+
+  it('a shared montage and its media are flushed before they take their names in the unpacked folder, and the folder after', () => {
+    const clip = join(dir, 'plage.mp4');
+    fs.writeFileSync(clip, 'vidéo');
+    const packagePath = join(dir, 'Plage.morvekpkg');
+    buildPackage(makeProject({ projectName: 'Plage', assets: [videoAsset({ sourcePath: clip, sha1: 'c'.repeat(40) })] }), { favourites: [], targetPath: packagePath });
+    disk.events = [];
+    const { project, filePath } = unpackPackage(packagePath, join(dir, 'reçu'), 'Plage');
+    const media = Object.values(project.assets)[0]!.sourcePath;
+    for (const target of [filePath, media]) {
+      const rename = disk.events.findIndex(([kind, , to]) => kind === 'rename' && to === target);
+      expect(rename).toBeGreaterThan(-1);
+      expect(disk.events.slice(0, rename)).toContainEqual(['fsync', disk.events[rename]![1]!]);
+      expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(target)]);
+    }
   });
 
   it('a sound added to the child’s library is copied whole before it takes its name', () => {

@@ -1,11 +1,12 @@
 // The share package ".morvekpkg": a montage and the media it uses in one stored zip, with the
 // sender's starred library entries. Written and unpacked streamed, entry by entry.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
+import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
 import { fitName, freeNameIn } from '../library/free-name.js';
 import { MONTAGE_LIMITS, ProjectTooLargeError, parseProjectText, sanitiseFileName } from '../project/project-file.js';
 import { FileRefusedError } from '../whole-file.js';
@@ -256,7 +257,7 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
         added.push(part);
         if (!existsSync(target)) added.push(target);
         reader.copyEntry(entry, part);
-        renameSync(part, target);
+        replaceWithFinished(part, target);
         written.set(entry.name, target);
       }
 
@@ -268,11 +269,11 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
       const project: ProjectFile = { ...parsed, assets };
 
       filePath = join(destDir, freeNameIn(destDir, `${sanitiseFileName(projectFileName)}.morvek`));
-      writeFileSync(filePath, JSON.stringify(project, null, 2), { encoding: 'utf8', flag: 'wx' });
+      writeFileAtomic(filePath, JSON.stringify(project, null, 2));
       return { project, filePath, favourites: readFavourites(reader) };
     } catch (error) {
       if (created) rmSync(destDir, { recursive: true, force: true });
-      else for (const path of [...added, ...(filePath === null ? [] : [filePath])]) rmSync(path, { force: true });
+      else for (const path of [...added, ...(filePath === null ? [] : [filePath, partPathOf(filePath)])]) rmSync(path, { force: true });
       throw unpackFailure(error);
     }
   } finally {
