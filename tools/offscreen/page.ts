@@ -8,6 +8,7 @@ import {
   type SourcePayload,
   type SourceRequest,
 } from '../../src/shared/export/protocol.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { ImageDraw, Scene, SourceFrame, VideoDraw } from '../../renderer/compositor/scene.js';
 
@@ -46,8 +47,6 @@ const pictureDraws = (scene: Scene): (VideoDraw | ImageDraw)[] =>
 
 const isShared = (bytes: ArrayBuffer | SharedArrayBuffer): bytes is SharedArrayBuffer =>
   typeof SharedArrayBuffer !== 'undefined' && bytes instanceof SharedArrayBuffer;
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, now: () => number = () => performance.now()): void {
   let port: PagePort | null = null;
@@ -143,7 +142,7 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
       try {
         reply = await handle(request);
       } catch (failure) {
-        reply = { answer: { type: MESSAGE.failed, during: String(request?.type), reason: messageOf(failure) } };
+        reply = { answer: { type: MESSAGE.failed, during: String(request?.type), reason: errorMessage(failure) } };
       }
       if (reply) from?.postMessage(reply.answer, reply.transfer ?? []);
     });
