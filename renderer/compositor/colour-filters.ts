@@ -1,6 +1,7 @@
 // The CPU colour filters: every resolved filter but "transform", worked in place on RGBA bytes
 // with the same formulas and pixel-centre coordinates as the GPU filter program.
 import type { ResolvedFilter } from './filters.js';
+import { pixelKernels } from './pixel-kernels.js';
 
 export type Pixels = Uint8Array | Uint8ClampedArray;
 
@@ -319,6 +320,7 @@ function simpleWords(words: Uint32Array, filter: SimpleFilter): void {
 let greyOfSum: Uint16Array | null = null;
 
 function greyWords(words: Uint32Array): void {
+  if (pixelKernels()?.greyWords(words)) return;
   const greys = (greyOfSum ??= Uint16Array.from({ length: 255001 }, (_, s) => (s % 1000 === 500 ? 0xffff : Math.floor(s / 1000 + 0.5))));
   let key = -1;
   let done = 0;

@@ -1,6 +1,7 @@
 // The NV12 transport frame (full-range BT.601) and its two CPU conversions.
 import { assertEvenDimensions, transportBytesPerFrame } from '../../src/shared/maths.js';
 import type { Pixels } from './colour-filters.js';
+import { pixelKernels } from './pixel-kernels.js';
 
 export interface TransportPlane {
   name: 'luma' | 'chroma';
@@ -46,6 +47,7 @@ export function nv12ToRgba(bytes: Pixels, width: number, height: number): Uint8C
 export function nv12ToRgbaInto(bytes: Pixels, width: number, height: number, out: Pixels): void {
   if (out.length < width * height * 4) throw new Error('nv12ToRgbaInto: tampon trop court');
   const src = paddedNv12(bytes, width, height);
+  if (width % 2 === 0 && pixelKernels()?.nv12ToRgba(src, width, height, out)) return;
   if (width % 2 === 0 && LITTLE_ENDIAN && out.byteOffset % 4 === 0) nv12ToRgbaPacked(src, width, height, out);
   else nv12ToRgbaBytes(src, width, height, out);
 }
@@ -153,6 +155,7 @@ export function rgbaToNv12Into(rgba: Pixels, width: number, height: number, out:
  * which holds exactly those rows (both counts even): the bytes `rgbaToNv12` gives for them.
  */
 export function rgbaRowsToNv12(rgba: Pixels, width: number, height: number, firstRow: number, rows: number, out: Pixels): void {
+  if (pixelKernels()?.rgbaRowsToNv12(rgba, width, height, firstRow, rows, out)) return;
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && out.byteOffset % 2 === 0) rgbaRowsToNv12Words(rgba, width, height, firstRow, rows, out);
   else rgbaRowsToNv12Bytes(rgba, width, height, firstRow, rows, out);
 }
