@@ -3,7 +3,7 @@
 import { applyColourFilter, gaussianBlurSmall } from './colour-filters.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
-import { scratchMaker, type ScratchCache } from './image-source.js';
+import { rawIsOpaque, rawRgbaInto, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
 import { rgbaToNv12 } from './nv12.js';
 import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';
 import { rasteriseStickerCached, stickerPlacement, type Picture } from './sticker-raster.js';
@@ -14,6 +14,10 @@ const scratchFor = scratchMaker('canvas2d: contexte de travail indisponible');
 /** The opaque colour of the first three hex pairs; an alpha pair is ignored. */
 export function opaqueColour(colour: string): string {
   return colour.slice(0, 7);
+}
+
+function withEffects(command: VideoDraw | ImageDraw): command is ImageDraw {
+  return command.kind === 'image' && command.effects !== undefined && command.effects.length > 0;
 }
 
 export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
@@ -38,6 +42,31 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   }
   const kept: Kept[] = [];
   let frameNumber = 0;
+
+  // The frame's picture while it is exactly a whole-canvas buffer (an opaque source drawn 1:1
+  // over the canvas, then colour filters), put onto the canvas only when a 2-D draw needs it.
+  // The buffer a source is converted into is kept from frame to frame, for speed only (the
+  // picture went through a new scratch canvas each frame before); read-backs still answer a
+  // new buffer.
+  let pending: ImageData | null = null;
+  let whole: ImageData | null = null;
+
+  function flush(): void {
+    if (pending === null) return;
+    ctx.putImageData(pending, 0, 0);
+    pending = null;
+  }
+
+  /** Whether the draw puts the source's own pixels 1:1 over the whole canvas, fully opaque. */
+  function coversWhole(command: VideoDraw | ImageDraw, frame: RawFrame, scaleX: number, scaleY: number): boolean {
+    const p = command.placement;
+    if (frame.width !== width || frame.height !== height) return false;
+    if (p.width * scaleX !== width || p.height * scaleY !== height) return false;
+    if (p.centreX * scaleX !== width / 2 || p.centreY * scaleY !== height / 2) return false;
+    if (p.rotationDeg !== 0 || p.opacity !== 1 || withEffects(command)) return false;
+    if (command.kind === 'video' && (command.placement.mirrorX || command.blur !== undefined)) return false;
+    return rawIsOpaque(frame);
+  }
 
   function keptCanvas(purpose: string, w: number, h: number): Kept | null {
     const key = `${purpose} ${w}x${h}`;
@@ -92,6 +121,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   }
 
   function drawText(command: TextDraw, scaleX: number, scaleY: number): void {
+    flush();
     const raster = rasteriseText(command, scaleX);
     if (raster === null) return;
     ctx.save();
@@ -113,6 +143,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   function applyFilter(command: FilterDraw, scale: number): void {
     const { filter } = command;
     if (filter.type === 'transform') {
+      flush();
       const kept = keptCanvas('copy', width, height);
       if (kept === null) return;
       const { canvas: copy, surface } = kept;
@@ -128,16 +159,37 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
       ctx.restore();
       return;
     }
-    const pixels = ctx.getImageData(0, 0, width, height);
-    applyColourFilter(pixels.data, width, height, filter, scale);
-    ctx.putImageData(pixels, 0, 0);
+    pending ??= ctx.getImageData(0, 0, width, height);
+    applyColourFilter(pending.data, width, height, filter, scale);
+  }
+
+  function drawPicture(command: VideoDraw | ImageDraw, sources: SourceMap, scaleX: number, scaleY: number): void {
+    const key = sourceKeyOf(command);
+    const frame = sources.get(key);
+    if (frame === undefined) return;
+    if (frame.format !== 'bitmap' && coversWhole(command, frame, scaleX, scaleY)) {
+      pending = whole ??= canvasFacility().createImageData(width, height);
+      rawRgbaInto(frame, pending.data);
+      return;
+    }
+    flush();
+    const picture = (frame.format === 'bitmap' ? frame.source : scratchFor(key, frame, cache)) as Picture;
+    if (withEffects(command)) {
+      const raster = rasteriseStickerCached(picture, command, scaleX);
+      if (raster === null) return;
+      drawOne(stickerPlacement(command, raster, scaleX), raster.bitmap, scaleX, scaleY);
+    } else drawOne(command, picture, scaleX, scaleY);
   }
 
   return {
     backend: 'canvas2d',
-    canvas,
+    get canvas() {
+      flush();
+      return canvas;
+    },
     draw(scene: Scene, sources: SourceMap) {
       frameNumber += 1;
+      pending = null;
       const scaleX = width / scene.canvas.width;
       const scaleY = height / scene.canvas.height;
       background = opaqueColour(scene.canvas.backgroundColor);
@@ -145,29 +197,24 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
       for (const command of scene.draws) {
         if (command.kind === 'text') drawText(command, scaleX, scaleY);
         else if (command.kind === 'filter') applyFilter(command, scaleX);
-        else {
-          const key = sourceKeyOf(command);
-          const frame = sources.get(key);
-          if (frame === undefined) continue;
-          const picture = (frame.format === 'bitmap' ? frame.source : scratchFor(key, frame, cache)) as Picture;
-          if (command.kind === 'image' && command.effects !== undefined && command.effects.length > 0) {
-            const raster = rasteriseStickerCached(picture, command, scaleX);
-            if (raster === null) continue;
-            drawOne(stickerPlacement(command, raster, scaleX), raster.bitmap, scaleX, scaleY);
-          } else drawOne(command, picture, scaleX, scaleY);
-        }
+        else drawPicture(command, sources, scaleX, scaleY);
       }
+      if (options.canvas !== undefined) flush();
     },
-    present() {},
+    present() {
+      flush();
+    },
     readRgba() {
-      return ctx.getImageData(0, 0, width, height).data;
+      return pending === null ? ctx.getImageData(0, 0, width, height).data : pending.data.slice();
     },
     readNv12() {
-      return rgbaToNv12(ctx.getImageData(0, 0, width, height).data, width, height);
+      return rgbaToNv12((pending ?? ctx.getImageData(0, 0, width, height)).data, width, height);
     },
     dispose() {
       cache.clear();
       kept.length = 0;
+      pending = null;
+      whole = null;
     },
   };
 }

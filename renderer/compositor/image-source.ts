@@ -14,7 +14,27 @@ export interface ScratchEntry {
 
 export type ScratchCache = Map<SourceKey, ScratchEntry>;
 
-type RawFrame = Extract<SourceFrame, { bytes: unknown }>;
+export type RawFrame = Extract<SourceFrame, { bytes: unknown }>;
+
+/** The frame's pixels as RGBA into `out`, width × height × 4 bytes of the frame's size. */
+export function rawRgbaInto(frame: RawFrame, out: Uint8ClampedArray): void {
+  const { width, height } = frame;
+  if (frame.format === 'nv12') nv12ToRgbaInto(frame.bytes, width, height, out);
+  else {
+    if (frame.bytes.length !== width * height * 4) {
+      throw new Error(`rgba: ${frame.bytes.length} octets pour une image de ${width}×${height}`);
+    }
+    out.set(frame.bytes);
+  }
+}
+
+/** Whether every pixel of the frame is opaque (an NV12 frame always is). */
+export function rawIsOpaque(frame: RawFrame): boolean {
+  if (frame.format === 'nv12') return true;
+  const { bytes } = frame;
+  for (let i = 3; i < bytes.length; i += 4) if (bytes[i] !== 255) return false;
+  return true;
+}
 
 /** A `scratchFor` whose scratch canvas failure says `failure`. */
 export function scratchMaker(failure: string) {
@@ -28,13 +48,7 @@ export function scratchMaker(failure: string) {
     const context = context2d(scratch);
     if (context === null) throw new Error(failure);
     const image = reuse ? known.image : canvasFacility().createImageData(width, height);
-    if (frame.format === 'nv12') nv12ToRgbaInto(frame.bytes, width, height, image.data);
-    else {
-      if (frame.bytes.length !== width * height * 4) {
-        throw new Error(`rgba: ${frame.bytes.length} octets pour une image de ${width}×${height}`);
-      }
-      image.data.set(frame.bytes);
-    }
+    rawRgbaInto(frame, image.data);
     context.putImageData(image, 0, 0);
     cache.set(key, { bytes: frame.bytes, scratch, image });
     return scratch;
