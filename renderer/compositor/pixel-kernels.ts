@@ -5,6 +5,11 @@
 import type { Pixels } from './colour-filters.js';
 
 export interface PixelKernels {
+  /**
+   * `bytes` bytes of the kernels' own memory, kept for `key`: pixels there are worked without
+   * copies. A later call (of any kernel) may detach the view: ask again after each.
+   */
+  workspace(key: string, bytes: number): Uint8ClampedArray;
   /** NV12 (even width, long enough) into RGBA bytes; false to leave it to the caller. */
   nv12ToRgba(src: Pixels, width: number, height: number, out: Pixels): boolean;
   /** Black and white at full strength, in place on RGBA words. */

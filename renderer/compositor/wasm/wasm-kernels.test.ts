@@ -163,3 +163,35 @@ describe('the WebAssembly pixel kernels', () => {
     for (let i = 0; i < 3; i++) expect(firstDifference(js[i]!, wasm[i]!)).toBeNull();
   });
 });
+
+describe('the kernels’ workspace', () => {
+  it('works pixels where they lie, and gives the bytes of copied ones even when the memory grows meanwhile', () => {
+    const k = kernels!;
+    const width = 64, height = 8;
+    const nv12 = noise((width * height * 3) / 2, 3);
+    const expected = nv12ToRgba(nv12, width, height);
+    setPixelKernels(k);
+    const picture = k.workspace('picture', width * height * 4);
+    nv12ToRgbaInto(nv12, width, height, picture);
+    expect(firstDifference(k.workspace('picture', width * height * 4), expected)).toBeNull();
+    // A larger input than any before grows the memory while the output is already placed.
+    const larger = noise(1920 * 1080 * 2, 4);
+    const view = k.workspace('big', 1920 * 1080 * 4);
+    nv12ToRgbaInto(larger, 1920, 1080, view);
+    setPixelKernels(null);
+    const largerJs = nv12ToRgba(larger, 1920, 1080);
+    setPixelKernels(k);
+    expect(firstDifference(k.workspace('big', 1920 * 1080 * 4), largerJs)).toBeNull();
+    const again = k.workspace('picture', width * height * 4);
+    expect(firstDifference(again, expected)).toBeNull();
+    // In place: black and white and the read-back of a workspace picture.
+    const greyJs = expected.slice();
+    setPixelKernels(null);
+    applyColourFilter(greyJs, width, height, blackAndWhite, 1);
+    const nv12Js = rgbaToNv12(greyJs, width, height);
+    setPixelKernels(k);
+    applyColourFilter(again, width, height, blackAndWhite, 1);
+    expect(firstDifference(k.workspace('picture', width * height * 4), greyJs)).toBeNull();
+    expect(firstDifference(rgbaToNv12(k.workspace('picture', width * height * 4), width, height), nv12Js)).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
-// The WebAssembly pixel kernels (pixels.c, built into pixels-wasm.ts). Each call copies its
-// input into the module's memory, runs there and copies the result out: the memory is one
-// region kept from call to call, grown to the largest frame seen.
+// The WebAssembly pixel kernels (pixels.c, built into pixels-wasm.ts). Pixels already in the
+// module's memory (a `workspace` view) are worked where they lie; others are copied into a
+// region of the kernel's own, and results copied out. Regions are kept from call to call, each
+// made anew only when it must grow (the memory then grows and every older view is detached).
 import type { Pixels } from '../colour-filters.js';
 import type { PixelKernels } from '../pixel-kernels.js';
 import { PIXELS_WASM_BASE64 } from './pixels-wasm.js';
@@ -30,48 +31,68 @@ export function createWasmPixelKernels(): PixelKernels | null {
   } catch {
     return null;
   }
-  const base = (Number(exports.__heap_base.value) + 15) & ~15;
-  /** The module's memory from `base`, at least `bytes` long. */
-  const room = (bytes: number): Uint8Array => {
-    const { memory } = exports;
-    const needed = base + bytes;
-    if (memory.buffer.byteLength < needed) memory.grow(Math.ceil((needed - memory.buffer.byteLength) / PAGE));
-    return new Uint8Array(memory.buffer);
+  const { memory } = exports;
+  const regions = new Map<string, { offset: number; bytes: number }>();
+  let top = (Number(exports.__heap_base.value) + 15) & ~15;
+
+  /** The offset of the region kept for `key`, at least `bytes` long. */
+  const region = (key: string, bytes: number): number => {
+    const kept = regions.get(key);
+    if (kept !== undefined && kept.bytes >= bytes) return kept.offset;
+    const offset = top;
+    top = (offset + bytes + 15) & ~15;
+    if (memory.buffer.byteLength < top) memory.grow(Math.ceil((top - memory.buffer.byteLength) / PAGE));
+    regions.set(key, { offset, bytes });
+    return offset;
   };
-  const align = (n: number): number => (n + 15) & ~15;
+  const inMemory = (pixels: Pixels): boolean => pixels.buffer === memory.buffer;
+  /** Where `pixels` lie in the memory, copied into `key`'s region when they lie elsewhere. */
+  const placed = (key: string, pixels: Pixels, bytes: number = pixels.length): number => {
+    if (inMemory(pixels)) return pixels.byteOffset;
+    const offset = region(key, bytes);
+    new Uint8Array(memory.buffer, offset, bytes).set(bytes === pixels.length ? pixels : pixels.subarray(0, bytes));
+    return offset;
+  };
+  /** Where a result for `out` is written: `out` itself when it lies in the memory. */
+  const target = (key: string, out: Pixels, bytes: number): number => (inMemory(out) ? out.byteOffset : region(key, bytes));
+  const heap = (offset: number, bytes: number): Uint8Array => new Uint8Array(memory.buffer, offset, bytes);
 
   return {
+    workspace(key, bytes) {
+      const offset = region(`workspace ${key}`, bytes);
+      return new Uint8ClampedArray(memory.buffer, offset, bytes);
+    },
     nv12ToRgba(src, width, height, out) {
-      const inBytes = align(src.length);
       const outBytes = width * height * 4;
-      const heap = room(inBytes + outBytes);
-      heap.set(src, base);
-      if (exports.nv12_to_rgba(base, width, height, base + inBytes) === 0) return false;
-      out.set(heap.subarray(base + inBytes, base + inBytes + outBytes));
+      // Taken before placing the input, which may grow the memory (and so detach `out`), never move it.
+      const direct = inMemory(out);
+      const to = target('out', out, outBytes);
+      const from = placed('in', src);
+      if (exports.nv12_to_rgba(from, width, height, to) === 0) return false;
+      if (!direct) out.set(heap(to, outBytes));
       return true;
     },
     greyWords(words) {
       const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
-      const heap = room(bytes.length);
-      heap.set(bytes, base);
-      exports.grey_words(base, words.length);
-      bytes.set(heap.subarray(base, base + bytes.length));
+      const direct = inMemory(bytes);
+      const at = placed('in', bytes);
+      exports.grey_words(at, words.length);
+      if (!direct) bytes.set(heap(at, bytes.length));
       return true;
     },
-    rgbaRowsToNv12(rgba, width, height, firstRow, rows, out: Pixels) {
+    rgbaRowsToNv12(rgba, width, height, firstRow, rows, out) {
       if ((width | height | firstRow | rows) % 2 !== 0 || rgba.length < width * rows * 4 || out.length < (width * height * 3) / 2) return false;
-      const inBytes = align(width * rows * 4);
-      const outBytes = out.length;
-      const heap = room(inBytes + outBytes);
-      heap.set(rgba.subarray(0, width * rows * 4), base);
-      exports.rgba_rows_to_nv12(base, width, height, firstRow, rows, base + inBytes);
-      // Only the rows asked for are written: the rest of `out` is left as it was.
-      const lumaStart = firstRow * width;
-      const lumaEnd = lumaStart + rows * width;
-      const chromaStart = width * height + (firstRow / 2) * width;
-      const chromaEnd = chromaStart + (rows / 2) * width;
-      out.set(heap.subarray(base + inBytes + lumaStart, base + inBytes + lumaEnd), lumaStart);
-      out.set(heap.subarray(base + inBytes + chromaStart, base + inBytes + chromaEnd), chromaStart);
+      const direct = inMemory(out);
+      const to = target('out', out, (width * height * 3) / 2);
+      const from = placed('in', rgba, width * rows * 4);
+      exports.rgba_rows_to_nv12(from, width, height, firstRow, rows, to);
+      if (!direct) {
+        // Only the rows asked for are written: the rest of `out` is left as it was.
+        const lumaStart = firstRow * width;
+        const chromaStart = width * height + (firstRow / 2) * width;
+        out.set(heap(to + lumaStart, rows * width), lumaStart);
+        out.set(heap(to + chromaStart, (rows / 2) * width), chromaStart);
+      }
       return true;
     },
   };
