@@ -9,7 +9,8 @@ export type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingConte
 
 export interface CanvasFacility {
   createCanvas(width: number, height: number): DrawingCanvas;
-  createImageData(width: number, height: number): ImageData;
+  /** A new picture, or one over `data` (width × height × 4 bytes, not copied). */
+  createImageData(width: number, height: number, data?: Uint8ClampedArray): ImageData;
   /** Loads the woff2 file at `url` and registers it for drawing under `family`. */
   loadFontFace(family: string, url: string): Promise<void>;
   /** Settles once no font load of the context is pending. */
@@ -37,7 +38,7 @@ function browserFacility(): CanvasFacility | null {
   if (typeof OffscreenCanvas === 'undefined') return null;
   return {
     createCanvas: (width, height) => new OffscreenCanvas(width, height),
-    createImageData: (width, height) => new ImageData(width, height),
+    createImageData: (width, height, data) => (data ? new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height) : new ImageData(width, height)),
     async loadFontFace(family, url) {
       const face = new FontFace(family, `url(${JSON.stringify(url)})`);
       await face.load();

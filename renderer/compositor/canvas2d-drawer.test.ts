@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPixelKernels } from './pixel-kernels.js';
+import { createWasmPixelKernels } from './wasm/wasm-kernels.js';
 import { callPage, openTestPage, type TestPage } from '../../test/browser/harness.js';
 import { ensureTextFontsLoaded } from './font-loader.js';
 import { expectCommonBehaviour } from './testing/behaviour-checks.js';
@@ -167,6 +169,7 @@ describe('2-D drawer with a whole-frame picture kept off the canvas', () => {
       ],
     },
     { name: 'an odd drawer size', size: [63, 35], frames: [frame([video(), tinted, text], [['v', nv12(63, 35)]])] },
+    { name: 'a larger drawer', size: [320, 180], frames: [frame([video(), bw, sticker], [['v', nv12(320, 180)], ['s', cardFrame(10, 10)]])] },
   ];
 
   /** Both read-backs (NV12 only of an even size). */
@@ -215,6 +218,25 @@ describe('2-D drawer with a whole-frame picture kept off the canvas', () => {
       expect([Buffer.compare(got.rgba, want.rgba), Buffer.compare(got.nv12, want.nv12)], `frame ${i}`).toEqual([0, 0]);
     });
     drawer.dispose();
+  });
+
+  // A new instance for each case: its memory grows while the first pictures are converted.
+  it.each(cases)('gives those bytes with the WebAssembly kernels: $name', ({ frames, size = [64, 36] }) => {
+    const drawer = createCanvas2dDrawer({ width: size[0], height: size[1] });
+    const kernels = createWasmPixelKernels();
+    try {
+      frames.forEach((f, i) => {
+        setPixelKernels(kernels);
+        drawer.draw(f.scene, new Map(f.sources));
+        const got = readBoth(drawer, size);
+        setPixelKernels(null);
+        const want = reference(size, f);
+        expect([Buffer.compare(got.rgba, want.rgba), Buffer.compare(got.nv12, want.nv12)], `frame ${i}`).toEqual([0, 0]);
+      });
+    } finally {
+      setPixelKernels(null);
+      drawer.dispose();
+    }
   });
 
   it('makes no scratch canvas for a whole-frame video or opaque picture', () => {

@@ -3,7 +3,7 @@
 import { applyColourFilter, gaussianBlurSmall } from './colour-filters.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
-import { rawIsOpaque, rawRgbaInto, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
+import { rawIsOpaque, rgbaPictureOf, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
 import { rgbaToNv12 } from './nv12.js';
 import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';
 import { rasteriseStickerCached, stickerPlacement, type Picture } from './sticker-raster.js';
@@ -168,8 +168,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
     const frame = sources.get(key);
     if (frame === undefined) return;
     if (frame.format !== 'bitmap' && coversWhole(command, frame, scaleX, scaleY)) {
-      pending = whole ??= canvasFacility().createImageData(width, height);
-      rawRgbaInto(frame, pending.data);
+      pending = whole = rgbaPictureOf('whole frame', frame, whole);
       return;
     }
     flush();

@@ -2,6 +2,7 @@
 // converted once per byte array.
 import { canvasFacility, context2d, type DrawingCanvas } from './canvas.js';
 import { nv12ToRgbaInto } from './nv12.js';
+import { pixelKernels } from './pixel-kernels.js';
 import type { SourceFrame, SourceKey } from './scene.js';
 import type { Picture } from './sticker-raster.js';
 
@@ -28,6 +29,25 @@ export function rawRgbaInto(frame: RawFrame, out: Uint8ClampedArray): void {
   }
 }
 
+/**
+ * The frame's pixels in a picture of its size kept for `purpose` (`previous` while it fits): in
+ * the pixel kernels' memory when they are installed, so that they convert and work it in place.
+ */
+export function rgbaPictureOf(purpose: string, frame: RawFrame, previous: ImageData | null): ImageData {
+  const { width, height } = frame;
+  const fits = previous !== null && previous.width === width && previous.height === height;
+  const kernels = pixelKernels();
+  if (kernels === null) {
+    const image = fits ? previous : canvasFacility().createImageData(width, height);
+    rawRgbaInto(frame, image.data);
+    return image;
+  }
+  rawRgbaInto(frame, kernels.workspace(purpose, width * height * 4));
+  // The conversion may have grown the kernels' memory: the view is taken once it is done.
+  const data = kernels.workspace(purpose, width * height * 4);
+  return fits && previous.data.buffer === data.buffer && previous.data.byteOffset === data.byteOffset ? previous : canvasFacility().createImageData(width, height, data);
+}
+
 /** Whether every pixel of the frame is opaque (an NV12 frame always is). */
 export function rawIsOpaque(frame: RawFrame): boolean {
   if (frame.format === 'nv12') return true;
@@ -47,8 +67,8 @@ export function scratchMaker(failure: string) {
     const scratch = reuse ? known.scratch : canvasFacility().createCanvas(width, height);
     const context = context2d(scratch);
     if (context === null) throw new Error(failure);
-    const image = reuse ? known.image : canvasFacility().createImageData(width, height);
-    rawRgbaInto(frame, image.data);
+    // One kept picture serves every source: each is put on its scratch canvas at once.
+    const image = rgbaPictureOf('source', frame, known?.image ?? null);
     context.putImageData(image, 0, 0);
     cache.set(key, { bytes: frame.bytes, scratch, image });
     return scratch;

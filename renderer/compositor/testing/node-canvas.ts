@@ -6,7 +6,7 @@ import { setCanvasFacility, type CanvasFacility, type DrawingCanvas } from '../c
 
 export const nodeCanvasFacility: CanvasFacility = {
   createCanvas: (width, height) => createCanvas(width, height) as unknown as DrawingCanvas,
-  createImageData: (width, height) => new SkiaImageData(width, height) as unknown as ImageData,
+  createImageData: (width, height, data) => (data ? new SkiaImageData(data, width, height) : new SkiaImageData(width, height)) as unknown as ImageData,
   async loadFontFace(family, url) {
     const bytes = await readFile(url.startsWith('file:') ? fileURLToPath(url) : url);
     if (GlobalFonts.register(bytes, family) === null) throw new Error(`font not registered: ${family}`);

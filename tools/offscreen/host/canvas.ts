@@ -6,7 +6,7 @@ import type { CanvasFacility, DrawingCanvas } from '../../../renderer/compositor
 
 export const workerCanvasFacility: CanvasFacility = {
   createCanvas: (width, height) => createCanvas(width, height) as unknown as DrawingCanvas,
-  createImageData: (width, height) => new SkiaImageData(width, height) as unknown as ImageData,
+  createImageData: (width, height, data) => (data ? new SkiaImageData(data, width, height) : new SkiaImageData(width, height)) as unknown as ImageData,
   async loadFontFace(family, url) {
     // The font registry is one per process, shared by every export worker: register each face once.
     if (GlobalFonts.has(family)) return;
