@@ -104,16 +104,18 @@ static inline void row16(const u8 *luma, u32 *out, v128_t r_lo, v128_t r_hi, v12
 
 #define PAIRS4(t, o) wasm_i16x8_make(t[o], t[o], t[o + 1], t[o + 1], t[o + 2], t[o + 2], t[o + 3], t[o + 3])
 
-/** An NV12 frame (even width) into RGBA words; 0 when the tables could not be built. */
+/**
+ * Rows of an NV12 frame (even width) into RGBA words: `rows` rows of luma from `luma` and their
+ * chroma rows from `chroma` (the last row may be alone); 0 when the tables could not be built.
+ */
 EXPORT("nv12_to_rgba")
-i32 nv12_to_rgba(const u8 *src, i32 width, i32 height, u32 *out) {
+i32 nv12_to_rgba(const u8 *luma, const u8 *chroma_rows, i32 width, i32 rows, u32 *out) {
   if (!tables_ready) tables_ready = build_tables() ? 1 : -1;
   if (tables_ready < 0) return 0;
-  const u8 *chroma_plane = src + width * height;
-  for (i32 y = 0; y < height; y += 2) {
-    const u8 *row0 = src + y * width;
-    const u8 *row1 = y + 1 < height ? row0 + width : 0;
-    const u8 *chroma = chroma_plane + (y >> 1) * width;
+  for (i32 y = 0; y < rows; y += 2) {
+    const u8 *row0 = luma + y * width;
+    const u8 *row1 = y + 1 < rows ? row0 + width : 0;
+    const u8 *chroma = chroma_rows + (y >> 1) * width;
     u32 *out0 = out + y * width;
     u32 *out1 = out0 + width;
     i32 x = 0;
@@ -413,19 +415,16 @@ static void group8(const u32 *top, const u32 *bottom, u8 *luma0, u8 *luma1, u8 *
   wasm_v128_store64_lane(chroma, wasm_u16x8_narrow_i32x4(pairs, pairs), 0);
 }
 
-/**
- * Rows first_row .. first_row + rows - 1 (both even) of the NV12 frame of width × height (even),
- * from rgba, which holds exactly those rows.
- */
+/** `rows` rows (even) of RGBA words of an even width into their luma rows and chroma rows. */
 EXPORT("rgba_rows_to_nv12")
-void rgba_rows_to_nv12(const u32 *rgba, i32 width, i32 height, i32 first_row, i32 rows, u8 *out) {
+void rgba_rows_to_nv12(const u32 *rgba, i32 width, i32 rows, u8 *luma, u8 *chroma_rows) {
   if (!greys_ready) build_greys();
   for (i32 y = 0; y < rows; y += 2) {
     const u32 *top = rgba + y * width;
     const u32 *bottom = top + width;
-    u8 *luma0 = out + (first_row + y) * width;
+    u8 *luma0 = luma + y * width;
     u8 *luma1 = luma0 + width;
-    u8 *chroma = out + width * height + ((first_row + y) >> 1) * width;
+    u8 *chroma = chroma_rows + (y >> 1) * width;
     i32 x = 0;
     for (; x + 8 <= width; x += 8) group8(top + x, bottom + x, luma0 + x, luma1 + x, chroma + x);
     nv12_blocks(top, bottom, luma0, luma1, chroma, x, width);

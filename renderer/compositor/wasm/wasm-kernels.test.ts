@@ -103,6 +103,7 @@ describe('the WebAssembly pixel kernels', () => {
   it.each([
     ['a frame whose width is no multiple of 16', 1918, 8, 0],
     ['an odd height', 34, 7, 0],
+    ['an odd height over several strips', 4096, 129, 0],
     ['a short input, padded', 64, 4, 100],
     ['noise at 1920 × 1080', 1920, 1080, 0],
   ])('turn NV12 into RGBA alike: %s', (_name, width, height, missing) => {
@@ -140,6 +141,17 @@ describe('the WebAssembly pixel kernels', () => {
     ['a short input', new Uint8Array(100).fill(200), 16, 4],
   ])('turn RGBA into NV12 alike: %s', (_name, rgba, width, height) => {
     const [js, wasm] = both(() => rgbaToNv12(rgba, width, height));
+    expect(firstDifference(js, wasm)).toBeNull();
+  });
+
+  it('write rows over several strips at their place in the frame', () => {
+    const width = 4096, height = 200;
+    const rgba = noise(width * 130 * 4, 5);
+    const [js, wasm] = both(() => {
+      const out = new Uint8Array((width * height * 3) / 2).fill(7);
+      rgbaRowsToNv12(rgba, width, height, 2, 130, out);
+      return out;
+    });
     expect(firstDifference(js, wasm)).toBeNull();
   });
 

@@ -1,7 +1,8 @@
 // The WebAssembly pixel kernels (pixels.c, built into pixels-wasm.ts). Pixels already in the
-// module's memory (a `workspace` view) are worked where they lie; others are copied into a
-// region of the kernel's own, and results copied out. Regions are kept from call to call, each
-// made anew only when it must grow (the memory then grows and every older view is detached).
+// module's memory (a `workspace` view) are worked where they lie; others go through in strips
+// of about a mebibyte, copied into small regions of the kernels' own and the results copied
+// out, so the memory holds no second copy of a large frame. Regions are kept from call to call,
+// each made anew only when it must grow (the memory then grows and every older view is detached).
 import type { Pixels } from '../colour-filters.js';
 import type { PixelKernels } from '../pixel-kernels.js';
 import { PIXELS_WASM_BASE64 } from './pixels-wasm.js';
@@ -9,12 +10,14 @@ import { PIXELS_WASM_BASE64 } from './pixels-wasm.js';
 interface Exports {
   memory: WebAssembly.Memory;
   __heap_base: WebAssembly.Global;
-  nv12_to_rgba(src: number, width: number, height: number, out: number): number;
+  nv12_to_rgba(luma: number, chroma: number, width: number, rows: number, out: number): number;
   grey_words(words: number, count: number): void;
-  rgba_rows_to_nv12(rgba: number, width: number, height: number, firstRow: number, rows: number, out: number): void;
+  rgba_rows_to_nv12(rgba: number, width: number, rows: number, luma: number, chroma: number): void;
 }
 
 const PAGE = 65536;
+/** The RGBA bytes of one strip, about. */
+const STRIP_BYTES = 1 << 20;
 
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const text = atob(PIXELS_WASM_BASE64);
@@ -22,6 +25,9 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
 }
+
+/** Rows per strip of a picture `width` wide: even, at least 2. */
+const stripRows = (width: number): number => Math.max(2, Math.floor(STRIP_BYTES / (width * 4)) & ~1);
 
 /** The kernels, or null where WebAssembly with 128-bit vectors cannot run. */
 export function createWasmPixelKernels(): PixelKernels | null {
@@ -46,16 +52,14 @@ export function createWasmPixelKernels(): PixelKernels | null {
     return offset;
   };
   const inMemory = (pixels: Pixels): boolean => pixels.buffer === memory.buffer;
-  /** Where `pixels` lie in the memory, copied into `key`'s region when they lie elsewhere. */
-  const placed = (key: string, pixels: Pixels, bytes: number = pixels.length): number => {
-    if (inMemory(pixels)) return pixels.byteOffset;
+  const heap = (offset: number, bytes: number): Uint8Array => new Uint8Array(memory.buffer, offset, bytes);
+  /** Where bytes [start, start + bytes) of `pixels` lie in the memory: copied into `key`'s region when they lie elsewhere. */
+  const placed = (key: string, pixels: Pixels, start: number, bytes: number): number => {
+    if (inMemory(pixels)) return pixels.byteOffset + start;
     const offset = region(key, bytes);
-    new Uint8Array(memory.buffer, offset, bytes).set(bytes === pixels.length ? pixels : pixels.subarray(0, bytes));
+    heap(offset, bytes).set(pixels.subarray(start, start + bytes));
     return offset;
   };
-  /** Where a result for `out` is written: `out` itself when it lies in the memory. */
-  const target = (key: string, out: Pixels, bytes: number): number => (inMemory(out) ? out.byteOffset : region(key, bytes));
-  const heap = (offset: number, bytes: number): Uint8Array => new Uint8Array(memory.buffer, offset, bytes);
 
   return {
     workspace(key, bytes) {
@@ -63,35 +67,51 @@ export function createWasmPixelKernels(): PixelKernels | null {
       return new Uint8ClampedArray(memory.buffer, offset, bytes);
     },
     nv12ToRgba(src, width, height, out) {
-      const outBytes = width * height * 4;
-      // Taken before placing the input, which may grow the memory (and so detach `out`), never move it.
+      // Taken first: placing a strip may grow the memory (so detach a view), never move it.
       const direct = inMemory(out);
-      const to = target('out', out, outBytes);
-      const from = placed('in', src);
-      if (exports.nv12_to_rgba(from, width, height, to) === 0) return false;
-      if (!direct) out.set(heap(to, outBytes));
+      const outOffset = out.byteOffset;
+      const strip = inMemory(src) && direct ? height : stripRows(width);
+      const chromaStart = width * height;
+      for (let y = 0; y < height; y += strip) {
+        const rows = Math.min(strip, height - y);
+        const outBytes = rows * width * 4;
+        const to = direct ? outOffset + y * width * 4 : region('out', outBytes);
+        const luma = placed('luma', src, y * width, rows * width);
+        const chroma = placed('chroma', src, chromaStart + (y / 2) * width, Math.ceil(rows / 2) * width);
+        if (exports.nv12_to_rgba(luma, chroma, width, rows, to) === 0) return false;
+        if (!direct) out.set(heap(to, outBytes), y * width * 4);
+      }
       return true;
     },
     greyWords(words) {
       const bytes = new Uint8Array(words.buffer, words.byteOffset, words.byteLength);
       const direct = inMemory(bytes);
-      const at = placed('in', bytes);
-      exports.grey_words(at, words.length);
-      if (!direct) bytes.set(heap(at, bytes.length));
+      const step = direct ? bytes.length : STRIP_BYTES;
+      for (let start = 0; start < bytes.length; start += step) {
+        const length = Math.min(step, bytes.length - start);
+        const at = placed('in', bytes, start, length);
+        exports.grey_words(at, length >> 2);
+        if (!direct) bytes.set(heap(at, length), start);
+      }
       return true;
     },
     rgbaRowsToNv12(rgba, width, height, firstRow, rows, out) {
       if ((width | height | firstRow | rows) % 2 !== 0 || rgba.length < width * rows * 4 || out.length < (width * height * 3) / 2) return false;
       const direct = inMemory(out);
-      const to = target('out', out, (width * height * 3) / 2);
-      const from = placed('in', rgba, width * rows * 4);
-      exports.rgba_rows_to_nv12(from, width, height, firstRow, rows, to);
-      if (!direct) {
-        // Only the rows asked for are written: the rest of `out` is left as it was.
-        const lumaStart = firstRow * width;
-        const chromaStart = width * height + (firstRow / 2) * width;
-        out.set(heap(to + lumaStart, rows * width), lumaStart);
-        out.set(heap(to + chromaStart, (rows / 2) * width), chromaStart);
+      const outOffset = out.byteOffset;
+      const strip = inMemory(rgba) && direct ? rows : stripRows(width);
+      for (let y = 0; y < rows; y += strip) {
+        const n = Math.min(strip, rows - y);
+        const lumaAt = (firstRow + y) * width;
+        const chromaAt = width * height + ((firstRow + y) / 2) * width;
+        const from = placed('in', rgba, y * width * 4, n * width * 4);
+        const luma = direct ? outOffset + lumaAt : region('luma', n * width);
+        const chroma = direct ? outOffset + chromaAt : region('chroma', (n / 2) * width);
+        exports.rgba_rows_to_nv12(from, width, n, luma, chroma);
+        if (!direct) {
+          out.set(heap(luma, n * width), lumaAt);
+          out.set(heap(chroma, (n / 2) * width), chromaAt);
+        }
       }
       return true;
     },
