@@ -139,6 +139,26 @@ describe('export page', () => {
     expect(views[2]![0]).not.toBe(views[0]![0]);
   });
 
+  it('takes each queued request on a turn of the event loop of its own', async () => {
+    // What the event loop runs between two frames (the finalizers freeing pixel buffers among it)
+    // stands here for a callback each frame leaves for the next turn.
+    const turns: number[] = [];
+    const seen: number[] = [];
+    const { hand } = pageWith({
+      renderFrame: (p, frameIndex) => {
+        seen.push(turns.length);
+        setImmediate(() => turns.push(frameIndex));
+        return { scene: buildScene(p, frameIndex) };
+      },
+    });
+    const { port, next } = hand();
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.project, project: project() });
+    for (let frameIndex = 0; frameIndex < 5; frameIndex++) port.postMessage({ type: MESSAGE.render, frameIndex, want: 'nv12', sources: [] });
+    await next(7);
+    expect(seen).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('is ready when the fonts fail, ignores strangers, and takes a later port in place of the first', async () => {
     const { hand } = pageWith({ ensureTextFontsLoaded: () => Promise.reject(new Error('police')) });
     hand('autre chose');

@@ -42,6 +42,10 @@ export interface PageWindow {
   addEventListener(type: 'message', listener: (event: { data: unknown; ports?: readonly unknown[] }) => void): void;
 }
 
+/** Resolves on a later turn of the event loop. */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
 const pictureDraws = (scene: Scene): (VideoDraw | ImageDraw)[] =>
   scene.draws.filter((d): d is VideoDraw | ImageDraw => d.kind === 'video' || d.kind === 'image');
 
@@ -136,8 +140,12 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
   const onMessage = (event: { data: unknown }) => {
     const from = port;
     const request = event.data as OffscreenRequest;
-    // One request runs to its end before the next is taken.
+    // One request runs to its end before the next is taken, each on a turn of the event loop of
+    // its own: a queue that never emptied would otherwise run on promise callbacks alone, and
+    // the finalizers that free the pixel buffers of the frames before, which run on the event
+    // loop, would never run.
     queue = queue.then(async () => {
+      await nextTurn();
       let reply: { answer: OffscreenAnswer; transfer?: Transferable[] } | null;
       try {
         reply = await handle(request);
