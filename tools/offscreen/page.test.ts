@@ -37,7 +37,8 @@ function pageWith(overrides: Partial<PageCompositor> = {}) {
     ...overrides,
   };
   const win = new EventTarget();
-  startExportPage(win as never, compositor);
+  const frameBytes: number[] = [];
+  startExportPage(win as never, compositor, { afterFrame: (bytes) => frameBytes.push(bytes) });
   const hand = (data: unknown = PORT_HANDOVER) => {
     const { port1, port2 } = new MessageChannel();
     open.push(port1, port2);
@@ -51,7 +52,7 @@ function pageWith(overrides: Partial<PageCompositor> = {}) {
       });
     return { port: port1, next };
   };
-  return { hand, drawn, disposed, views };
+  return { hand, drawn, disposed, views, frameBytes };
 }
 
 const project = () => {
@@ -96,7 +97,7 @@ describe('export page', () => {
 
   it('sends a read-back that is a whole buffer as it is, and a view into a larger one as an exact copy', async () => {
     const given: Uint8Array[] = [];
-    const { hand } = pageWith({
+    const { hand, frameBytes } = pageWith({
       selectDrawer: ({ width, height }) => ({
         reason: 'backend imposé par l’appelant',
         drawer: {
@@ -116,6 +117,8 @@ describe('export page', () => {
     expect([nv12!.bytes.byteLength, new Uint8Array(nv12!.bytes)[0], given[0]!.byteLength]).toEqual([12, 3, 12]);
     // The whole buffer went out without a copy: the drawer's array is handed over.
     expect([rgba!.bytes.byteLength, new Uint8Array(rgba!.bytes)[0], given[1]!.byteLength]).toEqual([32, 5, 0]);
+    // Each frame's size is told once it went out.
+    expect(frameBytes).toEqual([12, 32]);
   });
 
   it('hands the compositor one view of a shared still for every frame of a project', async () => {

@@ -52,7 +52,14 @@ const pictureDraws = (scene: Scene): (VideoDraw | ImageDraw)[] =>
 const isShared = (bytes: ArrayBuffer | SharedArrayBuffer): bytes is SharedArrayBuffer =>
   typeof SharedArrayBuffer !== 'undefined' && bytes instanceof SharedArrayBuffer;
 
-export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, now: () => number = () => performance.now()): void {
+export interface PageOptions {
+  now?: () => number;
+  /** Told the bytes of each frame once its answer is posted. */
+  afterFrame?: (bytes: number) => void;
+}
+
+export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, options: PageOptions = {}): void {
+  const now = options.now ?? (() => performance.now());
   let port: PagePort | null = null;
   let drawer: D | null = null;
   let project: ProjectFile | null = null;
@@ -152,7 +159,10 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
       } catch (failure) {
         reply = { answer: { type: MESSAGE.failed, during: String(request?.type), reason: errorMessage(failure) } };
       }
+      // Taken before the post, which hands the frame's buffer over.
+      const frameBytes = reply?.answer.type === MESSAGE.frame ? reply.answer.bytes.byteLength : null;
       if (reply) from?.postMessage(reply.answer, reply.transfer ?? []);
+      if (frameBytes !== null) options.afterFrame?.(frameBytes);
     });
   };
 

@@ -3,13 +3,13 @@
 import { parentPort } from 'node:worker_threads';
 import { createExportBridge } from '../../../bridge/export.js';
 import { PAGE_LOADED } from '../../../src/shared/export/protocol.js';
-import { startExportPage, type PageCompositor, type PageDrawer } from '../page.js';
+import { startExportPage, type PageCompositor, type PageDrawer, type PageOptions } from '../page.js';
 
-export function hostExportPage<D extends PageDrawer>(compositor: PageCompositor<D>): void {
+export function hostExportPage<D extends PageDrawer>(compositor: PageCompositor<D>, options: PageOptions = {}): void {
   const main = parentPort;
   if (!main) throw new Error('hostExportPage: pas dans un worker');
   const page = new EventTarget();
-  startExportPage(page as never, compositor);
+  startExportPage(page as never, compositor, options);
   createExportBridge({
     // addEventListener keeps the ports that on('message') would hide.
     onMainMessage: (listener) =>

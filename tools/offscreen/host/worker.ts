@@ -1,4 +1,6 @@
 // The export page in a worker thread of the main process, drawing with the compositor on Skia.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import * as compositor from '../../../renderer/compositor/index.js';
 import { setPixelKernels } from '../../../renderer/compositor/pixel-kernels.js';
 import { createWasmPixelKernels } from '../../../renderer/compositor/wasm/wasm-kernels.js';
@@ -8,6 +10,31 @@ import { hostExportPage } from './host.js';
 compositor.setCanvasFacility(workerCanvasFacility);
 // The hot pixel loops in WebAssembly where it runs (the same bytes; the loops stay otherwise).
 setPixelKernels(createWasmPixelKernels());
+/** V8's own collection of the young generation, or null where it cannot be had. */
+function youngCollection(): (() => void) | null {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    return typeof gc === 'function' ? () => (gc as (options: { type: string }) => void)({ type: 'minor' }) : null;
+  } catch {
+    return null;
+  }
+}
+
+// The canvas's pixel buffers lie outside the JavaScript heap, where the collector does not weigh
+// them: left to itself it lets several frames of them pile up. A collection of the young
+// generation once about 8 MiB of frames went out (each frame in 4K, every third in HD) frees
+// them, for memory only, so that more pages fit.
+const COLLECT_AFTER_BYTES = 8 * 1024 * 1024;
+const collect = youngCollection();
+let sinceCollection = 0;
+const afterFrame = (bytes: number): void => {
+  sinceCollection += bytes;
+  if (collect === null || sinceCollection < COLLECT_AFTER_BYTES) return;
+  sinceCollection = 0;
+  collect();
+};
+
 hostExportPage({
   buildScene: compositor.buildScene,
   sourceKeyOf: compositor.sourceKeyOf,
@@ -15,4 +42,4 @@ hostExportPage({
   selectDrawer: (options) => compositor.selectDrawer(options),
   renderFrame: (project, frameIndex, sources, drawer) => compositor.renderFrame(project, frameIndex, sources, drawer),
   ensureTextFontsLoaded: compositor.ensureTextFontsLoaded,
-});
+}, { afterFrame });
