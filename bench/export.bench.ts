@@ -11,7 +11,7 @@
 // Usage: npx tsx bench/export.bench.ts [seconds]
 import { createHash, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,9 +108,15 @@ async function exportHere(run: Run): Promise<Figures> {
   return { fps: result.framesWritten / (result.elapsedMs / 1000), peakMiB: process.resourceUsage().maxRSS / 1024 };
 }
 
-/** One export in a fresh process, so that its peak memory is its own. */
+/** The variables `npm start` sets for the editor's main process (package.json's start script). */
+function editorEnvironment(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return Object.fromEntries([...pkg.scripts.start.matchAll(/\b([A-Z_]+)=(\S+) node scripts\/start\.mjs/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+/** One export in a fresh process started as the editor is, so that its peak memory is its own. */
 function exportFps(run: Run): Figures {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'child', JSON.stringify(run)], { cwd: root, maxBuffer: 1 << 20 });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'child', JSON.stringify(run)], { cwd: root, maxBuffer: 1 << 20, env: { ...process.env, ...editorEnvironment() } });
   return JSON.parse(out.toString('utf8')) as Figures;
 }
 

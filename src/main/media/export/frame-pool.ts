@@ -19,17 +19,17 @@ import type { FrameSourceProvider } from './sources.js';
 export const FRAMES_PER_WORKER = 2;
 /** Never more pages than this, whatever the cores. */
 export const MAX_EXPORT_WORKERS = 8;
-// Memory, measured on the export bench (a page's script and heap, its canvases, its source
-// pictures, its read-backs until they are collected): about 135 MiB a page at 1920 × 1080 and
-// 340 MiB at 3840 × 2160, the same video source in both.
+// Memory, measured on the export bench with the editor's start (a page's script and heap, its
+// canvases, its source pictures, its read-backs until they are collected): about 90 MiB a page
+// at 1920 × 1080 and 245 MiB at 3840 × 2160, the same video source in both.
 /** What the pages of one export may hold together, at most. */
 const WORKERS_MEMORY_BUDGET = 1792 * 1024 * 1024;
 /** Nor more than this share of the machine's memory. */
 const WORKERS_MEMORY_SHARE = 1 / 4;
 /** A page's own memory besides its frame-sized pictures. */
-const WORKER_BASE_BYTES = 64 * 1024 * 1024;
+const WORKER_BASE_BYTES = 40 * 1024 * 1024;
 /** RGBA pictures of the frame size a page holds: canvas, filter and read-back copies, uncollected ones. */
-const PICTURES_PER_WORKER = 9;
+const PICTURES_PER_WORKER = 7;
 /** Copies a page makes of each still: its picture and the canvas it is drawn from. */
 const COPIES_PER_STILL = 3;
 
