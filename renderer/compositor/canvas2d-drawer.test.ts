@@ -169,7 +169,24 @@ describe('2-D drawer with a whole-frame picture kept off the canvas', () => {
       ],
     },
     { name: 'an odd drawer size', size: [63, 35], frames: [frame([video(), tinted, text], [['v', nv12(63, 35)]])] },
+    ...(
+      [
+        ['a turned half-opaque sticker', image('s', { centreX: 30, centreY: 40, width: 40, height: 22, rotationDeg: 33, opacity: 0.5 })],
+        ['a sticker across the corner', image('s', { centreX: 124, centreY: 2, width: 30, height: 30, rotationDeg: 10 })],
+        ['a sticker off the frame', image('s', { centreX: 200, centreY: 40, width: 30, height: 30 })],
+        ['a sticker with effects', image('s', { centreX: 60, centreY: 36, width: 40, height: 40 }, { effects: [{ type: 'prism', spread: 1 }] })],
+        ['a mirrored blurred video in a corner', video({ centreX: 100, centreY: 56, width: 50, height: 28, mirrorX: true }, 'w', { blur: { downscale: 8, darken: 0.3 } })],
+        ['a video over the whole frame but turned', video({ rotationDeg: 7 }, 'w')],
+        ['a turned text with a stroke and a shadow', textCommand({ content: 'Été', fontSizePx: 30, centreX: 64, centreY: 36, rotationDeg: -25, stroke: { color: '#ff0000', widthPx: 3 }, effects: [{ type: 'shadow', dx: 6, dy: 8, blur: 14, color: '#000000' }] })],
+        ['a text across the edge', textCommand({ content: 'Bonjour', fontSizePx: 40, centreX: 4, centreY: 70 })],
+      ] as const
+    ).map(([how, draw]) => ({
+      name: `over a whole-frame video: ${how}, then a text`,
+      frames: [frame([video(), bw, draw, text], [['v', full()], ['w', nv12(32, 18)], ['s', cardFrame(10, 10)]])],
+    })),
     { name: 'a larger drawer', size: [320, 180], frames: [frame([video(), bw, sticker], [['v', nv12(320, 180)], ['s', cardFrame(10, 10)]])] },
+    // With the kernels, the sticker's conversion grows their memory while the frame's buffer waits.
+    { name: 'a larger drawer and a large sticker', size: [320, 180], frames: [frame([video(), bw, sticker, text], [['v', nv12(320, 180)], ['s', cardFrame(240, 240)]])] },
   ];
 
   /** Both read-backs (NV12 only of an even size). */

@@ -3,7 +3,7 @@
 import { applyColourFilter, gaussianBlurSmall } from './colour-filters.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
 import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
-import { rawIsOpaque, rgbaPictureOf, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
+import { keptPicture, rawIsOpaque, rgbaPictureOf, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
 import { rgbaToNv12 } from './nv12.js';
 import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';
 import { rasteriseStickerCached, stickerPlacement, type Picture } from './sticker-raster.js';
@@ -14,6 +14,17 @@ const scratchFor = scratchMaker('canvas2d: contexte de travail indisponible');
 /** The opaque colour of the first three hex pairs; an alpha pair is ignored. */
 export function opaqueColour(colour: string): string {
   return colour.slice(0, 7);
+}
+
+/** Pixels around a draw's bounds that its edges' smoothing may reach. */
+const REACH_MARGIN = 3;
+const WHOLE_FRAME = 'whole frame';
+
+interface Area {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 function withEffects(command: VideoDraw | ImageDraw): command is ImageDraw {
@@ -51,10 +62,61 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   let pending: ImageData | null = null;
   let whole: ImageData | null = null;
 
+  /** The frame's buffer (there is one), its view taken again where the kernels' memory grew since. */
+  function livePending(): ImageData {
+    if (pending === whole && whole !== null && whole.data.byteLength === 0) pending = whole = keptPicture(WHOLE_FRAME, width, height, null);
+    return pending!;
+  }
+
   function flush(): void {
     if (pending === null) return;
-    ctx.putImageData(pending, 0, 0);
+    ctx.putImageData(livePending(), 0, 0);
     pending = null;
+  }
+
+  /**
+   * A 2-D draw over the frame's buffer: only the pixels the draw can touch (`area`, from
+   * `reach`) go onto the canvas and back into the buffer, the rest of the canvas is left stale.
+   */
+  function paintOver(area: Area | 'whole' | null, paint: () => void): void {
+    if (pending === null || area === 'whole') {
+      flush();
+      paint();
+      return;
+    }
+    if (area === null) return;
+    const rowBytes = area.w * 4;
+    const part = canvasFacility().createImageData(area.w, area.h);
+    const from = livePending().data;
+    for (let row = 0; row < area.h; row++) {
+      const start = ((area.y + row) * width + area.x) * 4;
+      part.data.set(from.subarray(start, start + rowBytes), row * rowBytes);
+    }
+    ctx.putImageData(part, area.x, area.y);
+    paint();
+    const back = ctx.getImageData(area.x, area.y, area.w, area.h).data;
+    // The draw may have grown the kernels' memory (a sticker's own conversions).
+    const into = livePending().data;
+    for (let row = 0; row < area.h; row++) into.set(back.subarray(row * rowBytes, (row + 1) * rowBytes), ((area.y + row) * width + area.x) * 4);
+  }
+
+  /**
+   * The canvas pixels a w × h rectangle centred at (x, y), turned by `deg`, can touch: its bounds
+   * and a margin for the smoothing at its edges, within the canvas; null when there are none,
+   * 'whole' when the figures are not finite.
+   */
+  function reach(x: number, y: number, w: number, h: number, deg: number): Area | 'whole' | null {
+    const turn = (deg * Math.PI) / 180;
+    const cos = Math.abs(Math.cos(turn));
+    const sin = Math.abs(Math.sin(turn));
+    const halfW = (Math.abs(w) * cos + Math.abs(h) * sin) / 2 + REACH_MARGIN;
+    const halfH = (Math.abs(w) * sin + Math.abs(h) * cos) / 2 + REACH_MARGIN;
+    if (![x, y, halfW, halfH].every(Number.isFinite)) return 'whole';
+    const left = Math.max(0, Math.floor(x - halfW));
+    const top = Math.max(0, Math.floor(y - halfH));
+    const right = Math.min(width, Math.ceil(x + halfW));
+    const bottom = Math.min(height, Math.ceil(y + halfH));
+    return right > left && bottom > top ? { x: left, y: top, w: right - left, h: bottom - top } : null;
   }
 
   /** Whether the draw puts the source's own pixels 1:1 over the whole canvas, fully opaque. */
@@ -104,6 +166,12 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
     const drawn = blur ? blurred(picture, blur.downscale) : picture;
     const w = p.width * scaleX;
     const h = p.height * scaleY;
+    paintOver(reach(p.centreX * scaleX, p.centreY * scaleY, w, h, p.rotationDeg), () => paintOne(command, drawn, w, h, scaleX, scaleY));
+  }
+
+  function paintOne(command: VideoDraw | ImageDraw, drawn: Picture | DrawingCanvas, w: number, h: number, scaleX: number, scaleY: number): void {
+    const p = command.placement;
+    const blur = command.kind === 'video' ? command.blur : undefined;
     ctx.save();
     ctx.globalAlpha = p.opacity;
     ctx.translate(p.centreX * scaleX, p.centreY * scaleY);
@@ -121,15 +189,18 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
   }
 
   function drawText(command: TextDraw, scaleX: number, scaleY: number): void {
-    flush();
     const raster = rasteriseText(command, scaleX);
     if (raster === null) return;
-    ctx.save();
-    ctx.globalAlpha = command.opacity;
-    ctx.translate(command.centreX * scaleX, command.centreY * scaleY);
-    ctx.rotate((command.rotationDeg * Math.PI) / 180);
-    ctx.drawImage(raster.bitmap, -raster.widthPx / 2, -raster.heightPx / 2);
-    ctx.restore();
+    const x = command.centreX * scaleX;
+    const y = command.centreY * scaleY;
+    paintOver(reach(x, y, raster.widthPx, raster.heightPx, command.rotationDeg), () => {
+      ctx.save();
+      ctx.globalAlpha = command.opacity;
+      ctx.translate(x, y);
+      ctx.rotate((command.rotationDeg * Math.PI) / 180);
+      ctx.drawImage(raster.bitmap, -raster.widthPx / 2, -raster.heightPx / 2);
+      ctx.restore();
+    });
   }
 
   function fillBackground(): void {
@@ -159,7 +230,7 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
       ctx.restore();
       return;
     }
-    pending ??= ctx.getImageData(0, 0, width, height);
+    pending = pending === null ? ctx.getImageData(0, 0, width, height) : livePending();
     applyColourFilter(pending.data, width, height, filter, scale);
   }
 
@@ -168,10 +239,9 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
     const frame = sources.get(key);
     if (frame === undefined) return;
     if (frame.format !== 'bitmap' && coversWhole(command, frame, scaleX, scaleY)) {
-      pending = whole = rgbaPictureOf('whole frame', frame, whole);
+      pending = whole = rgbaPictureOf(WHOLE_FRAME, frame, whole);
       return;
     }
-    flush();
     const picture = (frame.format === 'bitmap' ? frame.source : scratchFor(key, frame, cache)) as Picture;
     if (withEffects(command)) {
       const raster = rasteriseStickerCached(picture, command, scaleX);
@@ -204,10 +274,10 @@ export function createCanvas2dDrawer(options: DrawerOptions): Drawer {
       flush();
     },
     readRgba() {
-      return pending === null ? ctx.getImageData(0, 0, width, height).data : pending.data.slice();
+      return pending === null ? ctx.getImageData(0, 0, width, height).data : livePending().data.slice();
     },
     readNv12() {
-      return rgbaToNv12((pending ?? ctx.getImageData(0, 0, width, height)).data, width, height);
+      return rgbaToNv12((pending === null ? ctx.getImageData(0, 0, width, height) : livePending()).data, width, height);
     },
     dispose() {
       cache.clear();

@@ -44,8 +44,16 @@ export function rgbaPictureOf(purpose: string, frame: RawFrame, previous: ImageD
   }
   rawRgbaInto(frame, kernels.workspace(purpose, width * height * 4));
   // The conversion may have grown the kernels' memory: the view is taken once it is done.
-  const data = kernels.workspace(purpose, width * height * 4);
-  return fits && previous.data.buffer === data.buffer && previous.data.byteOffset === data.byteOffset ? previous : canvasFacility().createImageData(width, height, data);
+  return keptPicture(purpose, width, height, fits ? previous : null);
+}
+
+/**
+ * The picture kept in the pixel kernels' memory for `purpose`, `previous` while it still views
+ * it: a later kernel call may grow the memory, which detaches every view taken before.
+ */
+export function keptPicture(purpose: string, width: number, height: number, previous: ImageData | null): ImageData {
+  const data = pixelKernels()!.workspace(purpose, width * height * 4);
+  return previous !== null && previous.data.buffer === data.buffer && previous.data.byteOffset === data.byteOffset ? previous : canvasFacility().createImageData(width, height, data);
 }
 
 /** Whether every pixel of the frame is opaque (an NV12 frame always is). */
