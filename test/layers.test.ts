@@ -76,7 +76,7 @@ const LAYERS: Layer[] = [
     folder: 'tools/offscreen/host/',
     mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/', 'bridge/'],
     packages: ['@napi-rs/canvas'],
-    node: ['worker_threads', 'fs', 'url', 'path'],
+    node: ['worker_threads', 'fs', 'url', 'path', 'v8', 'vm'],
   },
   { folder: 'tools/offscreen/', mayImport: ['src/shared/', 'renderer/compositor/', 'tools/offscreen/'], packages: ['zod'], node: false },
 ];
