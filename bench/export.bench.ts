@@ -5,13 +5,14 @@
 // export in a fresh process of its own; the time per frame of one page split into decode, draw,
 // read-back, transport and encoder wait, with a digest of those NV12 frames (the same digest
 // before and after a change of the drawing or the read-back says the frames are the same bytes);
-// then the WebM and the "4K" figures on 10 s. Other work on the machine moves every figure, so
+// then the export's own encoder fed those frames alone (the most the export could reach), then
+// the WebM and the "4K" figures on 10 s. Other work on the machine moves every figure, so
 // each export's reference is the mean of a plain encode just before it and one just after, and
 // each line gives the load average.
 // Usage: npx tsx bench/export.bench.ts [seconds]
 import { createHash, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +121,27 @@ function exportFps(run: Run): Figures {
   return JSON.parse(out.toString('utf8')) as Figures;
 }
 
+/**
+ * Frames per second of the export's own encoder (the sink, its arguments and its pipe) fed the
+ * frames `split` kept, as fast as it takes them: what the export could reach if drawing cost nothing.
+ */
+async function encoderAlone(fx: ReturnType<typeof createMediaFixtures>, work: string, width: number, height: number, frames: number): Promise<number> {
+  const sink = createFfmpegPipeSink({ outputPath: join(work, 'alone.mp4'), width, height, fps: 30, encoder: 'libx264', container: 'mp4', binaries: fx.binaries, logger });
+  const size = (width * height * 3) / 2;
+  const file = openSync(join(work, 'split.nv12'), 'r');
+  // Read ahead of the clock: the file's reading is no part of the encoder.
+  const all = Array.from({ length: frames }, (_, i) => {
+    const bytes = new Uint8Array(size);
+    readSync(file, bytes, 0, size, i * size);
+    return bytes;
+  });
+  closeSync(file);
+  const started = performance.now();
+  for (const bytes of all) await sink.write(bytes);
+  await sink.end();
+  return frames / ((performance.now() - started) / 1000);
+}
+
 /** The export's frame loop, timed stage by stage. */
 async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, project: ProjectFile, frames: number) {
   const { width, height } = project.canvas;
@@ -137,6 +159,8 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
   };
   const renderer = await createOffscreenRenderer({ width, height, logger, binaries: fx.binaries, sources: provider, appRoot: root });
   const sink = createFfmpegPipeSink({ outputPath: join(work, 'split.mp4'), width, height, fps: 30, encoder: 'libx264', container: 'mp4', binaries: fx.binaries, logger });
+  // The frames are kept in a file, for the encoder alone on them afterwards.
+  const kept = openSync(join(work, 'split.nv12'), 'w');
   let drawMs = 0;
   let readbackMs = 0;
   const digest = createHash('sha256');
@@ -149,6 +173,7 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
       const frame = await renderer.renderFrame(project, i);
       const t1 = performance.now();
       digest.update(frame.bytes);
+      writeSync(kept, frame.bytes);
       await sink.write(frame.bytes);
       writeMs += performance.now() - t1;
       drawMs += frame.timings.drawMs;
@@ -157,6 +182,7 @@ async function split(fx: ReturnType<typeof createMediaFixtures>, work: string, p
     }
     await sink.end();
   } finally {
+    closeSync(kept);
     await renderer.close();
     await provider.close();
   }
@@ -206,6 +232,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       `  one page, ms per frame over ${SPLIT_FRAMES} frames: decode ${stages.decode}, draw ${stages.draw}, read-back ${stages.readback}, transport ${stages.transport}, ` +
         `encoder wait ${stages.encoderWait}; NV12 digest ${stages.digest}; ${load()}\n`,
+    );
+    const plainHd = await plainEncode(fx, work, 1920, 1080, SPLIT_FRAMES / 30, x264);
+    const alone = await encoderAlone(fx, work, 1920, 1080, SPLIT_FRAMES);
+    process.stdout.write(
+      `  the export's encoder alone on those ${SPLIT_FRAMES} frames: ${alone.toFixed(1)} fps, ratio ${(alone / plainHd).toFixed(3)} to a plain encode of as many (${plainHd.toFixed(1)} fps); ${load()}\n`,
     );
 
     await measured(`HD WebM, ${SHORT} s, ${pages(defaultHd)}`, { ...base, seconds: SHORT, container: 'webm', workers: defaultHd }, vp9, '≥ 0.55', 1536);

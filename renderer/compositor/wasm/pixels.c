@@ -47,6 +47,14 @@ static i32 build_tables(void) {
       const double gcr = 0.714136 * (cr - 128);
       const i32 k = (i32)__builtin_floor((double)128 - gcb - gcr) - 128;
       i16 off = (i16)k;
+      // Far from a whole number, every luma's rounding lands on the same side (the errors are
+      // below 1e-12): only offsets near one are checked luma by luma.
+      const double d = -gcb - gcr;
+      const double fraction = d - __builtin_floor(d);
+      if (fraction > 1e-6 && fraction < 1 - 1e-6 && k == (i32)__builtin_floor(d)) {
+        green_off[(cb << 8) | cr] = off;
+        continue;
+      }
       for (i32 Y = 0; Y < 256; Y++) {
         if ((i32)green_double(Y, gcb, gcr) != clampi(Y + k)) {
           off = NOT_UNIFORM;
