@@ -38,6 +38,8 @@ export function createWasmPixelKernels(): PixelKernels | null {
     return null;
   }
   const { memory } = exports;
+  // Builds the NV12 tables now (no rows): a failure is known before any pixels are placed.
+  const nv12Ready = exports.nv12_to_rgba(0, 0, 0, 0, 0) === 1;
   const regions = new Map<string, { offset: number; bytes: number }>();
   let top = (Number(exports.__heap_base.value) + 15) & ~15;
 
@@ -67,6 +69,7 @@ export function createWasmPixelKernels(): PixelKernels | null {
       return new Uint8ClampedArray(memory.buffer, offset, bytes);
     },
     nv12ToRgba(src, width, height, out) {
+      if (!nv12Ready) return false;
       // Taken first: placing a strip may grow the memory (so detach a view), never move it.
       const direct = inMemory(out);
       const outOffset = out.byteOffset;
@@ -78,7 +81,7 @@ export function createWasmPixelKernels(): PixelKernels | null {
         const to = direct ? outOffset + y * width * 4 : region('out', outBytes);
         const luma = placed('luma', src, y * width, rows * width);
         const chroma = placed('chroma', src, chromaStart + (y / 2) * width, Math.ceil(rows / 2) * width);
-        if (exports.nv12_to_rgba(luma, chroma, width, rows, to) === 0) return false;
+        exports.nv12_to_rgba(luma, chroma, width, rows, to);
         if (!direct) out.set(heap(to, outBytes), y * width * 4);
       }
       return true;
