@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { commands } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
+import { KEY_HINTS } from '../shortcuts/key-hints.js';
 import { useDocument, useUi } from '../store/hooks.js';
 import { uiStore, type ExportJob } from '../store/ui-store.js';
 import { DANGER_LOOK, DISPLAY_FACE, EXPORT_LOOK, FLAT_LOOK, ICON_BUTTON, MAIN_LOOK, SECONDARY_BUTTON } from '../ui/looks.js';
@@ -101,19 +102,19 @@ function Toolbar() {
       <Tool icon="waveform" tip="Ajouter un son de ton ordinateur (mp3, wav…)" label="Ajouter un son" onClick={() => void commands.importMedia('audio')}>
         Son
       </Tool>
-      <Tool icon="split" tip="Couper le bloc en deux, là où est la barre de lecture (S)" onClick={() => commands.splitAtPlayhead()}>
+      <Tool icon="split" tip={KEY_HINTS.split} onClick={() => commands.splitAtPlayhead()}>
         Diviser
       </Tool>
-      <Tool icon="trash" tip="Enlever le bloc choisi (Suppr)" look={DANGER_LOOK} onClick={() => commands.deleteSelection()}>
+      <Tool icon="trash" tip={KEY_HINTS.delete} look={DANGER_LOOK} onClick={() => commands.deleteSelection()}>
         Enlever
       </Tool>
-      <Tool icon="marker" tip="Poser un repère là où est la barre de lecture (M)" onClick={() => commands.addMarkerAtPlayhead()}>
+      <Tool icon="marker" tip={KEY_HINTS.marker} onClick={() => commands.addMarkerAtPlayhead()}>
         Marqueur
       </Tool>
       <span className="top-bar-push" />
-      <Tool icon="zoom-out" tip="Dézoomer (−)" label="Dézoomer" onClick={() => commands.zoomOut()} />
-      <Tool icon="zoom-in" tip="Zoomer (+)" label="Zoomer" onClick={() => commands.zoomIn()} />
-      <Tool icon="fit" tip="Voir tout le montage d'un coup (Maj + Z)" label="Tout voir" onClick={() => commands.fitToContent()} />
+      <Tool icon="zoom-out" tip={KEY_HINTS.zoomOut} label="Dézoomer" onClick={() => commands.zoomOut()} />
+      <Tool icon="zoom-in" tip={KEY_HINTS.zoomIn} label="Zoomer" onClick={() => commands.zoomIn()} />
+      <Tool icon="fit" tip={KEY_HINTS.fitToContent} label="Tout voir" onClick={() => commands.fitToContent()} />
       <Tool icon="help" tip="Comment ça marche ? (?)" label="Afficher l'aide" onClick={() => uiStore.getState().setHelpOpen(true)} />
       <ExportControl job={exportJob} />
     </div>

@@ -5,6 +5,7 @@ import type { TrackItem } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
 import type { BrandIconName } from '../icons/icon-bodies.js';
+import { KEY_HINTS } from '../shortcuts/key-hints.js';
 import { useUi } from '../store/hooks.js';
 import { FOCUS } from '../ui/looks.js';
 import { Section } from './building-blocks.js';
@@ -92,7 +93,7 @@ export function CommonActions({ context }: { context: SelectionContext }) {
   return (
     <Section name="actions" title="Actions">
       <div className="inspector-actions">
-        <ActionButton icon="duplicate" text="Dupliquer" tip="Faire une copie du bloc choisi (Ctrl + D)" onClick={() => commands.duplicateSelection()} />
+        <ActionButton icon="duplicate" text="Dupliquer" tip={KEY_HINTS.duplicate} onClick={() => commands.duplicateSelection()} />
         {context.sound === 'detach' && (
           <ActionButton icon="unlink" text="Séparer le son" tip="Séparer le son de son image, pour le déplacer tout seul" onClick={() => commands.toggleSoundLink()} />
         )}
@@ -106,7 +107,7 @@ export function CommonActions({ context }: { context: SelectionContext }) {
           pressed={context.locked}
           onClick={() => commands.toggleLocked()}
         />
-        <ActionButton icon="trash" text="Enlever" tip="Enlever le bloc choisi (Suppr)" danger onClick={() => commands.deleteSelection()} />
+        <ActionButton icon="trash" text="Enlever" tip={KEY_HINTS.delete} danger onClick={() => commands.deleteSelection()} />
       </div>
     </Section>
   );

@@ -5,6 +5,7 @@ import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { clamp, type TrajectorySample } from '../document/index.js';
 import { commands, playback } from '../commands/index.js';
 import { interpolateTransform } from '../compositor/index.js';
+import { KEY_HINTS } from '../shortcuts/key-hints.js';
 import { playheadBus } from '../store/index.js';
 import type { Box } from './editor-geometry.js';
 import { previewDrag } from './sources.js';
@@ -179,9 +180,7 @@ export function RecordingBadge({ what, armed, playing, locked }: RecordingBadgeP
   if (!armed) return null;
   let rest: string;
   if (!playing) {
-    rest = frameRecording.last() !== null
-      ? ' — en pause : Espace pour reprendre, le bouton pour arrêter'
-      : ' — amène ta souris sur l’aperçu, puis lance la lecture (Espace)';
+    rest = frameRecording.last() !== null ? KEY_HINTS.recordingPaused : KEY_HINTS.recordingWaiting;
   } else rest = locked ? ' — fixé, clique pour le libérer' : ' — suit ta souris (molette : taille), clique pour le fixer';
   return (
     <div className="recording-badge" data-recording-badge="">

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { deriveDurationSec } from '../../src/shared/project/index.js';
 import { commands, playback } from '../commands/index.js';
 import { BrandIcon } from '../icons/brand-icon.js';
+import { KEY_HINTS } from '../shortcuts/key-hints.js';
 import { playheadBus, uiStore, useDocument, useUi } from '../store/index.js';
 import { DANGER_LOOK, FLAT_LOOK, ICON_BUTTON, PRESSED_LOOK, FOCUS } from '../ui/looks.js';
 import './transport-bar.css';
@@ -70,35 +71,35 @@ export function Transport() {
   return (
     <div className="transport" role="toolbar" aria-label="Lecture">
       <div className="transport-group">
-        <Step tip="Revenir au début (Début)" label="Revenir au début" onClick={() => commands.goToStart()}>
+        <Step tip={KEY_HINTS.goToStart} label="Revenir au début" onClick={() => commands.goToStart()}>
           <BrandIcon name="prev" />
         </Step>
-        <Step tip="Aller au début du bloc choisi (Maj + Début)" label="Aller au début du bloc" onClick={() => commands.goToSelectionEdge('start')}>
+        <Step tip={KEY_HINTS.goToBlockStart} label="Aller au début du bloc" onClick={() => commands.goToSelectionEdge('start')}>
           <BrandIcon name="playhead" size={18} className="transport-mirrored" />
         </Step>
-        <Step tip="Une seconde en arrière (Maj + ←)" label="Une seconde en arrière" onClick={() => commands.nudgePlayhead(-1)}>
+        <Step tip={KEY_HINTS.secondBack} label="Une seconde en arrière" onClick={() => commands.nudgePlayhead(-1)}>
           <Double name="chevron-left" />
         </Step>
-        <Step tip="Une image en arrière (←)" label="Une image en arrière" onClick={() => commands.nudgePlayhead(-frame)}>
+        <Step tip={KEY_HINTS.frameBack} label="Une image en arrière" onClick={() => commands.nudgePlayhead(-frame)}>
           <BrandIcon name="chevron-left" />
         </Step>
         <button
           type="button"
           className={`${FOCUS} transport-play`}
-          data-tip={playing ? 'Pause (Espace)' : 'Lire (Espace)'}
+          data-tip={playing ? KEY_HINTS.pause : KEY_HINTS.play}
           aria-label={playing ? 'Pause' : 'Lire'}
           aria-pressed={playing}
           onClick={() => playback.toggle()}
         >
           <BrandIcon name={playing ? 'pause' : 'play'} size={28} />
         </button>
-        <Step tip="Une image en avant (→)" label="Une image en avant" onClick={() => commands.nudgePlayhead(frame)}>
+        <Step tip={KEY_HINTS.frameForward} label="Une image en avant" onClick={() => commands.nudgePlayhead(frame)}>
           <BrandIcon name="chevron-right" />
         </Step>
-        <Step tip="Une seconde en avant (Maj + →)" label="Une seconde en avant" onClick={() => commands.nudgePlayhead(1)}>
+        <Step tip={KEY_HINTS.secondForward} label="Une seconde en avant" onClick={() => commands.nudgePlayhead(1)}>
           <Double name="chevron-right" />
         </Step>
-        <Step tip="Aller à la fin du bloc choisi (Maj + Fin)" label="Aller à la fin du bloc" onClick={() => commands.goToSelectionEdge('end')}>
+        <Step tip={KEY_HINTS.goToBlockEnd} label="Aller à la fin du bloc" onClick={() => commands.goToSelectionEdge('end')}>
           <BrandIcon name="playhead" size={18} />
         </Step>
         <div className="transport-clock" data-transport-clock="">
@@ -117,7 +118,7 @@ export function Transport() {
         >
           <BrandIcon name="fit" />
         </button>
-        <Step tip="Brovanti en plein écran (F11)" label="Brovanti en plein écran" onClick={() => void commands.toggleWindowFullscreen()}>
+        <Step tip={KEY_HINTS.windowFullscreen} label="Brovanti en plein écran" onClick={() => void commands.toggleWindowFullscreen()}>
           <BrandIcon name="maximize" />
         </Step>
         <span className="transport-label">Aperçu</span>

@@ -6,6 +6,7 @@ import type { TextAnimationType, TextEffectType } from '../../../src/shared/proj
 import { commands } from '../../commands/index.js';
 import { BrandIcon } from '../../icons/brand-icon.js';
 import { ANIMATION_MAX_SEC, ANIMATION_MIN_SEC, DEFAULT_ANIMATION_SEC, TEXT_EFFECT_PRESETS, type AnimationEdge } from '../../document/index.js';
+import { movementNote } from '../../shortcuts/key-hints.js';
 import { FOCUS } from '../../ui/looks.js';
 import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
 import { previewTextAnimation, previewTriggers } from '../hover-previews.js';
@@ -251,9 +252,7 @@ export function TrajectorySection({ animated, kind = 'text' }: { animated: Anima
         stop="■ Arrêter l’enregistrement"
         tip={`Dans l’aperçu, ${it} suit ta souris et la molette change sa taille ; lance la lecture pour enregistrer`}
       />
-      <p className="inspector-note">
-        {`Dans l’aperçu, ${it} suit ta souris ; la molette le grossit ou le réduit. Lance la lecture (Espace) quand tu es prêt : le mouvement s’enregistre. Un clic le fixe, un autre le libère.`}
-      </p>
+      <p className="inspector-note">{movementNote(it)}</p>
       {animated.beatPunches ? (
         <button
           type="button"

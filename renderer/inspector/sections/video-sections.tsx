@@ -6,6 +6,7 @@ import {
   CROSSFADE_CHOICES, FILL_MODES, IMPACT_HALF_WIDTH_SEC, IMPACT_SPEED, ROTATION_CHOICES, SPEED_CHOICES, SPEED_MAX, SPEED_MIN, VIDEO_FADE_CHOICES,
   ZOOM_PRESETS, formatSpeed, speedDescription, speedLabel,
 } from '../../document/index.js';
+import { KEY_HINTS } from '../../shortcuts/key-hints.js';
 import { uiStore } from '../../store/ui-store.js';
 import { useUi } from '../../store/hooks.js';
 import { LengthChoices, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
@@ -112,9 +113,7 @@ export function FramingSection({ video }: { video: VideoContext }) {
                 stop="■ Arrêter le cadrage dynamique"
                 tip="Le cadre suit ta souris dans l’aperçu ; lance la lecture pour enregistrer ; clique encore pour arrêter"
               />
-              <p className="inspector-note">
-                Le cadre suit ta souris dans l’aperçu. Lance la lecture (Espace) quand tu es prêt : le cadre s’enregistre. Un clic le fixe, un autre le libère. Clique ici pour arrêter.
-              </p>
+              <p className="inspector-note">{KEY_HINTS.framingNote}</p>
             </>
           )}
         </>
@@ -257,9 +256,7 @@ export function ZoomSection({ video }: { video: VideoContext }) {
         stop="■ Arrêter le zoom dynamique"
         tip="Dans l’aperçu, place ta souris et tourne la molette pour zoomer ; lance la lecture pour enregistrer ; clique encore pour arrêter"
       />
-      <p className="inspector-note">
-        Place ta souris sur la vidéo dans l’aperçu et tourne la molette : ça zoome là où tu es. Lance la lecture (Espace) : le zoom s’enregistre au fil de la vidéo. Un clic le fixe, un autre le libère.
-      </p>
+      <p className="inspector-note">{KEY_HINTS.zoomNote}</p>
     </Section>
   );
 }
