@@ -26,12 +26,13 @@ const refusalOf = (run: () => unknown) => {
 };
 
 describe('readWholeFile', () => {
-  it('reads a regular file up to its bound, and refuses a FIFO, /dev/zero and a folder without waiting or reading', async () => {
+  it('reads a regular file up to its bound, and refuses a FIFO, /dev/zero, the terminal and a folder without waiting or reading', async () => {
     const cases = notRegularPaths(dir, 'x.json', '/dev/zero');
     await withFifoWriters([cases[0]![1]], () => {
       expect(cases.map(([what, path]) => [what, refusalOf(() => readWholeFile(path, 1024))])).toEqual([
         ['a FIFO', 'not_regular'],
         ['a device', 'not_regular'],
+        ['a terminal', 'not_regular'],
         ['a folder', 'folder'],
       ]);
     });

@@ -39,7 +39,17 @@ export function assertRegularFile(path: string): Stats {
 
 /** A descriptor on a regular file, opened for reading; the caller closes it. */
 export function openRegularFileSync(path: string): number {
-  const fd = openSync(path, OPEN_READ_NONBLOCKING);
+  // A device is refused from its status, never opened: opening /dev/tty without a terminal fails
+  // with ENXIO, and other devices act on being opened.
+  assertRegularFile(path);
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_READ_NONBLOCKING);
+  } catch (error) {
+    // Replaced by a device or a socket since its status was taken.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw new FileRefusedError(path, 'not_regular');
+    throw error;
+  }
   try {
     const refusal = refusalOfStats(fstatSync(fd));
     if (refusal !== null) throw new FileRefusedError(path, refusal);

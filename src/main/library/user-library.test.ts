@@ -46,7 +46,7 @@ describe('addToUserLibrary and removeFromUserLibrary', () => {
         );
       }
     });
-    expect(readdirSync(userDir).sort()).toEqual(['chat (2).mp3', 'chat (3).mp3', 'chat.mp3']);
+    expect(readdirSync(userDir).sort()).toEqual(['chat (2).mp3', 'chat (3).mp3', 'chat (4).mp3', 'chat.mp3']);
   });
 
   it('copies accepted files under free names, skips the others, and removes only the user’s own', () => {

@@ -114,7 +114,7 @@ describe('versions', () => {
 });
 
 describe('what a montage may be', () => {
-  it('only a regular file is read as a montage: a FIFO, a device or a folder is refused at once, in French', async () => {
+  it('only a regular file is read as a montage: a FIFO, a device, the terminal or a folder is refused at once, in French', async () => {
     const cases = notRegularPaths(dir, 'montage.morvek');
     await withFifoWriters([cases[0]![1]], () => {
       for (const [, path] of cases) {

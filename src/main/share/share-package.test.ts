@@ -261,7 +261,7 @@ describe('buildPackage and unpackPackage', () => {
     expect(existsSync(dest)).toBe(false);
   });
 
-  it('opens only a regular file as a package: a FIFO, a device or a folder is refused at once, in French', async () => {
+  it('opens only a regular file as a package: a FIFO, a device, the terminal or a folder is refused at once, in French', async () => {
     const cases = notRegularPaths(freshDir('in'), 'p.morvekpkg');
     const dest = join(freshDir('projets'), 'p (partagé)');
     await withFifoWriters([cases[0]![1]], () => {

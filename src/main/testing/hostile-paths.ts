@@ -6,20 +6,24 @@ import { minimalDocument } from '../../shared/project/testing/documents.js';
 import { MONTAGE_LIMITS } from '../project/project-file.js';
 
 /**
- * A FIFO, a link to a device and a folder, each named `<what>-<name>` in `dir` so that they keep the
- * extension of `name`. The device is /dev/null unless told: refused alike, a reader that does not
- * refuse it fails at once instead of filling the memory or the disk as /dev/zero would.
+ * A FIFO, a link to a device, a link to the terminal and a folder, each named `<what>-<name>` in `dir`
+ * so that they keep the extension of `name`. The device is /dev/null unless told: refused alike, a
+ * reader that does not refuse it fails at once instead of filling the memory or the disk as /dev/zero
+ * would. Opening /dev/tty fails with ENXIO in a process without a terminal, as the app runs.
  */
 export function notRegularPaths(dir: string, name: string, device = '/dev/null'): [string, string][] {
   const fifo = join(dir, `fifo-${name}`);
   execFileSync('mkfifo', [fifo]);
   const link = join(dir, `device-${name}`);
   symlinkSync(device, link);
+  const terminal = join(dir, `terminal-${name}`);
+  symlinkSync('/dev/tty', terminal);
   const folder = join(dir, `folder-${name}`);
   mkdirSync(folder);
   return [
     ['a FIFO', fifo],
     ['a device', link],
+    ['a terminal', terminal],
     ['a folder', folder],
   ];
 }
