@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import type * as Fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -348,6 +348,20 @@ describe('saving', () => {
     expect(existsSync(`${path}.part`)).toBe(true);
     const kept = loadProjectFile(path);
     expect([kept.updatedAt, kept.projectName]).toEqual([1, project.projectName]);
+  });
+
+  it.each([242, 250, 251, 255])('saves to a name of %i bytes, through "<name>.part" while that fits and a short sibling after', async (bytes) => {
+    const project = parseProjectText(JSON.stringify(minimalDocument()), 'x');
+    const name = `${'é'.repeat(Math.floor((bytes - 7) / 2))}${'e'.repeat((bytes - 7) % 2)}.morvek`;
+    expect(Buffer.byteLength(name)).toBe(bytes);
+    const path = join(dir, name);
+    await saveProjectFile(path, project, { now: () => 1 });
+    expect([readdirSync(dir), loadProjectFile(path).updatedAt]).toEqual([[name], 1]);
+    // A failed save shows which sibling it went through: the ".part" stays, a short one of its own goes.
+    renameFailure.next = Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+    await expect(saveProjectFile(path, project, { now: () => 2 })).rejects.toMatchObject({ code: 'project.write_failed' });
+    expect(readdirSync(dir).sort()).toEqual(bytes <= 250 ? [name, `${name}.part`] : [name]);
+    expect(loadProjectFile(path).updatedAt).toBe(1);
   });
 
   it('writeFileAtomic replaces the whole file', () => {

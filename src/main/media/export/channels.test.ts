@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, EXPORT_PROGRESS_EVENT } from '../../../shared/ipc/channels.js';
 import { createMemoryRequestHost } from '../../../shared/ipc/testing/memory-host.js';
@@ -123,5 +123,33 @@ describe('export requests', { timeout: 120_000 }, () => {
     const { host } = setup([{ paths: [join(tmp.dir, 'x', 'out.mp4')] }], binaries);
     const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId, project: square() });
     expect(reply).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('proposes a name of at most 250 bytes for a long montage name, and exports to it', async () => {
+    // A held-down key.
+    const held = 'a'.repeat(230);
+    const { host, provider, exportsDir } = setup(['cancel']);
+    await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square('é'.repeat(400)), quality: '4k', container: 'webm' });
+    const cut = (provider.requests[0] as { defaultPath: string }).defaultPath;
+    expect(cut).toBe(join(exportsDir, `${'e'.repeat(250 - '-carre-4k.webm'.length)}-carre-4k.webm`));
+
+    const proposed = join(exportsDir, `${held}-carre.mp4`);
+    provider.answer({ paths: [proposed] });
+    const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square(held) });
+    expect((provider.requests[1] as { defaultPath: string }).defaultPath).toBe(proposed);
+    expect(reply).toMatchObject({ ok: true, data: { outcome: 'done', outputPath: proposed, framesWritten: 15 } });
+    expect(readdirSync(exportsDir)).toEqual([basename(proposed)]);
+  });
+
+  it.each([242, 250, 255])('exports to a chosen name of %i bytes, leaving only the file', async (bytes) => {
+    const folder = join(tmp.dir, `long-${bytes}`);
+    mkdirSync(folder);
+    // Two-byte letters, so that a cut in bytes would split one.
+    const name = `${'é'.repeat(Math.floor((bytes - 4) / 2))}${'e'.repeat((bytes - 4) % 2)}.mp4`;
+    expect(Buffer.byteLength(name)).toBe(bytes);
+    const { host } = setup([{ paths: [join(folder, name)] }]);
+    const reply = await host.call(CHANNELS.export.run.channel, { exportId, presetId: 'square', project: square() });
+    expect(reply).toMatchObject({ ok: true, data: { outcome: 'done', framesWritten: 15 } });
+    expect(readdirSync(folder)).toEqual([name]);
   });
 });

@@ -9,6 +9,7 @@ import type { DesktopServices } from '../../../platform/desktop/index.js';
 import type { MediaBinaries } from './deps.js';
 import { ExportCancelledError, ExportUnavailableError, runExport, safeName, type RunExportOptions } from './job.js';
 import { dialogPlacement, type DialogPlacementContext } from '../../dialog-placement.js';
+import { fitName } from '../../library/free-name.js';
 
 export interface ExportChannelsContext extends DialogPlacementContext {
   logger: Logger;
@@ -38,7 +39,7 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       const extension = extensionFor(request.container);
       const qualitySuffix = request.quality === '4k' ? '-4k' : '';
       await mkdir(context.exportsDir, { recursive: true });
-      const proposed = join(context.exportsDir, `${safeName(request.project.projectName)}-${preset.suffix}${qualitySuffix}.${extension}`);
+      const proposed = join(context.exportsDir, fitName(safeName(request.project.projectName), `-${preset.suffix}${qualitySuffix}.${extension}`));
       const placed = dialogPlacement(context, call.windowId);
       // Registered before the save dialog: the page offers its cancel button while the dialog is open.
       const controller = new AbortController();

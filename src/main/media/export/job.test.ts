@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../../shared/logger.js';
 import { EXPORT_PRESETS } from '../../../shared/presets.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { temporaryOwner } from '../../../platform/temporaries.js';
 import { createFakePrograms, shQuote } from '../testing/fake-programs.js';
 import { GIB } from './deps.js';
 import { runExport, runExportJob, safeName, type ExportJobOptions } from './job.js';
@@ -71,11 +72,11 @@ function jobOptions(name: string, extra: Partial<ExportJobOptions> = {}): Export
 /** The media children of this process (the worker's TypeScript loader keeps a child of its own). */
 const childCommands = (): string[] =>
   execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).toString().split('\n').map((l) => l.trim()).filter((c) => ['ffmpeg', 'sleep', 'sh'].includes(c) || c.startsWith('ffmpeg'));
-/** The encoder's temporaries left beside an output file. */
+/** This process's temporaries left beside an output file. */
 const temporaries = (outputPath: string): string[] =>
-  existsSync(dirname(outputPath)) ? readdirSync(dirname(outputPath)).filter((n) => n.startsWith(`${basename(outputPath)}.`) && n.endsWith('.part')) : [];
+  existsSync(dirname(outputPath)) ? readdirSync(dirname(outputPath)).filter((n) => temporaryOwner(n) === process.pid) : [];
 const threads = () => readdirSync('/proc/self/task').length;
-const workFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith('brovanti-export-') && n.length === 'brovanti-export-'.length + 6);
+const workFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith(`brovanti-${process.pid}-export-`));
 
 describe('safeName', () => {
   it.each([

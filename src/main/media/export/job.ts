@@ -1,8 +1,8 @@
-import { mkdtemp, realpath, rm, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { realpath, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
+import { makeTemporaryFolder } from '../../../platform/temporaries.js';
 import type { Logger } from '../../../shared/logger.js';
 import { presetMatchesCanvas, resolutionFor, type ExportContainer, type ExportPreset, type ExportQuality, type Size } from '../../../shared/presets.js';
 import { assetVisibleSize } from '../../../shared/geometry.js';
@@ -303,7 +303,7 @@ export async function runExport(options: RunExportOptions): Promise<ExportResult
   const ownWorkDir = options.workDir === undefined;
   let workDir: string;
   try {
-    workDir = options.workDir ?? (await mkdtemp(join(tmpdir(), 'brovanti-export-')));
+    workDir = options.workDir ?? (await makeTemporaryFolder('export'));
   } catch (failure) {
     throw diskFullOr(failure);
   }

@@ -1,8 +1,8 @@
 // Where the encoder writes: a temporary name of the export's own beside the chosen file, moved
 // over it only once the file is complete.
-import { randomBytes } from 'node:crypto';
 import { rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { temporaryName } from '../../../platform/temporaries.js';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 import { isDiskFull } from './deps.js';
 import { errorMessage } from '../../../shared/error-message.js';
@@ -52,8 +52,10 @@ export interface OutputTarget {
 
 export function outputTarget(outputPath: string): OutputTarget {
   const directory = dirname(outputPath);
-  // Each export its own name: two exports to one file never write into the same temporary.
-  const partPath = `${outputPath}.${randomBytes(4).toString('hex')}.part`;
+  // Each export its own short name, whatever the length of the chosen one: two exports to one file never
+  // write into the same temporary, and what a kill leaves is known by its process. The encoder is told
+  // its container, so the name needs no extension.
+  const partPath = join(directory, temporaryName());
   const checkFolder = async () => {
     const found = await stat(directory).catch(() => null);
     if (!found?.isDirectory()) throw new OutputFolderGoneError(directory);
