@@ -135,6 +135,17 @@ const files: [string, () => ChildFile][] = [
     },
   ],
   [
+    'a share package',
+    () => {
+      const file = join(dir, 'Plage.morvekpkg');
+      return {
+        write: (v) => void buildPackage(makeProject({ projectName: `Plage ${v}` }), { favourites: [], targetPath: file }),
+        read: () => fs.readFileSync(file),
+        target: () => file,
+      };
+    },
+  ],
+  [
     'a thumbnail background',
     () => {
       const thumbs = new Thumbnailer({ thumbnailsDir: join(dir, 'thumbs'), binaries: null });

@@ -1,8 +1,9 @@
 // Zip archives of one layout: stored entries, UTF-8 names, one fixed date, no extras, no comments,
 // no data descriptors, no zip64. Written and read either in memory or streamed through a file,
 // with the same bytes either way.
-import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { partPathOf, replaceWithFinished } from '../atomic-file.js';
 import { openRegularFileSync } from '../whole-file.js';
 
 export const LOCAL_SIG = 0x04034b50;
@@ -201,11 +202,11 @@ export function writeZip(entries: readonly ZipEntry[]): Buffer {
 
 /**
  * Writes the archive of `sources` to `path`, streaming file entries so that memory stays bounded.
- * The archive is made beside the target and moved over it once complete; a failure leaves no partial file.
- * Answers the archive's length in bytes.
+ * The archive is made beside the target, flushed and moved over it once complete, as the child's
+ * other files are; a failure leaves no partial file. Answers the archive's length in bytes.
  */
 export function writeZipFile(path: string, sources: readonly ZipSource[]): number {
-  const temporary = `${path}.part`;
+  const temporary = partPathOf(path);
   // Created afresh, so that the sibling removed on failure is always this write's own.
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, 'wx');
@@ -231,7 +232,7 @@ export function writeZipFile(path: string, sources: readonly ZipSource[]): numbe
     writer.finish();
     closeSync(fd);
     closed = true;
-    renameSync(temporary, path);
+    replaceWithFinished(temporary, path);
     done = true;
   } finally {
     if (!closed) closeSync(fd);
