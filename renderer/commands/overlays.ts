@@ -35,7 +35,7 @@ import {
   type AnimationEdge,
   type TextBackgroundChoice,
 } from '../document/index.js';
-import type { CommandCore } from './core.js';
+import type { CommandCore, DocumentToken } from './core.js';
 import { TRAJECTORY_TOLERANCE } from './picture.js';
 import { fittedFontSizeRel } from './text-fit.js';
 
@@ -43,7 +43,30 @@ import { fittedFontSizeRel } from './text-fit.js';
 export const IMAGE_HEIGHT_MIN_REL = 0.02;
 export const IMAGE_HEIGHT_MAX_REL = 4;
 
+/**
+ * The size the child last gave the selected text by hand, from which font changes lower it, and the
+ * sizes those changes left: a text found at one of them (undo included) still has that hand size.
+ */
+interface HandSize {
+  itemId: string;
+  token: DocumentToken;
+  sizeRel: number;
+  given: number[];
+}
+
 export function overlayVerbs(core: CommandCore) {
+  let handSize: HandSize | null = null;
+  core.ui.subscribe((state) => {
+    if (handSize !== null && !state.selection.includes(handSize.itemId)) handSize = null;
+  });
+
+  /** The hand size of a text at `sizeRel` now: the one kept, unless its size was changed otherwise since. */
+  const handSizeOf = (itemId: string, sizeRel: number): HandSize => {
+    const kept = handSize;
+    if (kept !== null && kept.itemId === itemId && core.isCurrent(kept.token) && (kept.sizeRel === sizeRel || kept.given.includes(sizeRel))) return kept;
+    return { itemId, token: core.token(), sizeRel, given: [] };
+  };
+
   /** Lays a text at the playhead, then selects it and shows its settings. */
   const layText = (label: string, args: (startTime: number) => AddTextArgs): void => {
     const startTime = core.playhead.get();
@@ -127,12 +150,22 @@ export function overlayVerbs(core: CommandCore) {
     },
 
     setTextFont(itemId: string, fontId: string): void {
-      // A wider face may push the text out of the picture: the same step brings it back inside.
+      const current = core.project();
+      const before = current === null ? undefined : locateText(current, itemId)?.fontSizeRel;
+      if (before === undefined) return;
+      // A wider face may push the text out of the picture: the same step brings it back inside,
+      // lowered from the hand size, so that a narrower face gives that size back.
+      const hand = handSizeOf(itemId, before);
+      let after = before;
       core.apply({ label: 'Police du texte' }, (draft) => {
         if (!setTextFontIn(draft, itemId, fontId)) return;
-        const fitted = fittedFontSizeRel(draft, itemId);
-        if (fitted !== null && fitted < (locateText(draft, itemId)?.fontSizeRel ?? fitted)) setTextFontSizeIn(draft, itemId, fitted);
+        const fitted = fittedFontSizeRel(draft, itemId, hand.sizeRel);
+        if (fitted !== null && fitted !== before) setTextFontSizeIn(draft, itemId, fitted);
+        after = locateText(draft, itemId)?.fontSizeRel ?? before;
       });
+      if (!core.selection().includes(itemId)) return;
+      if (!hand.given.includes(after)) hand.given.push(after);
+      handSize = hand;
     },
 
     setTextBackground(itemId: string, mode: TextBackgroundChoice): void {

@@ -1,10 +1,10 @@
-// The size at which a text, as it stands at its start, fits the canvas: its widest line no wider
-// than the canvas and its block no taller, with the rasteriser's own line breaking.
+// The size at which a text, as it stands at its start, fits the canvas: its letters, accents and
+// outline included, no wider than the canvas and no taller, with the rasteriser's own line breaking.
 import { fontFamilyOf } from '../../src/shared/fonts.js';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import { buildScene, measureTextBox, type TextDraw } from '../compositor/index.js';
+import { buildScene, measureTextInk, type TextDraw } from '../compositor/index.js';
 import { isTextFontLoaded } from '../compositor/font-loader.js';
-import { locateText, TEXT_FONT_MIN_REL, withoutEdgeAnimations } from '../document/index.js';
+import { clamp, locateText, TEXT_FONT_MAX_REL, TEXT_FONT_MIN_REL, withoutEdgeAnimations } from '../document/index.js';
 
 const STEPS = 24;
 
@@ -20,22 +20,26 @@ function firstDrawOf(project: ProjectFile, itemId: string): TextDraw | null {
 }
 
 /**
- * The text's size lowered just enough to fit, never below the lower bound; its own size when it
- * fits already, and none when it cannot be measured (its font is not loaded here).
+ * The size `fromRel` (the text's own size unless given) lowered just enough to fit, never below
+ * the lower bound; `fromRel` itself when it fits already, and none when the text cannot be
+ * measured (its font is not loaded here).
  */
-export function fittedFontSizeRel(project: ProjectFile, itemId: string): number | null {
+export function fittedFontSizeRel(project: ProjectFile, itemId: string, fromRel?: number): number | null {
   const item = locateText(project, itemId);
   const draw = firstDrawOf(project, itemId);
-  if (item === undefined || draw === null || !isTextFontLoaded(fontFamilyOf(draw.fontId))) return null;
+  if (item === undefined || draw === null || !isTextFontLoaded(fontFamilyOf(draw.fontId)) || !(item.fontSizeRel > 0)) return null;
   const stored = item.fontSizeRel;
+  const from = clamp(fromRel ?? stored, TEXT_FONT_MIN_REL, TEXT_FONT_MAX_REL);
   const fits = (size: number): boolean => {
-    const box = measureTextBox({ ...draw, fontSizePx: (draw.fontSizePx * size) / stored }, 1);
-    return box.widthPx <= project.canvas.width && box.heightPx <= project.canvas.height;
+    const k = size / stored;
+    const sized = { ...draw, fontSizePx: draw.fontSizePx * k, ...(draw.stroke ? { stroke: { ...draw.stroke, widthPx: draw.stroke.widthPx * k } } : {}) };
+    const ink = measureTextInk(sized, 1);
+    return ink.widthPx <= project.canvas.width && ink.heightPx <= project.canvas.height;
   };
-  if (!(stored > TEXT_FONT_MIN_REL) || fits(stored)) return stored;
+  if (!(from > TEXT_FONT_MIN_REL) || fits(from)) return from;
   if (!fits(TEXT_FONT_MIN_REL)) return TEXT_FONT_MIN_REL;
   let low = TEXT_FONT_MIN_REL;
-  let high = stored;
+  let high = from;
   for (let step = 0; step < STEPS; step++) {
     const middle = (low + high) / 2;
     if (fits(middle)) low = middle;

@@ -6,7 +6,7 @@ export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, Sourc
 export { ensureTextFontsLoaded } from './font-loader.js';
 export { setWarningSink } from './warnings.js';
 export type { WarningSink } from './warnings.js';
-export { measureTextBox } from './text-raster.js';
+export { measureTextBox, measureTextInk } from './text-raster.js';
 export { cropWindow, interpolateTransform, rotatedBox, zoomWindow } from './keyframes.js';
 export type { FramingGeometry } from './keyframes.js';
 // The export worker in Node installs its canvases (@napi-rs/canvas) through this seam.

@@ -88,7 +88,10 @@ interface Block {
   lineHeightPx: number;
   textWidth: number;
   textHeight: number;
-  /** How far the ink reaches beyond the block's em boxes on its worst side. */
+  /** How far the ink reaches beyond the block's em boxes, on the worse side of each axis. */
+  inkOverflowX: number;
+  inkOverflowY: number;
+  /** The larger of the two. */
   inkOverflow: number;
 }
 
@@ -105,20 +108,16 @@ function blockOf(command: TextDraw, scale: number, shown: string): Block {
   const lineHeightPx = command.lineHeight * fontPx;
   const textWidth = Math.max(1, ...widths);
   const textHeight = Math.max(1, lines.length * lineHeightPx);
-  let inkOverflow = 0;
+  let inkOverflowX = 0;
+  let inkOverflowY = 0;
   metrics.forEach((m, k) => {
     if (lines[k] === '') return;
     const x = alignOffset(command.align, textWidth, m.width);
     const y = k * lineHeightPx;
-    inkOverflow = Math.max(
-      inkOverflow,
-      m.actualBoundingBoxLeft - x,
-      x + m.actualBoundingBoxRight - textWidth,
-      m.actualBoundingBoxAscent - y,
-      y + m.actualBoundingBoxDescent - textHeight,
-    );
+    inkOverflowX = Math.max(inkOverflowX, m.actualBoundingBoxLeft - x, x + m.actualBoundingBoxRight - textWidth);
+    inkOverflowY = Math.max(inkOverflowY, m.actualBoundingBoxAscent - y, y + m.actualBoundingBoxDescent - textHeight);
   });
-  return { family, fontPx, lines, widths, lineHeightPx, textWidth, textHeight, inkOverflow: Math.max(0, inkOverflow) };
+  return { family, fontPx, lines, widths, lineHeightPx, textWidth, textHeight, inkOverflowX, inkOverflowY, inkOverflow: Math.max(inkOverflowX, inkOverflowY) };
 }
 
 export function effectReachPx(effect: DrawnEffect, scale: number, fontPx: number): number {
@@ -276,10 +275,25 @@ export function rasteriseText(command: TextDraw, scale: number): Raster | null {
   return { bitmap: finished, widthPx, heightPx };
 }
 
-export function measureTextBox(command: TextDraw, scale: number): { widthPx: number; heightPx: number } {
-  const fontPx = command.fontSizePx * scale;
-  if (!(fontPx > 0) || command.content === '') return { widthPx: 0, heightPx: 0 };
+function measuredBlock(command: TextDraw, scale: number): Block | null {
+  if (!(command.fontSizePx * scale > 0) || command.content === '') return null;
   assertFontLoaded(fontFamilyOf(command.fontId));
-  const block = blockOf(command, scale, command.content);
-  return { widthPx: block.textWidth, heightPx: block.textHeight };
+  return blockOf(command, scale, command.content);
+}
+
+export function measureTextBox(command: TextDraw, scale: number): { widthPx: number; heightPx: number } {
+  const block = measuredBlock(command, scale);
+  return block === null ? { widthPx: 0, heightPx: 0 } : { widthPx: block.textWidth, heightPx: block.textHeight };
+}
+
+/**
+ * The room the letters take as the drawers lay them, centred on the draw: the block of
+ * `measureTextBox` widened on each axis by the ink that leaves it on that axis's worse side (accents
+ * above capitals, descenders, overhangs) and by the outline, on both sides.
+ */
+export function measureTextInk(command: TextDraw, scale: number): { widthPx: number; heightPx: number } {
+  const block = measuredBlock(command, scale);
+  if (block === null) return { widthPx: 0, heightPx: 0 };
+  const strokeHalf = command.stroke ? (command.stroke.widthPx * scale) / 2 : 0;
+  return { widthPx: block.textWidth + 2 * (block.inkOverflowX + strokeHalf), heightPx: block.textHeight + 2 * (block.inkOverflowY + strokeHalf) };
 }

@@ -203,6 +203,37 @@ describe('the frame stays in reach of the child', () => {
     expect(await text(page)).toMatchObject({ fontId: 'bangers', fontSizeRel: 0.1 });
   });
 
+  it('trying a wide face, then a narrow one, gives the text its size back; each change is one undo step', async () => {
+    const { page } = app;
+    const few = textItem({ duration: 10, content: 'Salut les copains', fontSizeRel: 0.1, keyframes: [keyframe({ x: 0.5, y: 0.5 })] });
+    await open(page, makeProject({ canvas: { width: 1080, height: 1920 }, tracks: [track('text', [few])] }), few.id, 1);
+    const frame = page.locator('[data-editor-item]');
+    await frame.waitFor();
+    const shown = async () => (await frame.boundingBox())!.height;
+    const fonts = page.locator('[data-section="text-style"]');
+    const pick = async (label: string, fontId: string) => {
+      await fonts.getByRole('button', { name: label, exact: true }).click();
+      await waitForPageState(page, (test, id) => (test.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'text'>).fontId === id, fontId);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
+    const undoButton = page.getByRole('button', { name: 'Annuler la dernière action' });
+    const first = await shown();
+
+    await pick('Arcade', 'press-start-2p');
+    const lowered = (await text(page)).fontSizeRel;
+    expect(lowered).toBeLessThan(0.1);
+    await pick('BD', 'bangers');
+    expect((await text(page)).fontSizeRel).toBe(0.1);
+    expect(await shown()).toBeCloseTo(first, 0);
+    expect(await undoButton.getAttribute('data-tip')).toBe('Annuler la dernière action : Police du texte');
+
+    await undoButton.click();
+    expect(await text(page)).toMatchObject({ fontId: 'press-start-2p', fontSizeRel: lowered });
+    await undoButton.click();
+    expect(await text(page)).toMatchObject({ fontId: 'bangers', fontSizeRel: 0.1 });
+    expect(await undoButton.getAttribute('data-tip')).toBe('Rien à annuler');
+  });
+
   it('a text larger than the picture keeps its handles inside the stage, and a corner makes it smaller', async () => {
     const { page } = app;
     const huge = textItem({ duration: 10, content: 'Coucou les amis', fontSizeRel: 0.6, keyframes: [keyframe({ x: 0.5, y: 0.5, rotationDeg: 10 })] });
