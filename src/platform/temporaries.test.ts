@@ -23,6 +23,8 @@ describe('temporaries', () => {
     ['montage.morvek.part', null],
     ['.brovanti-12-0123abcd.tmp.toolongextension', null],
     ['brovanti-export-a1B2c3', null],
+    ['brovanti-worker-31-0123456789abcdef.mjs', 31],
+    ['brovanti-worker-31-0123456789abcdef.mjs.map', null],
     ['.brovanti-x-0123abcd.tmp', null],
   ])('tells whose %s is', (name, owner) => {
     expect(temporaryOwner(name)).toBe(owner);

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 const BESIDE = /^\.brovanti-(\d+)-[0-9a-f]{8}\.tmp(?:\.[0-9A-Za-z]{1,8})?$/;
 /** A folder of the shared temporary folder: "brovanti-<pid>-<kind>-" then mkdtemp's six characters. */
 const SHARED = /^brovanti-(\d+)-[a-z]+-[0-9A-Za-z]{6}$/;
+/** An export worker's script as an older build left it in the shared temporary folder. */
+const OLD_WORKER_SCRIPT = /^brovanti-worker-(\d+)-[0-9a-f]{16}\.mjs$/;
 
 /**
  * A short name of this process's own for a temporary beside a file (29 bytes, plus `extension`):
@@ -21,7 +23,7 @@ export function temporaryName(extension = '', pid: number = process.pid): string
 
 /** The process that made a temporary of that name, or null when the name is not one of the app's. */
 export function temporaryOwner(name: string): number | null {
-  const found = BESIDE.exec(name) ?? SHARED.exec(name);
+  const found = BESIDE.exec(name) ?? SHARED.exec(name) ?? OLD_WORKER_SCRIPT.exec(name);
   return found ? Number(found[1]) : null;
 }
 

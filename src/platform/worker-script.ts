@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeTemporaryFolder } from './temporaries.js';
 
 /** Packages with native parts, loaded from where they are installed rather than bundled. */
 const NATIVE = ['@napi-rs/canvas'];
@@ -58,18 +58,26 @@ async function bundle(entry: URL): Promise<URL> {
     plugins: [ownAddresses(entry), nativeFromInstall(entry)],
   });
   const text = result.outputFiles[0]!.text;
-  // This process's own copy, removed when it exits.
-  const file = join(tmpdir(), `brovanti-worker-${process.pid}-${createHash('sha1').update(text).digest('hex').slice(0, 16)}.mjs`);
-  await writeFile(file, text);
-  if (written.size === 0) process.once('exit', removeWritten);
-  written.add(file);
+  // Created in this process's private folder, never through a name someone else made.
+  const file = join(await scriptsFolder(), `${++written}-${createHash('sha1').update(text).digest('hex').slice(0, 16)}.mjs`);
+  await writeFile(file, text, { flag: 'wx', mode: 0o600 });
   return pathToFileURL(file);
 }
 
-const written = new Set<string>();
+let folder: Promise<string> | null = null;
+let written = 0;
 
-function removeWritten(): void {
-  for (const file of written) rmSync(file, { force: true });
+/** This process's own folder for its scripts (mode 700), made at the first bundle and removed when it exits. */
+function scriptsFolder(): Promise<string> {
+  if (folder === null) {
+    const made = makeTemporaryFolder('worker');
+    folder = made;
+    made.then(
+      (path) => process.once('exit', () => rmSync(path, { recursive: true, force: true })),
+      () => (folder = null),
+    );
+  }
+  return folder;
 }
 
 /** The plain script for the worker whose sources start at `entry`, bundled at the first call. */

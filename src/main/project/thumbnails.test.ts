@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { parseProjectText } from './project-file.js';
@@ -65,6 +65,19 @@ describe('default frame', () => {
     expect(thumbs.readScene(file)).toBeNull();
     expect(await new Thumbnailer({ thumbnailsDir: join(dir, 'thumbs'), binaries: null }).ensure(projectWith(clip), file)).toBeNull();
     expect(thumbs.writeBase('../../évasion', Buffer.from('x'))).toBe(join(dir, 'thumbs', 'base-vasion.png'));
+  });
+
+  it('two requests for one montage at once both end with the whole PNG, leaving nothing else', async () => {
+    const clip = await fx.path('clipWithSound');
+    const folder = join(dir, 'together');
+    const thumbs = new Thumbnailer({ thumbnailsDir: folder, binaries: fx.binaries });
+    const file = join(dir, 'ensemble.morvek');
+    const paths = await Promise.all([1, 2, 3, 4].map(() => thumbs.ensure(projectWith(clip), file)));
+    expect(new Set(paths).size).toBe(1);
+    const png = readFileSync(paths[0]!);
+    // The PNG's last chunk, IEND, closes a whole file.
+    expect(png.subarray(-8).toString('latin1')).toBe('IEND\xae\x42\x60\x82');
+    expect(readdirSync(folder)).toEqual([basename(paths[0]!)]);
   });
 });
 

@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
+import { replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
+import { temporaryName } from '../../platform/temporaries.js';
 import { THUMBNAIL_PNG_MAX_BYTES } from '../../shared/ipc/records.js';
 import type { ProjectFile } from '../../shared/project/index.js';
 import type { MediaBinaries } from '../media/binaries.js';
@@ -108,34 +109,40 @@ export class Thumbnailer {
     const pick = pickThumbnailFrame(project);
     if (pick === null || this.binaries === null) return null;
     mkdirSync(this.dir, { recursive: true });
-    // Drawn beside the target, so that a frame cut short never stands as the thumbnail.
-    const partial = partPathOf(target);
-    rmSync(partial, { force: true });
-    await runFfmpeg(
-      this.binaries.ffmpeg,
-      [
-        '-hide_banner',
-        '-ss',
-        String(pick.sourceSec),
-        ...safeInputArgs(pick.path, 'video'),
-        '-frames:v',
-        '1',
-        '-vf',
-        `scale=${THUMBNAIL_WIDTH_PX}:-2`,
-        '-an',
-        '-f',
-        'image2',
-        '-c:v',
-        'png',
-        '-update',
-        '1',
-        '-y',
-        partial,
-      ],
-      { timeoutMs: THUMBNAIL_TIMEOUT_MS },
-    );
-    if (!existsSync(partial)) return null;
-    replaceWithFinished(partial, target);
-    return target;
+    // Drawn beside the target, so that a frame cut short never stands as the thumbnail; each request
+    // draws into a temporary of its own, as two of them for one montage can run at once.
+    const partial = join(this.dir, temporaryName('.png'));
+    try {
+      await runFfmpeg(
+        this.binaries.ffmpeg,
+        [
+          '-hide_banner',
+          '-ss',
+          String(pick.sourceSec),
+          ...safeInputArgs(pick.path, 'video'),
+          '-frames:v',
+          '1',
+          '-vf',
+          `scale=${THUMBNAIL_WIDTH_PX}:-2`,
+          '-an',
+          '-f',
+          'image2',
+          '-c:v',
+          'png',
+          '-update',
+          '1',
+          '-y',
+          partial,
+        ],
+        { timeoutMs: THUMBNAIL_TIMEOUT_MS },
+      );
+      if (!existsSync(partial)) return null;
+      // A picture chosen meanwhile stays.
+      if (existsSync(target)) return target;
+      replaceWithFinished(partial, target);
+      return target;
+    } finally {
+      rmSync(partial, { force: true });
+    }
   }
 }
