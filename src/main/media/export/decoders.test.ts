@@ -153,11 +153,30 @@ describe('streaming decoder', () => {
     await expect(d.frameAt(0)).rejects.toThrow('décodeur fermé');
   });
 
-  it('fails past the end of the source, naming the frame and its time, and the file to the child', async () => {
+  it.each([
+    ['walking past the end', [170, 179, 180, 195, 209], 1],
+    ['starting past the end', [180, 200, 209], 2],
+    ['starting on the last frame', [179, 186], 1],
+    ['coming back from past the end', [200, 150, 190], 3],
+  ])('holds the last frame for a second past the end of the source, %s', async (_label, targets, seeks) => {
     const d = decoder();
-    await expect(d.frameAt(200 / 30)).rejects.toMatchObject({
+    const shown: number[] = [];
+    for (const target of targets) shown.push(indexOf(await d.frameAt(target / 30)));
+    expect([shown, d.stats().seeks]).toEqual([targets.map((t) => Math.min(t, 179)), seeks]);
+    await expect(d.frameAt(210 / 30)).rejects.toMatchObject({ code: 'export.source_ended', message: `fin du média atteinte avant la frame 210 (7.000 s) — ${clip}` });
+    await d.close();
+  });
+
+  it('holds the last frame in the seek decoder too, for a second', async () => {
+    expect(indexOf((await decodeVideoFrameNv12(clip, 6.9, 64, 48, BINARIES)).bytes)).toBe(179);
+    await expect(decodeVideoFrameNv12(clip, 7.1, 64, 48, BINARIES)).rejects.toThrow(`frame décodée de 0 octets, 4608 attendus (64×48 NV12) — ${clip} à 7.100 s`);
+  });
+
+  it('fails more than a second past the end of the source, naming the frame and its time, and the file to the child', async () => {
+    const d = decoder();
+    await expect(d.frameAt(215 / 30)).rejects.toMatchObject({
       code: 'export.source_ended',
-      message: `fin du média atteinte avant la frame 200 (6.667 s) — ${clip}`,
+      message: `fin du média atteinte avant la frame 215 (7.167 s) — ${clip}`,
       userMessage: "La vidéo « index.mp4 » s'arrête plus tôt que prévu dans ton montage. Raccourcis son bloc ou importe-la de nouveau, puis recommence l'export.",
     });
     await d.close();

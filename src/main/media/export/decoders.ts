@@ -11,6 +11,12 @@ export interface DecodedFrame {
   bytes: Uint8Array;
 }
 
+/**
+ * How long, in seconds of the source, its last frame stands for the times asked past its end: a
+ * block laid at the container's duration, or ending inside the stream's last frame, asks for a few.
+ */
+export const HELD_END_SEC = 1;
+
 export interface DecodeOptions {
   signal?: AbortSignal;
 }
@@ -51,13 +57,33 @@ export async function decodeVideoFrameNv12(
   const expected = transportBytesPerFrame(width, height);
   const args = ['-hide_banner', '-loglevel', 'error', '-ss', timeSec.toFixed(6), ...safeInputArgs(path, 'video')];
   args.push('-frames:v', '1', '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
-  const bytes = await rawOutput(binaries, args, options);
+  let bytes = await rawOutput(binaries, args, options);
+  // Nothing at or after that time: the stream has ended, and its last frame stands for a second.
+  if (bytes.byteLength === 0) bytes = (await lastFrameBefore(path, timeSec, width, height, binaries, options)) ?? bytes;
   if (bytes.byteLength !== expected) {
     throw new Error(
       `frame décodée de ${bytes.byteLength} octets, ${expected} attendus (${width}×${height} NV12) — ${path} à ${timeSec.toFixed(3)} s`,
     );
   }
   return { width, height, format: 'nv12', bytes };
+}
+
+/** The last frame of the stream within the second before `timeSec`, or none. */
+async function lastFrameBefore(
+  path: string,
+  timeSec: number,
+  width: number,
+  height: number,
+  binaries: MediaBinaries,
+  options: DecodeOptions,
+): Promise<Uint8Array | null> {
+  const from = Math.max(0, timeSec - HELD_END_SEC);
+  const args = ['-hide_banner', '-loglevel', 'error', '-ss', from.toFixed(6), ...safeInputArgs(path, 'video')];
+  args.push('-an', '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
+  let lastFrame: Uint8Array | null = null;
+  const frames = createFrameAccumulator(transportBytesPerFrame(width, height), (frame) => (lastFrame = frame));
+  await runFfmpeg(binaries.ffmpeg, args, { onStdoutData: (chunk) => frames.push(chunk), ...(options.signal ? { signal: options.signal } : {}) });
+  return lastFrame;
 }
 
 /**

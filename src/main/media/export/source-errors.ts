@@ -2,7 +2,7 @@
 import { basename } from 'node:path';
 import { UserFacingError } from '../../../shared/ipc/errors.js';
 
-/** The source stops before the frame the montage needs. */
+/** The source stops more than a second before the frame the montage needs. */
 export class SourceEndedError extends UserFacingError {
   override name = 'SourceEndedError';
   constructor(path: string, frameIndex: number, fps: number) {

@@ -1,6 +1,6 @@
 import type { Logger } from '../../../shared/logger.js';
 import { abortError, safeInputArgs, startMedia, type MediaBinaries, type MediaExit, type MediaProcess } from './deps.js';
-import { createFrameAccumulator } from './decoders.js';
+import { HELD_END_SEC, createFrameAccumulator } from './decoders.js';
 import { SourceDecodeError, SourceEndedError } from './source-errors.js';
 import { transportBytesPerFrame } from './transport.js';
 
@@ -34,8 +34,12 @@ export interface StreamingDecoder {
 
 interface Run {
   process: MediaProcess<null>;
+  /** Index of the run's first frame. */
+  from: number;
   /** Index of the run's next frame. */
   position: number;
+  /** The frame taken last, index `position` - 1. */
+  taken: Uint8Array | null;
   queue: Uint8Array[];
   paused: boolean;
   active: boolean;
@@ -64,7 +68,10 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
   const stats: StreamingDecoderStats = { framesDecoded: 0, seeks: 0 };
   let run: Run | null = null;
   let last: { index: number; bytes: Uint8Array } | null = null;
+  /** The stream's last frame, once a run has reached it. */
+  let end: { index: number; bytes: Uint8Array } | null = null;
   let closed = false;
+  const heldFrames = Math.round(HELD_END_SEC * fps);
 
   const start = (from: number): Run => {
     stats.seeks += 1;
@@ -73,7 +80,9 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
     const process = startMedia(binaries.ffmpeg, args, { logger, stderrCap: STDERR_KEPT_CHARS });
     const r: Run = {
       process,
+      from,
       position: from,
+      taken: null,
       queue: [],
       paused: false,
       active: true,
@@ -126,6 +135,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
           r.process.stdout.resume();
         }
         r.position += 1;
+        r.taken = frame;
         return frame;
       }
       if (r.ended) return null;
@@ -133,27 +143,52 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
     }
   };
 
+  const replace = (from: number, previous: Run | null): Run => {
+    if (previous) {
+      logger.debug('nouveau seek', { path, fromIndex: from, previous: previous.position });
+      stop(previous);
+    }
+    last = null;
+    run = start(from);
+    return run;
+  };
+
+  const reachedEnd = (r: Run) => {
+    if (r.taken === null) return;
+    end = { index: r.position - 1, bytes: r.taken };
+    logger.debug('fin du flux', { path, lastIndex: end.index });
+  };
+
+  /** A target past the stream's end: its last frame within the held second, else the media ends too early. */
+  const held = (target: number): Uint8Array => {
+    if (end === null || target - end.index > heldFrames) throw new SourceEndedError(path, target, fps);
+    last = { index: target, bytes: end.bytes };
+    return end.bytes;
+  };
+
   return {
     async frameAt(timeSec) {
       if (closed) throw new Error('décodeur fermé');
       const target = Math.max(0, Math.round(timeSec * fps));
       if (last && last.index === target) return last.bytes;
-      if (!run || target < run.position || target - run.position > MAX_WALK_FRAMES) {
-        if (run) {
-          logger.debug('nouveau seek', { path, fromIndex: target, previous: run.position });
-          stop(run);
-        }
-        last = null;
-        run = start(target);
-      }
-      const current = run;
+      if (end && target > end.index) return held(target);
+      const current = !run || target < run.position || target - run.position > MAX_WALK_FRAMES ? replace(target, run) : run;
       for (;;) {
         const frame = await next(current);
-        if (frame === null) throw new SourceEndedError(path, target, fps);
-        if (current.position - 1 === target) {
+        if (frame !== null) {
+          if (current.position - 1 !== target) continue;
           last = { index: target, bytes: frame };
           return frame;
         }
+        reachedEnd(current);
+        // A run that started past the end: the second before the target tells where the last frame is.
+        const from = Math.max(0, target - heldFrames);
+        if (end === null && from < current.from) {
+          const before = replace(from, current);
+          while ((await next(before)) !== null);
+          reachedEnd(before);
+        }
+        return held(target);
       }
     },
     stats: () => ({ ...stats }),
