@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'child_process', 'os', 'crypto', 'worker_threads', 'stream', 'url', 'util', 'events', 'net', 'zlib'];
 
@@ -16,6 +17,14 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': ['error', { selector: "ImportDeclaration[source.value=/^\\.{1,2}\\/.*(?<!\\.(js|json|css|woff2|png|svg|html|wasm|tflite)|\\.ts\\?worker&url)$/]", message: 'Relative imports end in .js.' }],
     },
+  },
+  // React's rules of hooks and effect dependencies, without the rest of the plugin's set.
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    // The compositor holds no React; its `use` is the GPU program's.
+    ignores: ['renderer/compositor/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: ['**/*.test.{ts,tsx}', '**/testing/**'],

@@ -55,13 +55,14 @@ export interface AudioItemPlayerProps {
   volume: number;
 }
 
+function hoveredVoiceOf(itemId: string): AudioVoice | null {
+  const hover = previewVoice.get();
+  return hover !== null && hover.itemId === itemId ? hover.voice : null;
+}
+
 function useHoveredVoice(itemId: string): AudioVoice | null {
-  const read = () => {
-    const hover = previewVoice.get();
-    return hover !== null && hover.itemId === itemId ? hover.voice : null;
-  };
-  const [voice, setVoice] = useState<AudioVoice | null>(read);
-  useEffect(() => previewVoice.subscribe(() => setVoice(read())), [itemId]);
+  const [voice, setVoice] = useState(() => hoveredVoiceOf(itemId));
+  useEffect(() => previewVoice.subscribe(() => setVoice(hoveredVoiceOf(itemId))), [itemId]);
   return voice;
 }
 
@@ -78,20 +79,21 @@ export function AudioItemPlayer({ project, itemId, volume }: AudioItemPlayerProp
   // Level: the block's volume, or its curve under the playhead; never louder than the file.
   const volumeDb = item?.volumeDb ?? 0;
   const keyframes = item?.volumeKeyframes;
+  const startTime = item?.startTime;
   useEffect(() => {
     const audio = element.current;
-    if (audio === null || item === null) return undefined;
+    if (audio === null || startTime === undefined) return undefined;
     if (keyframes === undefined || keyframes.length === 0) {
       audio.volume = clampUnit(volume * gainOf(volumeDb));
       return undefined;
     }
     const apply = (timeSec: number) => {
-      const local = Math.max(0, timeSec - item.startTime);
+      const local = Math.max(0, timeSec - startTime);
       audio.volume = clampUnit(volume * gainOf(Math.min(0, volumeDbAt(keyframes, local, volumeDb))));
     };
     apply(playheadBus.get());
     return playheadBus.subscribe((timeSec) => apply(timeSec));
-  }, [volume, volumeDb, keyframes, item?.startTime, proxy]);
+  }, [volume, volumeDb, keyframes, startTime, proxy]);
 
   // Rate and pitch keeping.
   const rate = item?.playbackRate ?? 1;

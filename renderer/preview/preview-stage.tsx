@@ -97,11 +97,12 @@ export function Preview() {
     if (mainVideo !== null) mainVideo.muted = true;
   }, [mainVideo]);
 
+  const currentAsset = current?.assetId;
   useEffect(() => {
     previewSources.setVideo(null);
-    if (mainVideo !== null && current !== null && proxyPath !== undefined) previewSources.setVideo({ assetId: current.assetId, video: mainVideo });
+    if (mainVideo !== null && currentAsset !== undefined && proxyPath !== undefined) previewSources.setVideo({ assetId: currentAsset, video: mainVideo });
     return () => previewSources.setVideo(null);
-  }, [mainVideo, current?.assetId, proxyPath]);
+  }, [mainVideo, currentAsset, proxyPath]);
 
   useEffect(() => {
     if (mainVideo === null || project === null) return;
@@ -177,11 +178,12 @@ export function Preview() {
     return playheadBus.subscribe(follow);
   }, [project, tail, tailVideo]);
 
+  const tailKey = tail?.key;
   useEffect(() => {
     previewSources.setTail(null);
-    if (tailVideo !== null && tail !== null) previewSources.setTail({ key: tail.key, video: tailVideo });
+    if (tailVideo !== null && tailKey !== undefined) previewSources.setTail({ key: tailKey, video: tailVideo });
     return () => previewSources.setTail(null);
-  }, [tailVideo, tail?.key]);
+  }, [tailVideo, tailKey]);
 
   useEffect(() => {
     if (tailVideo === null || tail === null) return;

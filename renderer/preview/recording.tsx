@@ -1,6 +1,6 @@
 // Dynamic recording: while the montage plays, a text, a sticker or a clip's window follows the
 // mouse; the movement is sampled against the playhead and handed to the document in one command.
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { clamp, type TrajectorySample } from '../document/index.js';
 import { commands, playback } from '../commands/index.js';
@@ -56,6 +56,8 @@ export interface RecordingOptions {
   onLive?(live: RecordedValue | null, base: RecordedValue): void;
 }
 
+const localOf = (o: RecordingOptions) => clamp(playheadBus.get() - o.startTime, 0, o.duration);
+
 export function useDynamicRecording(options: RecordingOptions) {
   const opts = useRef(options);
   opts.current = options;
@@ -67,9 +69,9 @@ export function useDynamicRecording(options: RecordingOptions) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pending = useRef<number | null>(null);
 
-  const localOf = (o: RecordingOptions) => clamp(playheadBus.get() - o.startTime, 0, o.duration);
-  const current = (): RecordedValue => live.current ?? opts.current.base(localOf(opts.current));
-  const refresh = (): void => {
+  // These read only refs, so they stay the same functions for the hook's whole life.
+  const current = useCallback((): RecordedValue => live.current ?? opts.current.base(localOf(opts.current)), []);
+  const refresh = useCallback((): void => {
     if (pending.current !== null) return;
     pending.current = requestAnimationFrame(() => {
       pending.current = null;
@@ -77,8 +79,8 @@ export function useDynamicRecording(options: RecordingOptions) {
       o.onLive?.(live.current, o.base(localOf(o)));
       redraw();
     });
-  };
-  const sample = (forced: boolean): void => {
+  }, []);
+  const sample = useCallback((forced: boolean): void => {
     const o = opts.current;
     if (!o.recording || !playback.isPlaying()) return;
     const t = playheadBus.get();
@@ -86,7 +88,7 @@ export function useDynamicRecording(options: RecordingOptions) {
     lastSample.current = t;
     const v = current();
     frameRecording.add({ timeOffset: localOf(o), x: v.x, y: v.y, scale: v.scale });
-  };
+  }, [current]);
   const set = (value: RecordedValue): void => {
     const [lo, hi] = opts.current.scaleRange;
     live.current = { x: value.x, y: value.y, scale: clamp(value.scale, lo, hi) };
@@ -114,7 +116,7 @@ export function useDynamicRecording(options: RecordingOptions) {
       now.onLive?.(null, now.base(localOf(now)));
       if (samples.length > 0) commands.recordTransformTrajectory(itemId, samples);
     };
-  }, [options.recording, options.itemId]);
+  }, [options.recording, options.itemId, refresh]);
 
   useEffect(
     () =>
@@ -125,7 +127,7 @@ export function useDynamicRecording(options: RecordingOptions) {
           sample(true);
         }
       }),
-    [],
+    [sample],
   );
 
   useEffect(
@@ -139,7 +141,7 @@ export function useDynamicRecording(options: RecordingOptions) {
         }
         if (t >= o.startTime + o.duration - 0.001) commands.stopRecording();
       }),
-    [],
+    [refresh, sample],
   );
 
   useEffect(() => () => {

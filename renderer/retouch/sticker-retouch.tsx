@@ -13,7 +13,7 @@ import { usePersonRun } from './use-person-run.js';
 import { useRetouchDrawing } from './use-retouch-drawing.js';
 import { PREVIEW_MAX_PX, useStageRoom, useViewZoom } from './use-retouch-view.js';
 import { useSavePng } from './use-save-png.js';
-import { useWorkingImage } from './use-working-image.js';
+import { useWorkingImage, type WorkingImage } from './use-working-image.js';
 import './sticker-retouch.css';
 
 export type RetouchFlow = 'import' | 'laid';
@@ -64,14 +64,10 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
   const [removing, setRemoving] = useState(false);
   const [removal, setRemoval] = useState<RemovalMode>('plain');
   const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
-  const [inverted, setInverted] = useState(false);
-  // A new picture starts with no person found, no dabs and no inversion; this runs once it has
-  // loaded, when the hooks below are long there.
-  const { image, error, fail } = useWorkingImage(path, () => {
-    personRun.forget();
-    brush.dispatch({ kind: 'reset' });
-    setInverted(false);
-  });
+  const { image, error, fail } = useWorkingImage(path);
+  // The inversion belongs to the picture it was chosen for: a new one starts without it.
+  const [invertedOf, setInvertedOf] = useState<WorkingImage | null>(null);
+  const inverted = image !== null && invertedOf === image;
   const personRun = usePersonRun(image, removing, removal);
   const brush = useBrush(image);
   const { tool, setTool, brushSize, setBrushSize, dispatch } = brush;
@@ -155,7 +151,7 @@ export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, o
               </button>
             ))}
             {removing && (
-              <button type="button" className={look(inverted)} aria-pressed={inverted} data-tip="Garder ce qui est enlevé, enlever ce qui est gardé" onClick={() => setInverted((on) => !on)}>
+              <button type="button" className={look(inverted)} aria-pressed={inverted} data-tip="Garder ce qui est enlevé, enlever ce qui est gardé" onClick={() => setInvertedOf(inverted ? null : image)}>
                 ⇄ Inverser
               </button>
             )}

@@ -13,6 +13,13 @@ export function useBrush(image: WorkingImage | null) {
   const [history, dispatch] = useReducer(brushReducer, EMPTY_HISTORY);
   const painting = useRef(false);
 
+  // A new picture starts with no dabs.
+  const [dabsOf, setDabsOf] = useState(image);
+  if (image !== null && image !== dabsOf) {
+    setDabsOf(image);
+    dispatch({ kind: 'reset' });
+  }
+
   // Ctrl+Z and Ctrl+Y undo the dabs, before the page's shortcuts and wherever the focus is.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

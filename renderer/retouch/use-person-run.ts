@@ -19,10 +19,12 @@ function personFailureText(failure: unknown): string {
 
 /**
  * The run starts when the removal is on in a person mode and nothing was tried yet (idle);
- * `restart` makes it try again, `forget` also drops the answer of a run still going.
+ * `restart` makes it try again. What was found for another picture, or is still being looked
+ * for in it, counts as nothing tried for a new one.
  */
 export function usePersonRun(image: WorkingImage | null, removing: boolean, removal: RemovalMode) {
-  const [person, setPerson] = useState<PersonState>(IDLE);
+  const [run, setRun] = useState<{ image: WorkingImage | null; person: PersonState }>({ image, person: IDLE });
+  const person = run.image === image ? run.person : IDLE;
   const runToken = useRef<object | null>(null);
 
   // A closed dialog takes no late answer.
@@ -37,27 +39,23 @@ export function usePersonRun(image: WorkingImage | null, removing: boolean, remo
     if (image === null || !removing || removal === 'plain' || person.status !== 'idle') return;
     const token = {};
     runToken.current = token;
-    setPerson({ status: 'running' });
+    setRun({ image, person: { status: 'running' } });
     const model = removal === 'person-fine' ? 'fine' : 'fast';
     void (async () => {
       let bitmap: ImageBitmap | null = null;
       try {
         bitmap = await createImageBitmap(image.picture);
         const mask = await segmentPerson(bitmap, model);
-        if (runToken.current === token) setPerson({ status: 'done', mask });
+        if (runToken.current === token) setRun({ image, person: { status: 'done', mask } });
       } catch (failure) {
         trace('retouche: détection de personne en échec', { model, unavailable: failure instanceof SegmenterUnavailable, error: errorMessage(failure) });
-        if (runToken.current === token) setPerson({ status: 'error', message: personFailureText(failure) });
+        if (runToken.current === token) setRun({ image, person: { status: 'error', message: personFailureText(failure) } });
       } finally {
         bitmap?.close();
       }
     })();
   }, [image, removing, removal, person.status]);
 
-  const restart = () => setPerson(IDLE);
-  const forget = () => {
-    runToken.current = null;
-    setPerson(IDLE);
-  };
-  return { person, restart, forget };
+  const restart = () => setRun({ image, person: IDLE });
+  return { person, restart };
 }

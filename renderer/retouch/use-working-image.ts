@@ -1,5 +1,5 @@
 // Loading the retouch dialog's picture: its untouched pixels at the working size.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { mediaSrc } from '../../src/shared/app-origin.js';
 import type { Untouched } from './retouch-chain.js';
 import { workingSize } from './retouch-state.js';
@@ -27,15 +27,13 @@ function prepare(image: HTMLImageElement): WorkingImage | null {
 }
 
 /**
- * The picture at `path`, loaded again when the path changes; `onReady` runs in the same update as
- * the new image arrives, so that what belonged to the previous picture never draws over it.
+ * The picture at `path`, loaded again when the path changes: a new object each time, which the
+ * dialog's other hooks tell apart so that what belonged to the previous picture never draws over it.
  * `fail` shows a later failure in the same place as a loading one.
  */
-export function useWorkingImage(path: string, onReady: () => void) {
+export function useWorkingImage(path: string) {
   const [image, setImage] = useState<WorkingImage | null>(null);
   const [error, fail] = useState<string | null>(null);
-  const readyRef = useRef(onReady);
-  readyRef.current = onReady;
 
   useEffect(() => {
     let open = true;
@@ -51,7 +49,6 @@ export function useWorkingImage(path: string, onReady: () => void) {
         return;
       }
       setImage(prepared);
-      readyRef.current();
     };
     element.onerror = () => {
       if (open) fail("L'image n'a pas pu être ouverte.");

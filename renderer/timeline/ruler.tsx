@@ -1,5 +1,5 @@
 // The time scale with its markers and their popover, and the playhead that follows the bus.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus } from '../store/index.js';
@@ -172,13 +172,13 @@ export function MarkerPopover({ markerId, leftPx, label, color, onClose }: Marke
   stored.current = label ?? '';
   const removed = useRef(false);
 
-  const commit = () => {
+  const commit = useCallback(() => {
     if (removed.current || typed.current === stored.current) return;
     stored.current = typed.current;
     commands.updateMarker(markerId, { label: typed.current });
-  };
+  }, [markerId]);
   // However the popover closes, the typed name is kept.
-  useEffect(() => () => commit(), []);
+  useEffect(() => () => commit(), [commit]);
 
   // Placed in the window, not in the timeline's scrolling area, which would cut it; it follows
   // the ruler when the area scrolls or the window changes size.

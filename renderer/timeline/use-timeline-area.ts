@@ -55,7 +55,7 @@ export function useMeasuredArea(areaRef: Area): { scrollLeft: number; width: num
       area.removeEventListener('scroll', onScroll);
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [measure]);
+  }, [areaRef, measure]);
 
   return view;
 }
