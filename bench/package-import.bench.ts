@@ -1,12 +1,13 @@
-// Importing two hostile share packages through the project service, wired to the favourites as at
+// Importing hostile share packages through the project service, wired to the favourites as at
 // start-up: one carrying 30,000 favourite ids, one whose directory names a single stored media entry
-// 400 times (overlapping entries). Prints the main thread's longest blocked time (the import runs
+// 400 times (overlapping entries), and two of tiny media entries for a montage without assets: 65,535
+// entries (more than any montage may have assets) and 10,001. Prints the main thread's longest blocked time (the import runs
 // on it, synchronously; the goal is under 100 ms) and the bytes written, next to a reference run in
 // the same process: the import of an ordinary package of the same montage and one media file.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeProject } from '../test/fixtures/project.js';
+import { makeProject, videoAsset } from '../test/fixtures/project.js';
 import { createRecordingLogger } from '../src/shared/logger.js';
 import { SoundFavourites } from '../src/main/library/favourites.js';
 import { ProjectService } from '../src/main/project/project-service.js';
@@ -15,6 +16,10 @@ import { overlappingZip } from '../src/main/share/testing/hostile-zip.js';
 
 const FAVOURITE_IDS = 30_000;
 const OVERLAPS = 400;
+/** The most entries a zip's directory can count. */
+const MANY_ENTRIES = 65_535;
+/** Fewer than a montage may have assets: the directory is read, the montage too. */
+const SOME_ENTRIES = 10_002;
 const MEDIA_BYTES = 1024 * 1024;
 
 /** Bytes this process has handed to write calls so far (Linux). */
@@ -53,16 +58,19 @@ try {
   for (let i = 0; i < 20; i++) favourites.set(`sounds:user:mes-sons/${i}.mp3`, true);
   service.onFavouritesImported = (ids) => favourites.addFromPackage(ids);
 
-  const manifest = Buffer.from(JSON.stringify(makeProject({ projectName: 'Banc' })));
-  const media = Buffer.alloc(MEDIA_BYTES, 7);
   const sha = (i: number) => i.toString(16).padStart(40, '0');
+  /** A montage of `assets` videos, each packed under its own media entry. */
+  const montage = (assets: number) =>
+    Buffer.from(JSON.stringify(makeProject({ projectName: 'Banc', assets: Array.from({ length: assets }, (_, i) => videoAsset({ sha1: sha(i), sourcePath: `media/${sha(i)}.mp4` })) })));
+  const manifest = montage(0);
+  const media = Buffer.alloc(MEDIA_BYTES, 7);
   const file = (name: string, bytes: Buffer) => {
     const path = join(dir, name);
     writeFileSync(path, bytes);
     return { path, bytes: bytes.length };
   };
 
-  const plain = file('ordinaire.morvekpkg', writeZip([{ name: 'montage.morvek', data: manifest }, { name: `media/${sha(1)}.mp4`, data: media }]));
+  const plain = file('ordinaire.morvekpkg', writeZip([{ name: 'montage.morvek', data: montage(1) }, { name: `media/${sha(0)}.mp4`, data: media }]));
   const ids = Array.from({ length: FAVOURITE_IDS }, (_, i) => `sounds:user:p/${String(i).padStart(5, '0')}.mp3`);
   const starred = file(
     'favoris.morvekpkg',
@@ -75,7 +83,7 @@ try {
     'chevauchement.morvekpkg',
     overlappingZip(
       [
-        { name: 'montage.morvek', data: manifest },
+        { name: 'montage.morvek', data: montage(OVERLAPS + 1) },
         { name: `media/${sha(0)}.mp4`, data: media },
       ],
       `media/${sha(0)}.mp4`,
@@ -83,15 +91,30 @@ try {
     ),
   );
 
+  const tiny = (name: string, entries: number) =>
+    file(
+      name,
+      writeZip([
+        { name: 'montage.morvek', data: manifest },
+        ...Array.from({ length: entries - 1 }, (_, i) => ({ name: `media/${i}.mp4`, data: Buffer.from([i & 0xff]) })),
+      ]),
+    );
+  const many = tiny('entrées.morvekpkg', MANY_ENTRIES);
+  const fewer = tiny('moins.morvekpkg', SOME_ENTRIES);
+
   const reference = measure(() => service.importPackage(plain.path));
   const withIds = measure(() => service.importPackage(starred.path));
   const withOverlaps = measure(() => service.importPackage(overlapping.path));
+  const withMany = measure(() => service.importPackage(many.path));
+  const withFewer = measure(() => service.importPackage(fewer.path));
 
   const KiB = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   const rows: [string, Run, number][] = [
     [`ordinary package, ${KiB(plain.bytes)} (reference)`, reference, plain.bytes],
     [`${FAVOURITE_IDS} favourite ids, ${KiB(starred.bytes)}`, withIds, starred.bytes],
     [`one entry named ${OVERLAPS} times, ${KiB(overlapping.bytes)}`, withOverlaps, overlapping.bytes],
+    [`${MANY_ENTRIES} entries, ${(many.bytes / 1024 / 1024).toFixed(1)} MiB`, withMany, many.bytes],
+    [`${SOME_ENTRIES} entries, ${(fewer.bytes / 1024 / 1024).toFixed(1)} MiB`, withFewer, fewer.bytes],
   ];
   for (const [label, run, size] of rows) {
     process.stdout.write(`${label}\n`);

@@ -143,7 +143,9 @@ describe('buildPackage and unpackPackage', () => {
     symlinkSync(secret, join(dest, 'media', 'lien.mp4'));
     const stolen = videoAsset({ sourcePath: secret, ...cacheFields });
     const relative = videoAsset({ sourcePath: 'media/y.mp4' });
-    const manifest = JSON.stringify(makeProject({ assets: [stolen, relative] }));
+    // As many assets as "media/" entries, so that the package is not refused for holding more.
+    const others = Array.from({ length: 7 }, (_, i) => videoAsset({ sourcePath: `/ailleurs/${i}.mp4` }));
+    const manifest = JSON.stringify(makeProject({ assets: [stolen, relative, ...others] }));
     const data = (text: string) => Buffer.from(text);
     const bytes = writeZip([
       { name: 'montage.morvek', data: data(manifest) },
@@ -240,6 +242,25 @@ describe('buildPackage and unpackPackage', () => {
           `media/${A}.mp4`,
           Array.from({ length: 200 }, (_, i) => `media/${String(i).padStart(40, '0')}.mp4`),
         ),
+      DAMAGED_PACKAGE_MESSAGE,
+    ],
+    [
+      'more media entries than its montage has assets',
+      () =>
+        writeZip([
+          { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject({ assets: [videoAsset({ sha1: A })] }))) },
+          { name: `media/${A}.mp4`, data: Buffer.from('a') },
+          { name: `media/${B}.mp4`, data: Buffer.from('b') },
+        ]),
+      DAMAGED_PACKAGE_MESSAGE,
+    ],
+    [
+      'more entries than a montage may hold assets, refused from the directory’s count',
+      () =>
+        writeZip([
+          { name: 'montage.morvek', data: Buffer.from(JSON.stringify(makeProject())) },
+          ...Array.from({ length: MONTAGE_LIMITS.assets + 2 }, (_, i) => ({ name: `autre/${i}`, data: Buffer.alloc(0) })),
+        ]),
       DAMAGED_PACKAGE_MESSAGE,
     ],
     ['a file that is no zip', () => Buffer.from('bonjour, je ne suis pas un zip'), DAMAGED_PACKAGE_MESSAGE],

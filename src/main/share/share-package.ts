@@ -10,7 +10,7 @@ import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file
 import { fitName, freeNameIn } from '../library/free-name.js';
 import { MONTAGE_LIMITS, ProjectTooLargeError, parseProjectText, sanitiseFileName } from '../project/project-file.js';
 import { FileRefusedError } from '../whole-file.js';
-import { ZipFormatError, openZipFile, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
+import { ZipFormatError, openZipDirectory, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
 
 export const MANIFEST_NAME = 'montage.morvek';
 export const FAVOURITES_NAME = 'favoris.json';
@@ -213,20 +213,23 @@ function unpackFailure(error: unknown): unknown {
  * outgrow the package itself or the free space; a failure while writing removes what this import wrote.
  */
 export function unpackPackage(packagePath: string, destDir: string, projectFileName: string, options: UnpackOptions = {}): UnpackedPackage {
-  let reader: ZipFileReader;
-  try {
-    reader = openZipFile(packagePath);
-  } catch (error) {
-    if (error instanceof ZipFormatError) throw new PackageError(error.message, DAMAGED_PACKAGE_MESSAGE, error);
-    if (error instanceof FileRefusedError) throw new PackageError(error.message, NOT_A_FILE_MESSAGE, error);
-    throw error;
-  }
+  // The montage, its favourites, and at most one media entry per asset a montage may hold.
+  const reader = asPackageFailure(() => openZipDirectory(packagePath, { maxEntries: MONTAGE_LIMITS.assets + 2 }));
   try {
     const manifest = reader.entries.find((e) => e.name === MANIFEST_NAME);
     if (manifest === undefined) throw new PackageError('package: manifest missing', NO_MONTAGE_MESSAGE);
     const manifestName = `${projectFileName}${PACKAGE_EXTENSION}`;
     if (manifest.size > MONTAGE_LIMITS.bytes) throw new ProjectTooLargeError(manifestName, 'bytes', manifest.size);
-    const parsed = parseProjectText(reader.readEntry(manifest, MONTAGE_LIMITS.bytes).toString('utf8'), manifestName);
+    const manifestText = asPackageFailure(() => reader.readEntry(manifest, MONTAGE_LIMITS.bytes)).toString('utf8');
+    const parsed = parseProjectText(manifestText, manifestName);
+    // A package made by the app holds at most one media entry per asset: judged from the directory
+    // alone, before the entries are read.
+    const mediaEntries = reader.entries.reduce((count, entry) => count + (entry.name.startsWith(`${MEDIA_DIR}/`) ? 1 : 0), 0);
+    const assetCount = Object.keys(parsed.assets).length;
+    if (mediaEntries > assetCount) {
+      throw new PackageError(`package: ${mediaEntries} media entries for ${assetCount} assets`, DAMAGED_PACKAGE_MESSAGE);
+    }
+    asPackageFailure(() => reader.verify());
 
     const mediaDir = join(destDir, MEDIA_DIR);
     const root = resolve(mediaDir);
@@ -278,6 +281,17 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     }
   } finally {
     reader.close();
+  }
+}
+
+/** Runs a read of the archive; a damaged archive or a file that is no regular file becomes `PackageError`. */
+function asPackageFailure<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ZipFormatError) throw new PackageError(error.message, DAMAGED_PACKAGE_MESSAGE, error);
+    if (error instanceof FileRefusedError) throw new PackageError(error.message, NOT_A_FILE_MESSAGE, error);
+    throw error;
   }
 }
 

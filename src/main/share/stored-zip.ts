@@ -244,16 +244,16 @@ export function writeZipFile(path: string, sources: readonly ZipSource[]): numbe
 /** Random access to an archive's bytes. */
 interface ZipInput {
   readonly size: number;
-  /** Exactly `length` bytes from `position`; callers keep inside `size`. */
-  read(position: number, length: number): Uint8Array;
+  /** Exactly `length` bytes from `position`; callers keep inside `size`. The bytes may be overwritten by the next read. */
+  read(position: number, length: number): Buffer;
 }
 
-/** One entry as the directory describes it; its data is `size` bytes from `dataStart`. */
+/** One entry as the central directory names it: its data is `size` bytes after its local header at `localOffset`. */
 export interface ZipDirectoryEntry {
   name: string;
   crc: number;
   size: number;
-  dataStart: number;
+  localOffset: number;
 }
 
 const u16 = (bytes: Uint8Array, at: number) => bytes[at]! | (bytes[at + 1]! << 8);
@@ -270,27 +270,15 @@ function findEndRecord(input: ZipInput): number {
 }
 
 /**
- * Refuses entries whose records and data share bytes: one stored entry named by many directory
- * records would unpack far beyond the archive's size.
+ * Walks the central directory and checks each of its records; the local records are not read.
+ * A directory that counts more than `maxEntries` is refused unread.
  */
-function refuseOverlaps(spans: { start: number; end: number; name: string }[]): void {
-  const sorted = [...spans].sort((a, b) => a.start - b.start);
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.start < sorted[i - 1]!.end) throw new ZipFormatError(`zip: entrées qui se chevauchent (${sorted[i]!.name})`);
-  }
-}
-
-/**
- * Walks the central directory and checks each entry's records, then refuses overlapping entries;
- * `check` is then called with each entry (it verifies the data).
- */
-function readDirectory(input: ZipInput, check: (entry: ZipDirectoryEntry) => void): ZipDirectoryEntry[] {
+function readCentralDirectory(input: ZipInput, maxEntries = MAX_COUNT): ZipDirectoryEntry[] {
   const end = input.read(findEndRecord(input), END_RECORD_BYTES);
   const count = u16(end, 10);
+  if (count > maxEntries) throw new ZipFormatError(`zip: trop d’entrées (${count})`);
   let position = u32(end, 16);
-  const decoder = new TextDecoder('utf-8');
   const entries: ZipDirectoryEntry[] = [];
-  const spans: { start: number; end: number; name: string }[] = [];
   for (let index = 0; index < count; index++) {
     if (position + CENTRAL_HEADER_BYTES > input.size) throw new ZipFormatError('zip: répertoire central abîmé');
     const header = input.read(position, CENTRAL_HEADER_BYTES);
@@ -303,43 +291,67 @@ function readDirectory(input: ZipInput, check: (entry: ZipDirectoryEntry) => voi
     const commentLength = u16(header, 32);
     const localOffset = u32(header, 42);
     if (position + CENTRAL_HEADER_BYTES + nameLength > input.size) throw new ZipFormatError('zip: répertoire central abîmé');
-    const name = decoder.decode(input.read(position + CENTRAL_HEADER_BYTES, nameLength));
+    // Buffer's decoder, much cheaper a call than TextDecoder's for a directory of many short names.
+    const name = input.read(position + CENTRAL_HEADER_BYTES, nameLength).toString('utf8');
     if (method !== 0) throw new ZipFormatError(`zip: entrée compressée non gérée (${name})`);
-    if (localOffset + LOCAL_HEADER_BYTES > input.size) throw new ZipFormatError('zip: en-tête local abîmé');
-    const local = input.read(localOffset, LOCAL_HEADER_BYTES);
-    if (u32(local, 0) !== LOCAL_SIG) throw new ZipFormatError('zip: en-tête local abîmé');
-    const dataStart = localOffset + LOCAL_HEADER_BYTES + u16(local, 26) + u16(local, 28);
-    if (dataStart + size > input.size) throw new ZipFormatError(`zip: somme de contrôle fausse (${name})`);
-    entries.push({ name, crc, size, dataStart });
-    spans.push({ start: localOffset, end: dataStart + size, name });
+    entries.push({ name, crc, size, localOffset });
     position += CENTRAL_HEADER_BYTES + nameLength + extraLength + commentLength;
   }
-  refuseOverlaps(spans);
-  for (const entry of entries) check(entry);
   return entries;
+}
+
+/** Where the entry's data starts, from its local header, checked to lie inside the archive. */
+function dataStartOf(input: ZipInput, entry: ZipDirectoryEntry): number {
+  if (entry.localOffset + LOCAL_HEADER_BYTES > input.size) throw new ZipFormatError('zip: en-tête local abîmé');
+  const local = input.read(entry.localOffset, LOCAL_HEADER_BYTES);
+  if (u32(local, 0) !== LOCAL_SIG) throw new ZipFormatError('zip: en-tête local abîmé');
+  const dataStart = entry.localOffset + LOCAL_HEADER_BYTES + u16(local, 26) + u16(local, 28);
+  if (dataStart + entry.size > input.size) throw badChecksum(entry);
+  return dataStart;
+}
+
+/**
+ * Checks every entry's local record, then refuses entries whose records and data share bytes: one
+ * stored entry named by many directory records would unpack far beyond the archive's size.
+ * Answers each entry's data start, in directory order.
+ */
+function locateEntries(input: ZipInput, entries: readonly ZipDirectoryEntry[]): number[] {
+  const starts = entries.map((entry) => dataStartOf(input, entry));
+  const spans = entries.map((entry, i) => ({ start: entry.localOffset, end: starts[i]! + entry.size, name: entry.name }));
+  spans.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i++) {
+    if (spans[i]!.start < spans[i - 1]!.end) throw new ZipFormatError(`zip: entrées qui se chevauchent (${spans[i]!.name})`);
+  }
+  return starts;
 }
 
 const badChecksum = (entry: ZipDirectoryEntry) => new ZipFormatError(`zip: somme de contrôle fausse (${entry.name})`);
 
 /** The entries of an archive held in memory, in directory order. */
 export function readZip(bytes: Uint8Array): ZipEntry[] {
-  const input: ZipInput = { size: bytes.length, read: (position, length) => bytes.subarray(position, position + length) };
-  const out: ZipEntry[] = [];
-  readDirectory(input, (entry) => {
+  const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const input: ZipInput = { size: whole.length, read: (position, length) => whole.subarray(position, position + length) };
+  const entries = readCentralDirectory(input);
+  const starts = locateEntries(input, entries);
+  return entries.map((entry, i) => {
     // A copy: Buffer.prototype.slice would share the archive's memory.
-    const data = new Uint8Array(bytes.subarray(entry.dataStart, entry.dataStart + entry.size));
+    const data = new Uint8Array(bytes.subarray(starts[i]!, starts[i]! + entry.size));
     if (crc32(data) !== entry.crc) throw badChecksum(entry);
-    out.push({ name: entry.name, data });
+    return { name: entry.name, data };
   });
-  return out;
 }
 
-/** An archive on disk, its directory read and every checksum verified; entries are read or copied on demand. */
+/** An archive on disk, its directory read; entries are read or copied on demand. */
 export interface ZipFileReader {
   /** The archive's length in bytes. */
   readonly size: number;
   readonly entries: readonly ZipDirectoryEntry[];
-  /** The entry's data in memory: for small entries. One larger than `maxBytes` throws `ZipEntryTooLargeError` unread. */
+  /**
+   * Checks every entry's local record, that no two entries share bytes, and every checksum, streamed.
+   * `openZipFile` has done so; an archive opened with `openZipDirectory` is checked here.
+   */
+  verify(): void;
+  /** The entry's data in memory, its checksum checked: for small entries. One larger than `maxBytes` throws `ZipEntryTooLargeError` unread. */
   readEntry(entry: ZipDirectoryEntry, maxBytes?: number): Buffer;
   /** Streams the entry into a new file at `target` (never through an existing one), checking its checksum again. */
   copyEntry(entry: ZipDirectoryEntry, target: string): void;
@@ -355,13 +367,34 @@ function readExactly(fd: number, buffer: Uint8Array, position: number): void {
   }
 }
 
-/** Calls `onChunk` with the entry's data, chunk by chunk, and answers its checksum. */
-function streamEntry(fd: number, entry: ZipDirectoryEntry, onChunk: (chunk: Uint8Array) => void): number {
-  const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, entry.size)));
+/** How much of the archive one read of its records takes in: a directory of many entries is read in a few calls. */
+const RECORD_WINDOW_BYTES = 64 * 1024;
+
+/** The records of an archive on disk, read through one window of its bytes. */
+function fileInput(fd: number): ZipInput {
+  const size = fstatSync(fd).size;
+  let window = Buffer.alloc(0);
+  let windowAt = 0;
+  return {
+    size,
+    read(position, length) {
+      if (position < windowAt || position + length > windowAt + window.length) {
+        window = Buffer.alloc(Math.min(Math.max(length, RECORD_WINDOW_BYTES), size - position));
+        windowAt = position;
+        readExactly(fd, window, position);
+      }
+      return window.subarray(position - windowAt, position - windowAt + length);
+    },
+  };
+}
+
+/** Calls `onChunk` with `size` bytes from `start`, chunk by chunk, and answers their checksum. */
+function streamRange(fd: number, start: number, size: number, onChunk: (chunk: Uint8Array) => void): number {
+  const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, size)));
   let crc = 0;
-  for (let done = 0; done < entry.size; ) {
-    const chunk = buffer.subarray(0, Math.min(buffer.length, entry.size - done));
-    readExactly(fd, chunk, entry.dataStart + done);
+  for (let done = 0; done < size; ) {
+    const chunk = buffer.subarray(0, Math.min(buffer.length, size - done));
+    readExactly(fd, chunk, start + done);
     crc = crc32(chunk, crc);
     onChunk(chunk);
     done += chunk.length;
@@ -369,31 +402,40 @@ function streamEntry(fd: number, entry: ZipDirectoryEntry, onChunk: (chunk: Uint
   return crc;
 }
 
+export interface OpenZipOptions {
+  /** More entries than this are refused from the end record's count, before the directory is read. */
+  maxEntries?: number;
+}
+
 /**
- * Opens an archive on disk: reads its directory with positioned reads and verifies every entry's checksum, streamed.
+ * Opens an archive on disk and reads its central directory only (a few reads, whatever its entry
+ * count): a caller can judge the entries by their names and sizes before `verify` reads them all.
  * Only a regular file is opened (never waiting on a FIFO): anything else throws `FileRefusedError`.
  */
-export function openZipFile(path: string): ZipFileReader {
+export function openZipDirectory(path: string, options: OpenZipOptions = {}): ZipFileReader {
   const fd = openRegularFileSync(path);
   try {
-    const input: ZipInput = {
-      size: fstatSync(fd).size,
-      read: (position, length) => {
-        const buffer = Buffer.alloc(length);
-        readExactly(fd, buffer, position);
-        return buffer;
-      },
+    const input = fileInput(fd);
+    const entries = readCentralDirectory(input, options.maxEntries);
+    let starts: number[] | null = null;
+    const startOf = (entry: ZipDirectoryEntry): number => {
+      const index = entries.indexOf(entry);
+      return starts !== null && index >= 0 ? starts[index]! : dataStartOf(input, entry);
     };
-    const entries = readDirectory(input, (entry) => {
-      if (streamEntry(fd, entry, () => {}) !== entry.crc) throw badChecksum(entry);
-    });
     return {
       size: input.size,
       entries,
+      verify() {
+        const located = locateEntries(input, entries);
+        entries.forEach((entry, i) => {
+          if (streamRange(fd, located[i]!, entry.size, () => {}) !== entry.crc) throw badChecksum(entry);
+        });
+        starts = located;
+      },
       readEntry(entry, maxBytes = Number.POSITIVE_INFINITY) {
         if (entry.size > maxBytes) throw new ZipEntryTooLargeError(entry, maxBytes);
         const data = Buffer.alloc(entry.size);
-        readExactly(fd, data, entry.dataStart);
+        readExactly(fd, data, startOf(entry));
         if (crc32(data) !== entry.crc) throw badChecksum(entry);
         return data;
       },
@@ -402,7 +444,7 @@ export function openZipFile(path: string): ZipFileReader {
         let ok = false;
         try {
           let at = 0;
-          const crc = streamEntry(fd, entry, (chunk) => {
+          const crc = streamRange(fd, startOf(entry), entry.size, (chunk) => {
             let written = 0;
             while (written < chunk.length) written += writeSync(out, chunk, written, chunk.length - written, at + written);
             at += chunk.length;
@@ -418,6 +460,18 @@ export function openZipFile(path: string): ZipFileReader {
     };
   } catch (error) {
     closeSync(fd);
+    throw error;
+  }
+}
+
+/** Opens an archive on disk with its directory read and every entry checked (`openZipDirectory`, then `verify`). */
+export function openZipFile(path: string): ZipFileReader {
+  const reader = openZipDirectory(path);
+  try {
+    reader.verify();
+    return reader;
+  } catch (error) {
+    reader.close();
     throw error;
   }
 }
