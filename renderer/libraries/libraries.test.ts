@@ -9,7 +9,7 @@ import { artefactPath, fail, ok, openEditorOn, pageState as run, type AppPage } 
 const USER_DIR = '/home/leo/Brovanti/Sons';
 
 function entry(kind: SoundEntry['library'], i: number, over: Partial<SoundEntry> = {}): SoundEntry {
-  return { id: `${kind}-${i}`, library: kind, name: `Son ${i}`, category: 'Animaux', sub: null, path: `/lib/${kind}/son-${i}.wav`, source: 'bundled', ...over };
+  return { id: `${kind}-${i}`, library: kind, name: `Son ${i}`, category: 'Animaux', sub: null, path: `/lib/${kind}/son-${i}.wav`, source: 'bundled', modifiedMs: 0, ...over };
 }
 
 /** A short mono 16-bit WAV of a 440 Hz tone. */

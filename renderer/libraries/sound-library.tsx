@@ -81,7 +81,7 @@ export function SoundLibrary({ kind }: { kind: 'sounds' | 'music' }) {
       player.current = audio;
     }
     const audio = player.current;
-    audio.src = mediaSrc(entry.path);
+    audio.src = mediaSrc(entry.path, entry.modifiedMs);
     audio.currentTime = 0;
     setPlayingId(entry.id);
     audio.play().catch((cause: unknown) => {

@@ -85,7 +85,7 @@ export function StickerLibrary() {
                 aria-label={`Coller ${entry.name}`}
                 onClick={() => void insert(entry)}
               >
-                <img src={mediaSrc(entry.path)} alt="" loading="lazy" decoding="async" draggable={false} />
+                <img src={mediaSrc(entry.path, entry.modifiedMs)} alt="" loading="lazy" decoding="async" draggable={false} />
               </button>
               <div className="library-tile-foot">
                 <span className="library-tile-name" data-tip={entry.name}>

@@ -36,11 +36,14 @@ const PICTURES: Record<string, Uint8Array> = {
   'Écureuil.png': image(90, 60, '#8b6cff', 'image/png'),
 };
 
-/** Every picture under the name its copy gets, in both Unicode forms. */
+/** Every picture under the name its copy gets, in both Unicode forms, read from the folder as it is at each request. */
 const MEDIA: Record<string, ServedFile> = Object.fromEntries(
-  Object.entries(PICTURES).flatMap(([name, body]) => {
+  Object.keys(PICTURES).flatMap((name) => {
     const contentType = name.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
-    return [...new Set([name, name.normalize('NFD')])].map((form) => [join(USER_DIR, form), { body, contentType }]);
+    return [...new Set([name, name.normalize('NFD')])].map((form) => {
+      const path = join(USER_DIR, form);
+      return [path, { contentType, get body() { return existsSync(path) ? readFileSync(path) : PICTURES[name]!; } }];
+    });
   }),
 );
 
@@ -127,6 +130,31 @@ describe('the sticker retouch queue', () => {
     await expect.poll(() => app.bridge.callsOf('library.stickers').length).toBe(3);
     expect(await tileNames(page)).toEqual(['Chat', 'Chien', 'Soleil']);
     expect(await page.locator('[data-sticker-tile="stickers:user:Chien.png"]').count()).toBe(1);
+  });
+
+  it('shows the picture kept with « Garder ce résultat » in the tile, though the file keeps its address', async () => {
+    await addPicked('Chat.png');
+    await dialog(page).locator('[data-retouch-picture]').waitFor();
+    const picture = page.locator('[data-sticker-tile="stickers:user:Chat.png"] img');
+    // The tile has shown the copied picture, white ground and all, before it is rewritten.
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(160);
+    await dialog(page).getByRole('checkbox', { name: 'Enlever le fond' }).check();
+    await dialog(page).getByRole('button', { name: 'Garder ce résultat' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(userFiles()).toEqual(['Chat.png']);
+    await expect.poll(() => app.bridge.callsOf('library.stickers').length).toBe(3);
+
+    /** The tile's picture near its top left corner, as the screen shows it. */
+    const corner = async () => {
+      const box = (await picture.boundingBox())!;
+      const shot = await loadImage(await page.screenshot({ clip: { x: box.x + box.width * 0.1, y: box.y + box.height * 0.2, width: 1, height: 1 } }));
+      const pixel = createCanvas(1, 1).getContext('2d');
+      pixel.drawImage(shot, 0, 0);
+      return [...pixel.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    };
+    // The white ground is gone from the tile too: the tile's own colour shows through.
+    await expect.poll(async () => (await corner()).some((c) => c < 200), { timeout: 5000 }).toBe(true);
+    await page.screenshot({ path: artefactPath('sticker-tile-after-keep.png') });
   });
 
   it('drops the queue on close and when the tab goes, leaving every copy as it was', async () => {

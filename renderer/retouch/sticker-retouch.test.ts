@@ -35,7 +35,7 @@ const PHOTO = picture(4096, 2048, [[1024, 512, 2048, 1024]]);
 const SQUARE = picture(600, 600, [[150, 150, 300, 300]]);
 const FILES: Record<string, Fixture> = { Chat: CAT, Chien: DOG, Photo: PHOTO, Carré: SQUARE };
 const pathOf = (name: string) => `${USER_DIR}/${name.toLowerCase()}.png`;
-const entryOf = (name: string): SoundEntry => ({ id: `stickers:user:${name}`, library: 'stickers', name, category: 'Mes stickers', sub: null, path: pathOf(name), source: 'user' });
+const entryOf = (name: string): SoundEntry => ({ id: `stickers:user:${name}`, library: 'stickers', name, category: 'Mes stickers', sub: null, path: pathOf(name), source: 'user', modifiedMs: 0 });
 
 const shot = imageAsset({ width: 300, height: 200, sourcePath: pathOf('Chat') });
 const still = imageItem(shot.id, { id: idOf(1), startTime: 0, duration: 4 });

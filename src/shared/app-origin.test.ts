@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaSrc, mediaUrl } from './app-origin.js';
+import { mediaSrc, mediaUrl, schemeUrlOf } from './app-origin.js';
 
 describe('mediaUrl', () => {
   it.each([
@@ -14,6 +14,16 @@ describe('mediaUrl', () => {
   it.each(['/home/lea/a#b?c%d e.png', '/tmp/été/ü.mov', 'C:/Vidéos/x.mp4'])('reads back to the same path: %s', (path) => {
     const rest = new URL(mediaSrc(path)).pathname.slice('/cache/'.length).split('/').map(decodeURIComponent).join('/');
     expect(/^[A-Za-z]:/.test(rest) ? rest : `/${rest}`).toBe(path);
+  });
+
+  it('carries a modification time as a query: another time, another address, the same path', () => {
+    const path = '/home/lea/Mes stickers/Chat.png';
+    const before = mediaSrc(path, 1_700_000_000_000);
+    const after = mediaSrc(path, 1_700_000_004_250.75);
+    expect(after).toBe('https://brovanti-media.brovanti.invalid/cache/home/lea/Mes%20stickers/Chat.png?t=1700000004250');
+    expect(before).not.toBe(after);
+    expect(new URL(before).pathname).toBe(new URL(mediaSrc(path)).pathname);
+    expect(schemeUrlOf(after)).toEqual({ scheme: 'brovanti-media', url: mediaUrl(path, 1_700_000_004_250) });
   });
 
   it('is loaded from the media origin the shell serves', () => {

@@ -50,18 +50,23 @@ export function schemeUrlOf(address: string): { scheme: string; url: string } | 
   return { scheme, url: `${scheme}://${parsed.pathname.slice(1)}${parsed.search}` };
 }
 
-/** The media URL of an absolute file path; the main process reads the path back from it. */
-export function mediaUrl(path: string): string {
+/**
+ * The media URL of an absolute file path; the main process reads the path back from it. A file the
+ * app may write again at the same path is named with its modification time, as a query that serving
+ * ignores: the page then never shows a picture it loaded before the file was rewritten.
+ */
+export function mediaUrl(path: string, modifiedMs?: number): string {
   const encoded = path
     .replace(/\\/g, '/')
     .split('/')
     .map((piece) => encodeURIComponent(piece))
     .join('/')
     .replace(/^\/+/, '');
-  return `${MEDIA_SCHEME}://${MEDIA_HOST}/${encoded}`;
+  const version = modifiedMs === undefined || !Number.isFinite(modifiedMs) ? '' : `?t=${Math.floor(modifiedMs)}`;
+  return `${MEDIA_SCHEME}://${MEDIA_HOST}/${encoded}${version}`;
 }
 
 /** The address an element of a page loads for a file: its media URL on the origin the shell serves it from. */
-export function mediaSrc(path: string): string {
-  return loadableUrl(mediaUrl(path));
+export function mediaSrc(path: string, modifiedMs?: number): string {
+  return loadableUrl(mediaUrl(path, modifiedMs));
 }

@@ -66,6 +66,7 @@ const entry = (library: SoundEntry['library'], i: number, source: SoundEntry['so
   sub: null,
   path: `/lib/${library}/${i}.png`,
   source,
+  modifiedMs: 0,
 });
 const libraries = (library: SoundEntry['library']) => ok({ items: [entry(library, 1), entry(library, 2, 'user')], userDir: `/home/leo/Brovanti/${library}` });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -54,7 +54,9 @@ describe('scanSoundLibrary', () => {
       ['bundled', 'Écoles', null, 'Cloche'],
     ]);
     const vache = items.find((e) => e.name === 'Vache qui rit')!;
-    expect(vache).toEqual({
+    const written = new Date(1_700_000_004_250);
+    utimesSync(vache.path, written, written);
+    expect(scanSoundLibrary(rootsFor(user, bundled)).find((e) => e.id === vache.id)).toEqual({
       id: 'sounds:bundled:Animaux/Ferme/vache_qui-rit.ogg',
       library: 'sounds',
       name: 'Vache qui rit',
@@ -62,6 +64,7 @@ describe('scanSoundLibrary', () => {
       sub: 'Ferme',
       path: join(bundled, 'Animaux', 'Ferme', 'vache_qui-rit.ogg'),
       source: 'bundled',
+      modifiedMs: 1_700_000_004_250,
     });
     expect(items[0]!.id).toBe('sounds:user:Animaux/chat.mp3');
   });
@@ -77,7 +80,7 @@ describe('scanSoundLibrary', () => {
     symlinkSync(root, join(root, 'A', 'retour'));
     symlinkSync(join(root, 'A'), join(root, 'B', 'vers-a'));
     symlinkSync(join(root, 'absent'), join(root, 'B', 'cassé'));
-    expect(walk(root)).toEqual([join(root, 'A', 'un.ogg'), join(root, 'B', 'deux.ogg')]);
+    expect(walk(root).map((file) => file.path)).toEqual([join(root, 'A', 'un.ogg'), join(root, 'B', 'deux.ogg')]);
   });
 });
 

@@ -39,12 +39,18 @@ export function isAcceptedFor(kind: LibraryKind, fileName: string): boolean {
   return extension !== null && extensionsFor(kind).includes(extension);
 }
 
+export interface WalkedFile {
+  path: string;
+  /** Its modification time, whole epoch milliseconds. */
+  modifiedMs: number;
+}
+
 /**
  * Every file under a folder, names in UTF-16 order, links followed. A folder reached a second time
  * (a link back into the walk) is not walked again.
  */
-export function walk(dir: string): string[] {
-  const files: string[] = [];
+export function walk(dir: string): WalkedFile[] {
+  const files: WalkedFile[] = [];
   const seen = new Set<string>();
   const visit = (folder: string) => {
     let real: string;
@@ -67,7 +73,7 @@ export function walk(dir: string): string[] {
         continue;
       }
       if (stat.isDirectory()) visit(path);
-      else if (stat.isFile()) files.push(path);
+      else if (stat.isFile()) files.push({ path, modifiedMs: Math.max(0, Math.floor(stat.mtimeMs)) });
     }
   };
   visit(dir);
@@ -92,7 +98,7 @@ function compareEntries(a: SoundEntry, b: SoundEntry): number {
 
 function entriesOf(root: LibraryRoot): SoundEntry[] {
   const entries: SoundEntry[] = [];
-  for (const path of walk(root.path)) {
+  for (const { path, modifiedMs } of walk(root.path)) {
     const parts = relative(root.path, path).split(sep);
     const fileName = parts[parts.length - 1]!;
     if (!isAcceptedFor(root.library, fileName)) continue;
@@ -110,6 +116,7 @@ function entriesOf(root: LibraryRoot): SoundEntry[] {
       sub: sub === '' ? null : sub,
       path,
       source: root.source,
+      modifiedMs,
     });
   }
   return entries;

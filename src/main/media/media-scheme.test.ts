@@ -195,7 +195,8 @@ describe('the scheme handler on real files', () => {
   it('serves an extra root and ignores the host, query and fragment', async () => {
     const { handler } = setUp();
     const sound = join(sounds, 'été.mp3');
-    const other = url(sound).replace('://cache/', '://autre/') + '?v=2#x';
+    // An address that carries the file's modification time names the same file.
+    const other = url(sound, 1_700_000_000_123).replace('://cache/', '://autre/') + '#x';
     const response = await handler(new Request(other));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('audio/mpeg');

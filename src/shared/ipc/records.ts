@@ -168,6 +168,8 @@ export const zSoundEntry = z.object({
   sub: zText.nullable(),
   path: zNonEmptyText,
   source: z.enum(['bundled', 'user']),
+  /** When the file was last written, epoch milliseconds: its address carries it (`mediaSrc`). */
+  modifiedMs: zWholeAtLeastZero,
 });
 export type SoundEntry = z.infer<typeof zSoundEntry>;
 

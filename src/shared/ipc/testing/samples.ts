@@ -16,7 +16,7 @@ export const SAMPLE_PROJECT: ProjectFileInput = {
   assets: {},
   tracks: [],
 };
-const library = { items: [{ id: 's1', library: 'sounds', name: 'Pop', category: 'Drôle', sub: null, path: '/s/pop.mp3', source: 'bundled' }], userDir: '/u' };
+const library = { items: [{ id: 's1', library: 'sounds', name: 'Pop', category: 'Drôle', sub: null, path: '/s/pop.mp3', source: 'bundled', modifiedMs: 1_700_000_000_000 }], userDir: '/u' };
 export const SAMPLE_PNG = new Uint8Array([0x89]);
 
 /** A minimal valid request payload and reply data for every request. */
