@@ -56,6 +56,8 @@ export interface PageOptions {
   now?: () => number;
   /** Told the bytes of each frame once its answer is posted. */
   afterFrame?: (bytes: number) => void;
+  /** Why the pixel kernels could not be had, said in the ready answer. */
+  kernelsProblem?: string;
 }
 
 export function startExportPage<D extends PageDrawer>(win: PageWindow, compositor: PageCompositor<D>, options: PageOptions = {}): void {
@@ -87,7 +89,8 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
         drawer = choice.drawer;
         // Ready once the fonts have settled, loaded or not: a text in a missing face fails when drawn.
         await compositor.ensureTextFontsLoaded().catch(() => {});
-        return { answer: { type: MESSAGE.ready, backend: choice.drawer.backend, reason: choice.reason } };
+        const kernelsProblem = options.kernelsProblem === undefined ? {} : { kernelsProblem: options.kernelsProblem };
+        return { answer: { type: MESSAGE.ready, backend: choice.drawer.backend, reason: choice.reason, ...kernelsProblem } };
       }
       case MESSAGE.project:
         project = request.project;

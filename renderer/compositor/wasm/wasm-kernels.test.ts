@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyColourFilter } from '../colour-filters.js';
 import { nv12ToRgba, nv12ToRgbaInto, rgbaRowsToNv12, rgbaToNv12 } from '../nv12.js';
 import { setPixelKernels } from '../pixel-kernels.js';
-import { PIXELS_SOURCE_SHA256 } from './pixels-wasm.js';
+import { PIXELS_CLANG_VERSION, PIXELS_SOURCE_SHA256 } from './pixels-wasm.js';
 import { createWasmPixelKernels } from './wasm-kernels.js';
 
 const kernels = createWasmPixelKernels();
@@ -69,16 +69,16 @@ describe('the WebAssembly pixel kernels', () => {
     expect(digest, 'pixels.c changed: run node scripts/build-wasm.mjs').toBe(PIXELS_SOURCE_SHA256);
   });
 
-  const hasClang = (() => {
+  // Another clang may make other bytes from the same source: only the one that built them checks them.
+  const sameClang = (() => {
     try {
-      execFileSync('clang', ['--version'], { stdio: 'ignore' });
       execFileSync('wasm-ld', ['--version'], { stdio: 'ignore' });
-      return true;
+      return execFileSync('clang', ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().split('\n')[0]!.trim() === PIXELS_CLANG_VERSION;
     } catch {
       return false;
     }
   })();
-  it.skipIf(!hasClang)('are what a build of pixels.c gives now', () => {
+  it.skipIf(!sameClang)(`are what a build of pixels.c by ${PIXELS_CLANG_VERSION} gives now`, () => {
     expect(execFileSync(process.execPath, ['scripts/build-wasm.mjs', '--check']).toString()).toContain('up to date');
   });
 
@@ -98,6 +98,19 @@ describe('the WebAssembly pixel kernels', () => {
     }
     const [js, wasm] = both(() => nv12ToRgba(src, width, height));
     expect(firstDifference(js, wasm)).toBeNull();
+  });
+
+  it('say why where the module cannot be made, and leave the loops to JavaScript', () => {
+    const problems: string[] = [];
+    vi.stubGlobal('WebAssembly', { ...WebAssembly, Module: function refused() { throw new Error('no 128-bit vectors'); } });
+    try {
+      expect(createWasmPixelKernels((problem) => problems.push(problem))).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(problems).toEqual(['the module could not be made: no 128-bit vectors']);
+    expect(createWasmPixelKernels((problem) => problems.push(problem))).not.toBeNull();
+    expect(problems).toHaveLength(1);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // of about a mebibyte, copied into small regions of the kernels' own and the results copied
 // out, so the memory holds no second copy of a large frame. Regions are kept from call to call,
 // each made anew only when it must grow (the memory then grows and every older view is detached).
+import { errorMessage } from '../../../src/shared/error-message.js';
 import type { Pixels } from '../colour-filters.js';
 import type { PixelKernels } from '../pixel-kernels.js';
 import { PIXELS_WASM_BASE64 } from './pixels-wasm.js';
@@ -29,17 +30,23 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
 /** Rows per strip of a picture `width` wide: even, at least 2. */
 const stripRows = (width: number): number => Math.max(2, Math.floor(STRIP_BYTES / (width * 4)) & ~1);
 
-/** The kernels, or null where WebAssembly with 128-bit vectors cannot run. */
-export function createWasmPixelKernels(): PixelKernels | null {
+/**
+ * The kernels, or null where WebAssembly with 128-bit vectors cannot run. `onProblem` is told why
+ * the module could not be made, or that its NV12 tables could not be built (the JavaScript loop
+ * then turns NV12 into RGBA): either way the work is slower, with the same bytes.
+ */
+export function createWasmPixelKernels(onProblem: (problem: string) => void = () => {}): PixelKernels | null {
   let exports: Exports;
   try {
     exports = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes())).exports as unknown as Exports;
-  } catch {
+  } catch (error) {
+    onProblem(`the module could not be made: ${errorMessage(error)}`);
     return null;
   }
   const { memory } = exports;
   // Builds the NV12 tables now (no rows): a failure is known before any pixels are placed.
   const nv12Ready = exports.nv12_to_rgba(0, 0, 0, 0, 0) === 1;
+  if (!nv12Ready) onProblem('the NV12 tables could not be built');
   const regions = new Map<string, { offset: number; bytes: number }>();
   let top = (Number(exports.__heap_base.value) + 15) & ~15;
 

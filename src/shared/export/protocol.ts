@@ -78,7 +78,8 @@ export interface FrameAnswer {
 }
 
 export type OffscreenAnswer =
-  | { type: typeof MESSAGE.ready; backend: 'webgl2' | 'canvas2d'; reason: string }
+  // `kernelsProblem`: why the page's pixel loops run without their WebAssembly kernels.
+  | { type: typeof MESSAGE.ready; backend: 'webgl2' | 'canvas2d'; reason: string; kernelsProblem?: string }
   | { type: typeof MESSAGE.projectSet }
   | { type: typeof MESSAGE.plan; frameIndex: number; sources: SourceRequest[] }
   | FrameAnswer

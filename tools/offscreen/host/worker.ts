@@ -8,8 +8,10 @@ import { workerCanvasFacility } from './canvas.js';
 import { hostExportPage } from './host.js';
 
 compositor.setCanvasFacility(workerCanvasFacility);
-// The hot pixel loops in WebAssembly where it runs (the same bytes; the loops stay otherwise).
-setPixelKernels(createWasmPixelKernels());
+// The hot pixel loops in WebAssembly where it runs (the same bytes; the loops stay otherwise, and
+// the ready answer says why).
+let kernelsProblem: string | undefined;
+setPixelKernels(createWasmPixelKernels((problem) => (kernelsProblem = problem)));
 /** V8's own collection of the young generation, or null where it cannot be had. */
 function youngCollection(): (() => void) | null {
   try {
@@ -42,4 +44,4 @@ hostExportPage({
   selectDrawer: (options) => compositor.selectDrawer(options),
   renderFrame: (project, frameIndex, sources, drawer) => compositor.renderFrame(project, frameIndex, sources, drawer),
   ensureTextFontsLoaded: compositor.ensureTextFontsLoaded,
-}, { afterFrame });
+}, { afterFrame, ...(kernelsProblem === undefined ? {} : { kernelsProblem }) });

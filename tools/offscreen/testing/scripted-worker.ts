@@ -3,7 +3,7 @@ import { buildScene, sourceKeyOf } from '../../../renderer/compositor/scene.js';
 import { hostExportPage } from '../host/host.js';
 import type { PageDrawer } from '../page.js';
 
-export type ScriptedMode = 'normal' | 'fonts-fail' | 'crash-render' | 'exit-on-load' | 'hang-render' | 'exit-on-frame-5';
+export type ScriptedMode = 'normal' | 'fonts-fail' | 'crash-render' | 'exit-on-load' | 'hang-render' | 'exit-on-frame-5' | 'no-kernels';
 
 // The mode comes in the module's address: scripted-worker.ts?mode=crash-render.
 const mode = (new URL(import.meta.url).searchParams.get('mode') ?? 'normal') as ScriptedMode;
@@ -35,4 +35,4 @@ hostExportPage({
     (drawer as ReturnType<typeof scriptedDrawer>).last = [frameIndex, sources.size];
     return { scene };
   },
-});
+}, mode === 'no-kernels' ? { kernelsProblem: 'the module could not be made: no 128-bit vectors' } : {});

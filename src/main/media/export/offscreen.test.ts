@@ -87,6 +87,17 @@ describe('offscreen renderer over the export page protocol', () => {
     await renderer.close();
   });
 
+  it('logs once for the process that the pixel kernels could not be had, however many pages say so', async () => {
+    const logger = createRecordingLogger({ scope: 'main.export' });
+    for (let i = 0; i < 2; i++) {
+      const renderer = await createOffscreenRenderer({ width: 8, height: 6, logger, binaries: BINARIES, sources: recordingProvider().provider, entry: scriptedPage('no-kernels') });
+      await renderer.close();
+    }
+    expect(logger.at('warn', 'pixel kernels unavailable, the export pages use the slower JavaScript loops').map((e) => e.fields)).toEqual([
+      { problem: 'the module could not be made: no 128-bit vectors' },
+    ]);
+  });
+
   it('is ready even when the fonts cannot load', async () => {
     const renderer = await open(scriptedPage('fonts-fail'), { sources: recordingProvider().provider });
     expect(renderer.backend).toBe('canvas2d');

@@ -22,6 +22,9 @@ import { createSeekSourceProvider, type FrameSourceProvider } from './sources.js
 
 export const DEFAULT_FRAME_TIMEOUT_MS = 60000;
 
+/** Every export page meets the same WebAssembly: its problem is logged once for the process. */
+let kernelsProblemLogged = false;
+
 export interface OffscreenRendererOptions {
   width: number;
   height: number;
@@ -167,6 +170,10 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
     const ready = await readyAnswer;
     backend = ready.backend;
     logger.info('offscreen renderer ready', { backend: ready.backend, reason: ready.reason, width: options.width, height: options.height });
+    if (ready.kernelsProblem !== undefined && !kernelsProblemLogged) {
+      kernelsProblemLogged = true;
+      logger.warn('pixel kernels unavailable, the export pages use the slower JavaScript loops', { problem: ready.kernelsProblem });
+    }
   } catch (failure) {
     await shutDown();
     if (ownsSources) await sources.close();
