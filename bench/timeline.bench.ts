@@ -1,14 +1,17 @@
 // The timeline panel on a 1,000-block montage in headless Chromium, against an empty animation frame
 // measured the same way: opening the montage and redrawing the panel at a new zoom (the page's work:
 // rendering and layout, then up to the painted frame, which also holds the preview's own drawing), and
-// each pointer move of a block drag up to its painted frame.
+// each pointer move of a block drag up to its painted frame. Then the same montage with 100,000
+// markers: opening it, zooming in and adding one more marker.
 import type { Page } from 'playwright-core';
 import { EMPTY_STARTUP, ok, openAppPage } from '../test/browser/app-page.js';
-import { audioAsset, audioItem, makeProject, textItem, track, videoAsset, videoItem } from '../test/fixtures/project.js';
+import { audioAsset, audioItem, fixtureId, makeProject, textItem, track, videoAsset, videoItem } from '../test/fixtures/project.js';
 
 const BLOCKS = 1000;
 const ROUNDS = 8;
 const MOVES = 60;
+const MARKERS = 100_000;
+const MARKER_STEP_SEC = 0.25;
 
 function bigMontage() {
   const clip = videoAsset({ durationSec: 600 });
@@ -19,10 +22,20 @@ function bigMontage() {
   return makeProject({ assets: [clip, sound], tracks: [track('video', videos), track('audio', sounds), track('text', texts)] });
 }
 
+/** The big montage with a marker every quarter of a second, and a text long enough to hold them all. */
+function markedMontage() {
+  const project = bigMontage();
+  const end = MARKERS * MARKER_STEP_SEC;
+  const markers = Array.from({ length: MARKERS }, (_, i) => ({ id: fixtureId(), time: i * MARKER_STEP_SEC, source: 'user' as const }));
+  return { ...project, tracks: [...project.tracks, track('text', [textItem({ startTime: 0, duration: end })])], markers };
+}
+
 /** The page singletons the harness exposes, as far as this benchmark uses them. */
 interface PageSingletons {
   documentStore: { getState(): { open(project: unknown, path: null): void; close(): void } };
-  uiStore: { getState(): { setZoom(pxPerSecond: unknown): void } };
+  uiStore: { getState(): { setZoom(pxPerSecond: unknown): void; zoomIn(): void } };
+  playheadBus: { set(timeSec: number): void };
+  commands: { addMarkerAtPlayhead(): void };
 }
 
 interface Timing {
@@ -32,17 +45,24 @@ interface Timing {
   frameMs: number;
 }
 
-/** Runs one change of the page singletons ("open" a project or "zoom" to a value) and times it. */
-function timeChange(page: Page, change: 'open' | 'zoom', arg: unknown): Promise<Timing> {
+/**
+ * Runs one change of the page singletons and times it: "open" a project, "zoom" to a value, "zoom in"
+ * from a value, or add a "marker" at a time.
+ */
+function timeChange(page: Page, change: 'open' | 'zoom' | 'zoom in' | 'marker', arg: unknown): Promise<Timing> {
   return page.evaluate(
     ([what, value]) =>
       new Promise<Timing>((resolve) => {
         const t = (globalThis as unknown as { __brovantiTest: PageSingletons }).__brovantiTest;
         if (what === 'open') t.documentStore.getState().close();
+        if (what === 'zoom in') t.uiStore.getState().setZoom(value);
+        if (what === 'marker') t.playheadBus.set(value as number);
         setTimeout(() => {
           const t0 = performance.now();
           if (what === 'open') t.documentStore.getState().open(value, null);
-          else t.uiStore.getState().setZoom(value);
+          else if (what === 'zoom') t.uiStore.getState().setZoom(value);
+          else if (what === 'zoom in') t.uiStore.getState().zoomIn();
+          else t.commands.addMarkerAtPlayhead();
           queueMicrotask(() => {
             void (document.querySelector('[data-timeline]') as HTMLElement | null)?.offsetHeight;
             const workMs = performance.now() - t0;
@@ -105,6 +125,25 @@ try {
   await page.mouse.up();
   const moves = await page.evaluate(() => (globalThis as unknown as { __moves: number[] }).__moves);
   console.log(line('drag: each move to its painted frame', moves, empty));
+  await page.mouse.move(0, 0);
+
+  const marked = markedMontage();
+  const markedOpens: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) markedOpens.push(await timeChange(page, 'open', marked));
+  const zoomsIn: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) zoomsIn.push(await timeChange(page, 'zoom in', 40));
+  await page.evaluate(() => (globalThis as unknown as { __brovantiTest: PageSingletons }).__brovantiTest.uiStore.getState().setZoom(60));
+  const added: Timing[] = [];
+  // Between two markers, near the start where the panel shows.
+  for (let round = 0; round < ROUNDS; round += 1) added.push(await timeChange(page, 'marker', 1 + round * MARKER_STEP_SEC + MARKER_STEP_SEC / 2));
+  const drawn = await page.locator('[data-marker-id]').count();
+  console.log(`timeline, ${MARKERS} markers (${drawn} drawn); goal: open under 3000 ms painted, zoom in and a new marker under 100 ms`);
+  console.log(line('open: render and layout', markedOpens.map((t) => t.workMs), empty));
+  console.log(line('open: to the painted frame', markedOpens.map((t) => t.frameMs), empty));
+  console.log(line('zoom in: render and layout', zoomsIn.map((t) => t.workMs), empty));
+  console.log(line('zoom in: to the painted frame', zoomsIn.map((t) => t.frameMs), empty));
+  console.log(line('new marker: render and layout', added.map((t) => t.workMs), empty));
+  console.log(line('new marker: to the painted frame', added.map((t) => t.frameMs), empty));
 } finally {
   await app.close();
 }

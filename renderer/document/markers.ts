@@ -1,6 +1,7 @@
 // The timeline markers: adding one apart from the others, renaming, recolouring, removing and
 // purging them, and the next and previous marker for the playhead.
 import { isHexColor, type ProjectFile, type TimelineMarker } from '../../src/shared/project/index.js';
+import { standing } from './patches.js';
 import { TIME_TOLERANCE_SEC, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
@@ -14,29 +15,34 @@ export interface AddMarkerArgs {
   makeId?: MakeId;
 }
 
+// A montage may hold a great many markers: they are searched in the list as it stands and a changed
+// list is put back whole, so that an edit costs one pass over them and one patch.
+
 /** Answers the new marker's id; none when one lies too close or the time is not finite. */
 export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): string | null {
   if (!Number.isFinite(args.timeSec)) return null;
   const time = roundTime(Math.max(0, args.timeSec));
+  const markers = standing(project.markers);
   // Marker times are whole microseconds, but their difference carries float noise (10.02 − 10 is
   // 0.019999999999999574): a marker exactly the merge distance away is added.
-  if (project.markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return null;
+  if (markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return null;
   const id = (args.makeId ?? randomId)();
-  project.markers.push({
+  const marker: TimelineMarker = {
     id,
     time,
     source: args.source ?? 'user',
     ...(args.label !== undefined ? { label: args.label } : {}),
     ...(args.color !== undefined ? { color: args.color } : {}),
-  });
-  project.markers.sort((a, b) => a.time - b.time);
+  };
+  project.markers = [...markers, marker].sort((a, b) => a.time - b.time);
   return id;
 }
 
 /** Keeps the markers the test refuses; answers how many went. */
 function dropMarkers(project: ProjectFile, gone: (marker: TimelineMarker) => boolean): number {
-  const kept = project.markers.filter((m) => !gone(m));
-  const removed = project.markers.length - kept.length;
+  const markers = standing(project.markers);
+  const kept = markers.filter((m) => !gone(m));
+  const removed = markers.length - kept.length;
   if (removed > 0) project.markers = kept;
   return removed;
 }
@@ -47,9 +53,10 @@ export function removeMarkersIn(project: ProjectFile, ids: readonly string[]): n
 }
 
 export function updateMarkerIn(project: ProjectFile, id: string, edit: { label?: string; color?: string }): boolean {
-  const marker = project.markers.find((m) => m.id === id);
-  if (marker === undefined) return false;
+  const index = standing(project.markers).findIndex((m) => m.id === id);
+  if (index < 0) return false;
   if (edit.color !== undefined && !isHexColor(edit.color)) return false;
+  const marker = project.markers[index]!;
   if (edit.label !== undefined) marker.label = edit.label;
   if (edit.color !== undefined) marker.color = edit.color;
   return true;

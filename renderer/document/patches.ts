@@ -1,6 +1,6 @@
 // The immutable-update facility of the page: working-copy runs with and without patches,
 // and patch replay. Published values are frozen by immer, so a held project never changes.
-import { applyPatches, enablePatches, produce, produceWithPatches, type Patch } from 'immer';
+import { applyPatches, current, enablePatches, isDraft, produce, produceWithPatches, type Draft, type Patch } from 'immer';
 
 enablePatches();
 
@@ -60,4 +60,12 @@ export function runDraft<T extends object>(base: T, recipe: (draft: T) => void):
   return produce(base, (draft) => {
     recipe(draft as T);
   }) as T;
+}
+
+/**
+ * A value of a working copy as it stands, read without a working copy of each entry: what a long
+ * list is searched and rebuilt from. A value outside a working copy is answered as it is.
+ */
+export function standing<T>(value: T): T {
+  return isDraft(value) ? (current(value as Draft<T>) as T) : value;
 }

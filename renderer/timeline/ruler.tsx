@@ -1,5 +1,5 @@
 // The time scale with its markers and their popover, and the playhead that follows the bus.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { playheadBus } from '../store/index.js';
@@ -35,8 +35,9 @@ export function markerAnchorPx(timeSec: number, pxPerSecond: number, widthPx: nu
 /** Room kept between the marker popover and the window's edges, and between it and the ruler. */
 const POPOVER_MARGIN_PX = 8;
 const POPOVER_GAP_PX = 2;
-/** Height of a marker's tab on the ruler's bottom edge. */
+/** Height of a marker's tab on the ruler's bottom edge, and half its width. */
 const MARKER_TAB_PX = 14;
+const MARKER_HALF_TAB_PX = 6;
 
 /**
  * Where the marker popover stands in the window: centred on its anchor, just under the ruler when
@@ -67,18 +68,75 @@ export interface RulerProps {
   pxPerSecond: number;
   widthPx: number;
   markers: readonly TimelineMarker[];
-  /** Ticks are laid out only near this window; all of them without it. */
+  /** Ticks and markers are laid out only near this window; all of them without it. */
   viewport?: TimelineViewport;
+}
+
+/** The markers in time order: the document keeps them so, and a file that does not is sorted here. */
+function inTimeOrder(markers: readonly TimelineMarker[]): readonly TimelineMarker[] {
+  for (let i = 1; i < markers.length; i += 1) {
+    if (markers[i]!.time < markers[i - 1]!.time) return [...markers].sort((a, b) => a.time - b.time);
+  }
+  return markers;
+}
+
+/** The index of the first marker at or after a time, in markers sorted by time. */
+function firstFrom(markers: readonly TimelineMarker[], timeSec: number): number {
+  let low = 0;
+  let high = markers.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (markers[middle]!.time < timeSec) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The indices of the markers laid out: those near the window, and those the focus order and the
+ * popover need wherever they are (the first and the last, the focused one, the open one), rising.
+ */
+function laidOutMarkers(
+  markers: readonly TimelineMarker[],
+  range: { from: number; to: number },
+  halfTabSec: number,
+  pinnedIds: readonly (string | null)[],
+): number[] {
+  const from = firstFrom(markers, range.from - halfTabSec);
+  const to = Math.max(from, firstFrom(markers, range.to + halfTabSec));
+  const indices = new Set<number>();
+  for (let i = from; i < to; i += 1) indices.add(i);
+  if (markers.length > 0) indices.add(0).add(markers.length - 1);
+  for (const id of pinnedIds) {
+    if (id === null) continue;
+    const index = markers.findIndex((marker) => marker.id === id);
+    if (index >= 0) indices.add(index);
+  }
+  return [...indices].sort((a, b) => a - b);
 }
 
 export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
   const [openId, setOpenId] = useState<string | null>(null);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const focusWanted = useRef<string | null>(null);
+  const rulerRef = useRef<HTMLDivElement>(null);
   const seconds = usePlayheadSeconds();
   const step = chooseStepSec(pxPerSecond);
   const ticks: number[] = [];
   const range = viewport === undefined ? { from: 0, to: Infinity } : visibleTimeRange(viewport);
   for (let i = Math.max(0, Math.floor(range.from / step)); i * step * pxPerSecond <= widthPx && i * step <= range.to; i += 1) ticks.push(i * step);
-  const open = markers.find((marker) => marker.id === openId);
+  const sorted = useMemo(() => inTimeOrder(markers), [markers]);
+  const laidOut = laidOutMarkers(sorted, range, MARKER_HALF_TAB_PX / Math.max(1e-6, pxPerSecond), [focusedId, openId]);
+  const open = openId === null ? undefined : sorted.find((marker) => marker.id === openId);
+
+  // A marker that Tab reaches out of the window is laid out first, then given the focus, which
+  // scrolls it into sight.
+  useLayoutEffect(() => {
+    const id = focusWanted.current;
+    if (id === null) return;
+    focusWanted.current = null;
+    rulerRef.current?.querySelector<HTMLElement>(`[data-marker-id="${CSS.escape(id)}"]`)?.focus();
+  });
 
   // A press outside the popover and outside every marker closes it.
   useEffect(() => {
@@ -99,6 +157,7 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
 
   return (
     <div
+      ref={rulerRef}
       className="tl-ruler"
       role="slider"
       tabIndex={0}
@@ -121,7 +180,8 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
           <span className="tl-tick-text">{formatTimecode(t)}</span>
         </span>
       ))}
-      {markers.map((marker) => {
+      {laidOut.map((index) => {
+        const marker = sorted[index]!;
         const named = marker.label !== undefined && marker.label !== '';
         return (
           <button
@@ -134,7 +194,19 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
             style={{ left: timeToPx(marker.time, pxPerSecond), background: marker.color ?? 'var(--accent)' }}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => setOpenId((id) => (id === marker.id ? null : marker.id))}
+            onFocus={() => setFocusedId(marker.id)}
+            onBlur={() => setFocusedId((id) => (id === marker.id ? null : id))}
             onKeyDown={(event) => {
+              if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+                // Markers follow one another in time order, laid out or not; the first and the
+                // last lead out of them as any button does.
+                const next = sorted[index + (event.shiftKey ? -1 : 1)];
+                if (next === undefined) return;
+                event.preventDefault();
+                focusWanted.current = next.id;
+                setFocusedId(next.id);
+                return;
+              }
               if (event.key !== 'Enter') return;
               event.preventDefault();
               event.stopPropagation();
