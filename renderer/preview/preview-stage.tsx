@@ -35,15 +35,34 @@ function playQuietly(video: HTMLVideoElement): void {
   void video.play().catch(() => undefined);
 }
 
+/** The target each video was last sent to, as the element was asked. */
+const soughtTargets = new WeakMap<HTMLVideoElement, number>();
+
+/** Where a video can go for a source time: no further than its end, which may come before the block's. */
+function heldTarget(video: HTMLVideoElement, sourceSec: number): number {
+  return Number.isFinite(video.duration) ? Math.min(sourceSec, video.duration) : sourceSec;
+}
+
+function seekTo(video: HTMLVideoElement, sourceSec: number): void {
+  const target = heldTarget(video, sourceSec);
+  soughtTargets.set(video, target);
+  video.currentTime = target;
+}
+
 /** A move of the playhead by the user seeks a video that is off; during playback the video runs on its own. */
 function seekIfDrifted(video: HTMLVideoElement, sourceSec: number, origin: PlayheadOrigin): void {
   if (origin === 'playback' || video.seeking) return;
-  if (Math.abs(video.currentTime - sourceSec) >= SEEK_TOLERANCE_SEC) video.currentTime = sourceSec;
+  if (Math.abs(video.currentTime - heldTarget(video, sourceSec)) >= SEEK_TOLERANCE_SEC) seekTo(video, sourceSec);
 }
 
-/** A seek that has just ended: the playhead may have moved on meanwhile, so go after it. */
+/**
+ * A seek that has just ended: the playhead may have moved on meanwhile, so go after it. A seek that
+ * went where it was sent has landed as near as the element allows, even short of its target.
+ */
 function seekAgainIfBehind(video: HTMLVideoElement, sourceSec: number): void {
   if (playback.isPlaying()) return;
+  const sought = soughtTargets.get(video);
+  if (sought !== undefined && Math.abs(sought - heldTarget(video, sourceSec)) < SEEK_TOLERANCE_SEC) return;
   seekIfDrifted(video, sourceSec, 'user');
 }
 
@@ -146,7 +165,7 @@ export function Preview() {
     const p = projectRef.current;
     if (mainVideo === null || p === null) return;
     const source = previewSourceAt(p, playheadBus.get());
-    if (source !== null && source.assetId === current?.assetId) mainVideo.currentTime = source.sourceSec;
+    if (source !== null && source.assetId === current?.assetId) seekTo(mainVideo, source.sourceSec);
     if (playback.isPlaying()) playQuietly(mainVideo);
   };
 
@@ -200,7 +219,7 @@ export function Preview() {
     if (tailVideo === null || p === null) return;
     const source = crossfadeTailAt(p, playheadBus.get());
     if (source !== null) {
-      tailVideo.currentTime = source.sourceSec;
+      seekTo(tailVideo, source.sourceSec);
       tailVideo.playbackRate = source.rate;
     }
     if (playback.isPlaying()) playQuietly(tailVideo);

@@ -16,13 +16,13 @@ const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 const GREEN: Rgb = [0, 255, 0];
 
-/** A 4 s clip whose picture is `first` for 2 s then `second`, as a WebM proxy. */
-function twoColourClip(dir: string, name: string, first: string, second: string): Buffer {
+/** A 4 s clip whose picture is `first` for `firstSec` (2 s) then `second`, as a WebM proxy. */
+function twoColourClip(dir: string, name: string, first: string, second: string, firstSec = 2): Buffer {
   const file = join(dir, `${name}.webm`);
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `color=c=${first}:size=160x90:rate=30:duration=2`,
-    '-f', 'lavfi', '-i', `color=c=${second}:size=160x90:rate=30:duration=2`,
+    '-f', 'lavfi', '-i', `color=c=${first}:size=160x90:rate=30:duration=${firstSec}`,
+    '-f', 'lavfi', '-i', `color=c=${second}:size=160x90:rate=30:duration=${4 - firstSec}`,
     '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]',
     '-c:v', 'libvpx', '-b:v', '300k', '-g', '15', file,
   ]);
@@ -37,6 +37,8 @@ function pngSquare(dir: string, colour: string): Buffer {
 
 const clipA = videoAsset({ width: 160, height: 90, durationSec: 4, proxyPath: '/cache/a/proxy.webm' });
 const clipB = videoAsset({ width: 160, height: 90, durationSec: 4, proxyPath: '/cache/b/proxy.webm' });
+/** Said to last 6 s, while its proxy holds 4 s. */
+const clipC = videoAsset({ width: 160, height: 90, durationSec: 6, proxyPath: '/cache/c/proxy.webm' });
 const sticker = imageAsset({ width: 64, height: 64, proxyPath: '/cache/s/sticker.png' });
 const music = audioAsset({ durationSec: 10 });
 
@@ -282,6 +284,8 @@ describe('the preview stage seeks', () => {
       media: {
         [clipA.proxyPath!]: { body: twoColourClip(dir, 'a', 'red', 'blue'), contentType: 'video/webm' },
         [clipB.proxyPath!]: { body: twoColourClip(dir, 'b', 'lime', 'lime'), contentType: 'video/webm' },
+        // Its last 0.1 s (three frames) are green.
+        [clipC.proxyPath!]: { body: twoColourClip(dir, 'c', 'red', 'lime', 3.9), contentType: 'video/webm' },
       },
     });
     await app.page.locator('[data-app-ready]').first().waitFor();
@@ -355,5 +359,30 @@ describe('the preview stage seeks', () => {
     }
     const last = seen.at(-1)!;
     expect(last.to).toBeCloseTo(from + last.playhead - 1, 1);
+  });
+
+  it.each([
+    ['its end known: once, to its end', false, 1],
+    ['its end not known: once a move, landing at its end', true, 2],
+  ])('a playhead past the end of the clip\'s video seeks it, %s, and shows its last frame', async (_name, unknownEnd, count) => {
+    const { page } = app;
+    const montage = makeProject({ canvas: { width: 1920, height: 1080 }, assets: [clipC], tracks: [track('video', [videoItem(clipC.id, { duration: 6 })])] });
+    await seed(page, montage, 1);
+    await waitForColour(page, RED);
+    const video = page.locator('.preview-video').first();
+    const end = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    if (unknownEnd) await video.evaluate((v) => Object.defineProperty(v, 'duration', { configurable: true, get: () => NaN }));
+    try {
+      const seeks = await recordSeeks(page);
+      await state(page, (t) => t.playheadBus.set(5));
+      await waitForColour(page, GREEN);
+      await state(page, (t) => t.playheadBus.set(5.5));
+      await page.waitForTimeout(500);
+      const seen = await seeks();
+      expect(seen.map((seek) => seek.to)).toEqual(Array.from({ length: count }, () => end));
+      expect(near(await colourAt(page), GREEN)).toBe(true);
+    } finally {
+      await video.evaluate((v) => delete (v as { duration?: number }).duration);
+    }
   });
 });
