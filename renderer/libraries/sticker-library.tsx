@@ -104,6 +104,7 @@ export function StickerLibrary() {
         <StickerRetouch
           key={queue.turn}
           path={retouched.path}
+          modifiedMs={retouched.modifiedMs}
           name={retouched.name}
           mode="import"
           onKeepAsIs={() => nextOf(queue.turn)}

@@ -157,6 +157,20 @@ describe('the sticker retouch queue', () => {
     await page.screenshot({ path: artefactPath('sticker-tile-after-keep.png') });
   });
 
+  it('opens the retouch dialog on the picture now at a path that held another one before', async () => {
+    const picture = () => dialog(page).locator('[data-retouch-picture]').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    await addPicked('Chat.png');
+    await expect.poll(picture).toEqual([160, 120]);
+    await dialog(page).getByRole('button', { name: 'Garder ce résultat' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    // The sticker goes, and another picture of the same name comes in its place.
+    rmSync(join(USER_DIR, 'Chat.png'));
+    writeFileSync(join(PICKED, 'Chat.png'), PICTURES['Lapin.png']!);
+    await addPicked('Chat.png');
+    await expect.poll(() => title(page)).toBe('Nouveau sticker « Chat »');
+    await expect.poll(picture).toEqual([100, 100]);
+  });
+
   it('drops the queue on close and when the tab goes, leaving every copy as it was', async () => {
     await addPicked('Chat.png', 'Chien.jpg', 'Lapin.png');
     await expect.poll(() => title(page)).toBe('Nouveau sticker « Chat »');

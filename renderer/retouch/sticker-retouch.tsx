@@ -31,6 +31,8 @@ function refuseDrop(event: DragEvent<HTMLElement>): void {
 export interface StickerRetouchProps {
   /** Absolute path of the picture. */
   path: string;
+  /** When the file was last written, for a file the app may write again at that path. */
+  modifiedMs?: number;
   /** Name shown in the title. */
   name: string;
   mode: RetouchFlow;
@@ -57,14 +59,14 @@ const MODES: readonly { mode: RemovalMode; label: string; tip: string }[] = [
 
 const look = (on: boolean) => `${SECONDARY_BUTTON} ${on ? PRESSED_LOOK : FLAT_LOOK}`;
 
-export function StickerRetouch({ path, name, mode: flow, onKeepAsIs, onResult, onClose }: StickerRetouchProps) {
+export function StickerRetouch({ path, modifiedMs, name, mode: flow, onKeepAsIs, onResult, onClose }: StickerRetouchProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const [removing, setRemoving] = useState(false);
   const [removal, setRemoval] = useState<RemovalMode>('plain');
   const [tolerance, setTolerance] = useState(DEFAULT_TOLERANCE);
-  const { image, error, fail } = useWorkingImage(path);
+  const { image, error, fail } = useWorkingImage(path, modifiedMs);
   // The inversion belongs to the picture it was chosen for: a new one starts without it.
   const [invertedOf, setInvertedOf] = useState<WorkingImage | null>(null);
   const inverted = image !== null && invertedOf === image;

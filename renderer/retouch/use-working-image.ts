@@ -29,9 +29,11 @@ function prepare(image: HTMLImageElement): WorkingImage | null {
 /**
  * The picture at `path`, loaded again when the path changes: a new object each time, which the
  * dialog's other hooks tell apart so that what belonged to the previous picture never draws over it.
- * `fail` shows a later failure in the same place as a loading one.
+ * With `modifiedMs`, the time the file was written, its address names that time, so a file written
+ * again at the same path is not shown as it was. `fail` shows a later failure in the same place as a
+ * loading one.
  */
-export function useWorkingImage(path: string) {
+export function useWorkingImage(path: string, modifiedMs?: number) {
   const [image, setImage] = useState<WorkingImage | null>(null);
   const [error, fail] = useState<string | null>(null);
 
@@ -53,13 +55,13 @@ export function useWorkingImage(path: string) {
     element.onerror = () => {
       if (open) fail("L'image n'a pas pu être ouverte.");
     };
-    element.src = mediaSrc(path);
+    element.src = mediaSrc(path, modifiedMs);
     return () => {
       open = false;
       element.onload = null;
       element.onerror = null;
     };
-  }, [path]);
+  }, [path, modifiedMs]);
 
   return { image, error, fail };
 }
