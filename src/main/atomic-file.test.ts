@@ -183,20 +183,24 @@ describe('every file of the child’s is written whole', () => {
     expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(target)]);
   });
 
-  it('a shared montage and its media are flushed before they take their names in the unpacked folder, and the folder after', () => {
+  it('a shared montage, its media and their folders are flushed before the unpacked folder takes its name, and the projects folder after', () => {
     const clip = join(dir, 'plage.mp4');
     fs.writeFileSync(clip, 'vidéo');
     const packagePath = join(dir, 'Plage.morvekpkg');
     buildPackage(makeProject({ projectName: 'Plage', assets: [videoAsset({ sourcePath: clip, sha1: 'c'.repeat(40) })] }), { favourites: [], targetPath: packagePath });
     disk.events = [];
-    const { project, filePath } = unpackPackage(packagePath, join(dir, 'reçu'), 'Plage');
+    const dest = join(dir, 'Projets', 'Plage (partagé)');
+    const { project, filePath } = unpackPackage(packagePath, dest, 'Plage');
+    const rename = disk.events.findIndex(([kind, , to]) => kind === 'rename' && to === dest);
+    expect(rename).toBeGreaterThan(-1);
+    const folder = disk.events[rename]![1]!;
+    const before = disk.events.slice(0, rename);
     const media = Object.values(project.assets)[0]!.sourcePath;
-    for (const target of [filePath, media]) {
-      const rename = disk.events.findIndex(([kind, , to]) => kind === 'rename' && to === target);
-      expect(rename).toBeGreaterThan(-1);
-      expect(disk.events.slice(0, rename)).toContainEqual(['fsync', disk.events[rename]![1]!]);
-      expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(target)]);
-    }
+    expect(before).toContainEqual(['fsync', media.replace(dest, folder)]);
+    const montage = before.findIndex(([kind, , to]) => kind === 'rename' && to === filePath.replace(dest, folder));
+    expect(before.slice(0, montage)).toContainEqual(['fsync', before[montage]![1]!]);
+    for (const each of [folder, join(folder, 'media')]) expect(before).toContainEqual(['fsync', each]);
+    expect(disk.events.slice(rename)).toContainEqual(['fsync', dirname(dest)]);
   });
 
   it('a sound added to the child’s library is copied whole before it takes its name', () => {

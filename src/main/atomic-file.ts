@@ -48,10 +48,15 @@ function flush(path: string, flags: string): void {
 export function replaceWithFinished(finished: string, path: string): void {
   flush(finished, 'r+');
   renameSync(finished, path);
+  flushFolder(dirname(path));
+}
+
+/** Flushes a folder's entries where the platform allows it. */
+export function flushFolder(dir: string): void {
   try {
-    flush(dirname(path), 'r');
+    flush(dir, 'r');
   } catch {
-    // Some platforms cannot open a folder; the file itself is already safe.
+    // Some platforms cannot open a folder; the files themselves are already safe.
   }
 }
 

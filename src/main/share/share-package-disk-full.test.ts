@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -42,30 +42,27 @@ function fullAfter(writes: number): void {
 }
 
 describe('a disk that fills up while a package is unpacked', () => {
-  it('says so in French and removes the folder the import created', () => {
+  it('says so in French and leaves the projects folder as it was: no import folder, no temporary', () => {
     const path = threeClips();
-    const dest = join(work, 'Projets', 'Plage (partagé)');
+    const projects = join(work, 'Projets');
+    mkdirSync(projects, { recursive: true });
     fullAfter(3);
-    expect(() => unpackPackage(path, dest, 'Plage')).toThrow(expect.objectContaining({ code: 'project.no_space', userMessage: NO_SPACE_MESSAGE }));
-    expect(existsSync(dest)).toBe(false);
-    expect(existsSync(join(work, 'Projets'))).toBe(true);
+    expect(() => unpackPackage(path, join(projects, 'Plage (partagé)'), 'Plage')).toThrow(expect.objectContaining({ code: 'project.no_space', userMessage: NO_SPACE_MESSAGE }));
+    expect(readdirSync(projects)).toEqual([]);
   });
 
-  it('unpacked again into a folder that exists, removes only what this import wrote', () => {
+  it('a second import of the same package that fills the disk leaves the first one whole', () => {
     const path = threeClips();
-    const dest = join(work, 'Projets', 'Plage (partagé 2)');
-    const first = unpackPackage(path, dest, 'Plage');
+    const projects = join(work, 'Projets 2');
+    const first = unpackPackage(path, join(projects, 'Plage (partagé)'), 'Plage');
     writeFileSync(first.filePath, 'modifié par l’enfant');
-    rmSync(join(dest, 'media', `${'c'.repeat(40)}.mp4`));
-    // a and b are copied again (two writes each), c fails on its second write.
-    fullAfter(5);
-    expect(() => unpackPackage(path, dest, 'Plage')).toThrow(expect.objectContaining({ userMessage: NO_SPACE_MESSAGE }));
-    expect(readdirSync(dest).sort()).toEqual(['Plage.morvek', 'media']);
+    // a is copied (two writes), b fails on its second write.
+    fullAfter(3);
+    expect(() => unpackPackage(path, join(projects, 'Plage (partagé 2)'), 'Plage')).toThrow(expect.objectContaining({ userMessage: NO_SPACE_MESSAGE }));
+    expect(readdirSync(projects)).toEqual(['Plage (partagé)']);
     expect(readFileSync(first.filePath, 'utf8')).toBe('modifié par l’enfant');
-    // The first import's media stay whole; the one this import added goes.
-    expect(readdirSync(join(dest, 'media')).sort()).toEqual([`${'a'.repeat(40)}.mp4`, `${'b'.repeat(40)}.mp4`]);
-    for (const [name, byte] of [['a', 1], ['b', 2]] as const) {
-      expect(readFileSync(join(dest, 'media', `${name.repeat(40)}.mp4`)).equals(Buffer.alloc(2 * 1024 * 1024, byte))).toBe(true);
+    for (const [name, byte] of [['a', 1], ['b', 2], ['c', 3]] as const) {
+      expect(readFileSync(join(projects, 'Plage (partagé)', 'media', `${name.repeat(40)}.mp4`)).equals(Buffer.alloc(2 * 1024 * 1024, byte))).toBe(true);
     }
   });
 });

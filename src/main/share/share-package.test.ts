@@ -1,7 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { audioAsset, imageAsset, makeProject, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
 import { MONTAGE_LIMITS } from '../project/project-file.js';
@@ -23,6 +25,9 @@ import {
 import { pickThumbnailFrame } from '../project/thumbnails.js';
 import { readZip, writeZip } from './stored-zip.js';
 import { overlappingZip } from './testing/hostile-zip.js';
+import { sweepTemporaries, temporaryOwner } from '../../platform/temporaries.js';
+
+const UNPACK_CHILD = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'unpack-child.ts');
 
 const work = mkdtempSync(join(tmpdir(), 'brovanti-package-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -137,10 +142,7 @@ describe('buildPackage and unpackPackage', () => {
   it('never writes outside its media folder, whatever the entry names, and neutralises foreign paths', () => {
     const outside = freshDir('outside');
     const secret = mediaFile(outside, 'secret.mp4', 'privé');
-    const dest = freshDir('dest');
-    mkdirSync(join(dest, 'media'));
-    // A link planted where an entry lands is replaced, never written through.
-    symlinkSync(secret, join(dest, 'media', 'lien.mp4'));
+    const dest = join(freshDir('projets'), 'hostile (partagé)');
     const stolen = videoAsset({ sourcePath: secret, ...cacheFields });
     const relative = videoAsset({ sourcePath: 'media/y.mp4' });
     // As many assets as "media/" entries, so that the package is not refused for holding more.
@@ -158,15 +160,15 @@ describe('buildPackage and unpackPackage', () => {
       { name: 'media/.', data: data('dot') },
       { name: 'autre/z.mp4', data: data('z') },
       { name: '/etc/z.mp4', data: data('z') },
-      { name: 'media/lien.mp4', data: data('remplacé') },
+      { name: 'media/lien.mp4', data: data('un lien ?') },
     ]);
     const path = join(freshDir('in'), 'hostile.morvekpkg');
     writeFileSync(path, bytes);
     const { project } = unpackPackage(path, dest, 'hostile');
     expect(readdirSync(join(dest, 'media')).sort()).toEqual(['lien.mp4', 'y.mp4']);
     expect(readdirSync(dest).sort()).toEqual(['hostile.morvek', 'media']);
+    expect(readdirSync(join(dest, '..'))).toEqual(['hostile (partagé)']);
     expect(readFileSync(secret, 'utf8')).toBe('privé');
-    expect(readFileSync(join(dest, 'media', 'lien.mp4'), 'utf8')).toBe('remplacé');
     expect(readFileSync(join(dest, 'media', 'y.mp4'), 'utf8')).toBe('y');
     expect(existsSync(join(dest, 'x.mp4'))).toBe(false);
     // The receiver's own file is never named: the next share cannot carry it, ffmpeg cannot read it.
@@ -348,9 +350,47 @@ describe('buildPackage and unpackPackage', () => {
     writeFileSync(opened.filePath, 'modifié par l’enfant');
     expect(importDirFor(projects, 'Fête')).toBe(join(projects, 'Fête (partagé 2)'));
 
-    // Even unpacked into the same folder again, the edited file stays.
-    const again = unpackPackage(path, first, 'Fête');
-    expect(again.filePath).toBe(join(first, 'Fête (2).morvek'));
+    const again = unpackPackage(path, importDirFor(projects, 'Fête'), 'Fête');
+    expect(again.filePath).toBe(join(projects, 'Fête (partagé 2)', 'Fête.morvek'));
     expect(readFileSync(opened.filePath, 'utf8')).toBe('modifié par l’enfant');
+  });
+
+  it('killed while it unpacks, leaves no « (partagé) » folder but a temporary of its own that the sweep removes, and the next import takes the name', async () => {
+    const clip = videoAsset({ sourcePath: mediaFile(freshDir('src'), 'clip.mp4', 'vidéo'), sha1: A });
+    const path = join(freshDir('in'), 'Plage.morvekpkg');
+    buildPackage(makeProject({ projectName: 'Plage', assets: [clip] }), { favourites: [], targetPath: path });
+    const projects = freshDir('projets');
+    const child = spawn(process.execPath, ['--import', 'tsx', UNPACK_CHILD, path, projects], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    await new Promise<void>((stopped, failed) => {
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()).includes('moving') && stopped());
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', (code) => failed(new Error(`the import ended (${code}) before it moved its folder: ${output}`)));
+    });
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+
+    const left = readdirSync(projects);
+    expect(left).toHaveLength(1);
+    expect(temporaryOwner(left[0]!)).toBe(child.pid);
+    expect(readdirSync(join(projects, left[0]!)).sort()).toEqual(['Plage.morvek', 'media']);
+    expect(importDirFor(projects, 'Plage')).toBe(join(projects, 'Plage (partagé)'));
+    expect(sweepTemporaries(projects)).toEqual(left);
+    expect(readdirSync(projects)).toEqual([]);
+  }, 60_000);
+
+  it('never unpacks into a folder that holds files: refused before writing, nothing written through what it holds', () => {
+    const secret = mediaFile(freshDir('outside'), 'secret.mp4', 'privé');
+    const projects = freshDir('projets');
+    const dest = join(projects, 'p (partagé)');
+    mkdirSync(join(dest, 'media'), { recursive: true });
+    symlinkSync(secret, join(dest, 'media', `${A}.mp4`));
+    const path = join(freshDir('in'), 'p.morvekpkg');
+    const clip = videoAsset({ sourcePath: mediaFile(freshDir('src'), 'clip.mp4', 'vidéo'), sha1: A });
+    buildPackage(makeProject({ assets: [clip] }), { favourites: [], targetPath: path });
+    expect(() => unpackPackage(path, dest, 'p')).toThrow(/already holds files/);
+    expect(readFileSync(secret, 'utf8')).toBe('privé');
+    expect(readdirSync(projects)).toEqual(['p (partagé)']);
+    expect(readdirSync(join(dest, 'media'))).toEqual([`${A}.mp4`]);
   });
 });

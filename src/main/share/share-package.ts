@@ -1,13 +1,14 @@
 // The share package ".morvekpkg": a montage and the media it uses in one stored zip, with the
 // sender's starred library entries. Written and unpacked streamed, entry by entry.
-import { existsSync, mkdirSync, rmSync, statSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UserFacingError } from '../../shared/ipc/errors.js';
 import { zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
-import { partPathOf, replaceWithFinished, writeFileAtomic } from '../atomic-file.js';
-import { fitName, freeNameIn } from '../library/free-name.js';
+import { flushFolder, writeFileAtomic } from '../atomic-file.js';
+import { temporaryName } from '../../platform/temporaries.js';
+import { fitName } from '../library/free-name.js';
 import { MONTAGE_LIMITS, ProjectTooLargeError, parseProjectText, sanitiseFileName } from '../project/project-file.js';
 import { FileRefusedError } from '../whole-file.js';
 import { ZipFormatError, openZipDirectory, writeZipFile, type ZipDirectoryEntry, type ZipFileReader, type ZipSource } from './stored-zip.js';
@@ -208,9 +209,12 @@ function unpackFailure(error: unknown): unknown {
 }
 
 /**
- * Unpacks a share package into `destDir`: its media into destDir/media, the montage beside them under a name
- * no file holds yet. Nothing is written when the package or its montage cannot be read, when its media would
- * outgrow the package itself or the free space; a failure while writing removes what this import wrote.
+ * Unpacks a share package into `destDir`, a folder that does not exist yet: its media into destDir/media,
+ * the montage beside them. Everything is written into a temporary folder of this process's own beside
+ * `destDir`, flushed, then moved into place whole, so that a kill leaves no half-unpacked folder under
+ * that name, only a temporary the next start's sweep removes. Nothing is written when the package or its
+ * montage cannot be read, when its media would outgrow the package itself or the free space; a failure
+ * while writing removes the temporary folder.
  */
 export function unpackPackage(packagePath: string, destDir: string, projectFileName: string, options: UnpackOptions = {}): UnpackedPackage {
   // The montage, its favourites, and at most one media entry per asset a montage may hold.
@@ -234,8 +238,8 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     const mediaDir = join(destDir, MEDIA_DIR);
     const root = resolve(mediaDir);
     const media = reader.entries.flatMap((entry) => {
-      const target = mediaTarget(entry, mediaDir, root);
-      return target === null ? [] : [{ entry, target }];
+      const name = mediaTarget(entry, mediaDir, root);
+      return name === null ? [] : [{ entry, name }];
     });
     const mediaBytes = media.reduce((sum, { entry }) => sum + entry.size, 0);
     if (mediaBytes > reader.size) throw new PackageError('package: media larger than the package', DAMAGED_PACKAGE_MESSAGE);
@@ -243,42 +247,39 @@ export function unpackPackage(packagePath: string, destDir: string, projectFileN
     if ((options.freeBytes ?? volumeFreeBytes)(nearestExisting(destDir)) < needed) {
       throw new UserFacingError({ code: 'project.no_space', message: `package: ${needed} bytes needed to unpack`, userMessage: NO_SPACE_MESSAGE });
     }
+    if (existsSync(destDir) && readdirSync(destDir).length > 0) throw new Error(`package: ${destDir} already holds files`);
 
-    const created = !existsSync(destDir);
+    // The paths the montage names are those of the folder once in place.
     const written = new Map<string, string>();
-    // What a failure removes from a folder that was there before: the files this import added.
-    const added: string[] = [];
-    let filePath: string | null = null;
+    for (const { entry, name } of media) written.set(entry.name, join(mediaDir, name));
+    const assets: Record<string, AssetMeta> = {};
+    for (const [id, asset] of Object.entries(parsed.assets)) {
+      const target = written.get(asset.sourcePath);
+      assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...withoutCachePaths(asset), sourcePath: target };
+    }
+    const project: ProjectFile = { ...parsed, assets };
+    const fileName = `${sanitiseFileName(projectFileName)}.morvek`;
+
+    const parent = dirname(destDir);
+    const temporary = join(parent, temporaryName());
     try {
-      mkdirSync(mediaDir, { recursive: true });
-      for (const [index, { entry, target }] of media.entries()) {
-        // Copied beside, then moved over: a link planted there is replaced, never written through,
-        // and a file of an earlier import stays whole until its copy is complete. The copy's name
-        // is short, whatever the length of the entry's.
-        const part = join(mediaDir, `.${index}.part`);
-        rmSync(part, { force: true });
-        added.push(part);
-        if (!existsSync(target)) added.push(target);
-        reader.copyEntry(entry, part);
-        replaceWithFinished(part, target);
-        written.set(entry.name, target);
+      mkdirSync(join(temporary, MEDIA_DIR), { recursive: true });
+      for (const { entry, name } of media) {
+        const target = join(temporary, MEDIA_DIR, name);
+        // Two entries of one last name: the later one is kept.
+        rmSync(target, { force: true });
+        reader.copyEntry(entry, target);
       }
-
-      const assets: Record<string, AssetMeta> = {};
-      for (const [id, asset] of Object.entries(parsed.assets)) {
-        const target = written.get(asset.sourcePath);
-        assets[id] = target === undefined ? neutralised(asset, mediaDir) : { ...withoutCachePaths(asset), sourcePath: target };
-      }
-      const project: ProjectFile = { ...parsed, assets };
-
-      filePath = join(destDir, freeNameIn(destDir, `${sanitiseFileName(projectFileName)}.morvek`));
-      writeFileAtomic(filePath, JSON.stringify(project, null, 2));
-      return { project, filePath, favourites: readFavourites(reader) };
+      flushFolder(join(temporary, MEDIA_DIR));
+      writeFileAtomic(join(temporary, fileName), JSON.stringify(project, null, 2));
+      // An empty folder standing at `destDir` is replaced; one that holds files is never.
+      renameSync(temporary, destDir);
+      flushFolder(parent);
     } catch (error) {
-      if (created) rmSync(destDir, { recursive: true, force: true });
-      else for (const path of [...added, ...(filePath === null ? [] : [filePath, partPathOf(filePath)])]) rmSync(path, { force: true });
+      rmSync(temporary, { recursive: true, force: true });
       throw unpackFailure(error);
     }
+    return { project, filePath: join(destDir, fileName), favourites: readFavourites(reader) };
   } finally {
     reader.close();
   }
@@ -295,11 +296,11 @@ function asPackageFailure<T>(read: () => T): T {
   }
 }
 
+/** The name an entry lands under in the media folder, or null when it would land anywhere else. */
 function mediaTarget(entry: ZipDirectoryEntry, mediaDir: string, root: string): string | null {
   const name = mediaFileNameOf(entry.name);
   if (name === null) return null;
-  const target = join(mediaDir, name);
-  return dirname(resolve(target)) === root ? target : null;
+  return dirname(resolve(join(mediaDir, name))) === root ? name : null;
 }
 
 /** The folder an import of a package named `stem` unpacks into: "<stem> (partagé)", or "<stem> (partagé n)" once that exists. */

@@ -1,7 +1,7 @@
 // Zip archives of one layout: stored entries, UTF-8 names, one fixed date, no extras, no comments,
 // no data descriptors, no zip64. Written and read either in memory or streamed through a file,
 // with the same bytes either way.
-import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { partPathOf, replaceWithFinished } from '../atomic-file.js';
 import { openRegularFileSync } from '../whole-file.js';
@@ -353,7 +353,7 @@ export interface ZipFileReader {
   verify(): void;
   /** The entry's data in memory, its checksum checked: for small entries. One larger than `maxBytes` throws `ZipEntryTooLargeError` unread. */
   readEntry(entry: ZipDirectoryEntry, maxBytes?: number): Buffer;
-  /** Streams the entry into a new file at `target` (never through an existing one), checking its checksum again. */
+  /** Streams the entry into a new file at `target` (never through an existing one), checking its checksum again, and flushes it. */
   copyEntry(entry: ZipDirectoryEntry, target: string): void;
   close(): void;
 }
@@ -450,6 +450,7 @@ export function openZipDirectory(path: string, options: OpenZipOptions = {}): Zi
             at += chunk.length;
           });
           if (crc !== entry.crc) throw badChecksum(entry);
+          fsyncSync(out);
           ok = true;
         } finally {
           closeSync(out);
