@@ -21,6 +21,7 @@ import { registerAppChannels } from './app-channels.js';
 import { bootstrapPaths, bundledDir, licencesFile, windowIconFile, type AppPaths } from './app-paths.js';
 import { parseOpenPath } from './project/recents.js';
 import { createLogger, pruneOldLogs } from './daily-log.js';
+import { sweepAtStart } from './leftovers.js';
 import { registerDiagnosticsChannels } from './diagnostics/diagnostics-channels.js';
 import type { DiagnosticsSummary } from './diagnostics/problem-report.js';
 import { editorPages, pagesDir } from './editor-pages.js';
@@ -212,6 +213,8 @@ export function createHost(options: HostOptions): Host {
         // Housekeeping only: nothing later depends on it.
         logger.warn('old logs could not be pruned', { error });
       }
+      // What a killed run left, gone before anything of this run writes.
+      sweepAtStart(paths, { logger });
       trace.mark('main:logs-pruned');
 
       // 4. The pages' policy, on the shell that serves them.

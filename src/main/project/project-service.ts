@@ -9,6 +9,7 @@ import type { AppPaths } from '../app-paths.js';
 import { buildPackage, importDirFor, unpackPackage } from '../share/share-package.js';
 import { CrashSentinel, clearAutosave, createAutosave, readAutosave, type AutosaveStore } from './autosave.js';
 import { loadProjectFile, sanitiseFileName, saveProjectFile } from './project-file.js';
+import { sweepBesideMontage } from '../leftovers.js';
 import { listRecentProjects, parseOpenPath, readRecentProjects, withRecentProject, writeRecentProjects, type RecentProject } from './recents.js';
 import { errorMessage } from '../../shared/error-message.js';
 
@@ -61,7 +62,7 @@ export class ProjectService {
       if (isPackagePath(openPath)) {
         opened = this.importPackage(openPath);
       } else {
-        const project = this.withMissingFlags(loadProjectFile(openPath));
+        const project = this.loadMontage(openPath);
         this.logger.info('project opened from the command line', { path: openPath });
         this.noteRecent(openPath, project);
         opened = { project, filePath: openPath };
@@ -75,10 +76,18 @@ export class ProjectService {
 
   open(path: string): OpenedProject {
     if (isPackagePath(path)) return this.importPackage(path);
-    const project = this.withMissingFlags(loadProjectFile(path));
+    const project = this.loadMontage(path);
     this.logger.info('project opened', { path, name: basename(path) });
     this.noteRecent(path, project);
     return { project, filePath: path };
+  }
+
+  /** Reads a montage; what a killed run left beside it goes. */
+  private loadMontage(path: string): ProjectFile {
+    const project = this.withMissingFlags(loadProjectFile(path));
+    const removed = sweepBesideMontage(path);
+    if (removed.length > 0) this.logger.info('leftovers beside the montage removed', { path, removed });
+    return project;
   }
 
   exportPackage(project: ProjectFile, targetPath: string, favourites: readonly string[] = []): { path: string; missing: string[] } {

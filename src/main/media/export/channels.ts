@@ -1,11 +1,13 @@
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { CHANNELS, EXPORT_PROGRESS_EVENT } from '../../../shared/ipc/channels.js';
 import { registerHandler, type RequestHost } from '../../../shared/ipc/guard.js';
 import type { ExportProgressEvent } from '../../../shared/ipc/records.js';
 import type { Logger } from '../../../shared/logger.js';
 import { EXPORT_PRESETS, extensionFor } from '../../../shared/presets.js';
 import type { DesktopServices } from '../../../platform/desktop/index.js';
+import { onAppQuit } from '../../../platform/hooks.js';
+import { sweepTemporaries } from '../../../platform/temporaries.js';
 import type { MediaBinaries } from './deps.js';
 import { ExportCancelledError, ExportUnavailableError, runExport, safeName, type RunExportOptions } from './job.js';
 import { dialogPlacement, type DialogPlacementContext } from '../../dialog-placement.js';
@@ -22,11 +24,25 @@ export interface ExportChannelsContext extends DialogPlacementContext {
   exportOptions?: Partial<Pick<RunExportOptions, 'appRoot' | 'pageEntry' | 'encoder' | 'checkFreeSpace'>>;
 }
 
+/** How long quitting waits for the running exports to remove their files. */
+export const EXPORT_QUIT_WAIT_MS = 3000;
+
 /** Attaches the run, cancel and reveal requests. */
 export function registerExportChannels(context: ExportChannelsContext): void {
   const { logger, host } = context;
   const deps = { logger, host };
   const running = new Map<string, AbortController>();
+  // Settled once an export has ended and removed its temporaries.
+  const jobs = new Set<Promise<unknown>>();
+  // However the app quits, its exports stop and remove their files first, within a bound.
+  onAppQuit(async () => {
+    for (const controller of running.values()) controller.abort();
+    if (jobs.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise((resolve) => (timer = setTimeout(resolve, EXPORT_QUIT_WAIT_MS)));
+    await Promise.race([Promise.allSettled([...jobs]), bound]);
+    clearTimeout(timer);
+  });
   // Only files this process wrote may be shown: the path comes from the page.
   const exported = new Set<string>();
 
@@ -53,8 +69,10 @@ export function registerExportChannels(context: ExportChannelsContext): void {
           signal: placed.signal === undefined ? controller.signal : AbortSignal.any([placed.signal, controller.signal]),
         });
         if (!outputPath || controller.signal.aborted) return { outcome: 'cancelled' as const };
+        // What a killed export left there goes; the temporaries of this process's running exports stay.
+        sweepTemporaries(dirname(outputPath));
 
-        const result = await runExport({
+        const job = runExport({
           ...context.exportOptions,
           project: request.project,
           preset,
@@ -75,6 +93,8 @@ export function registerExportChannels(context: ExportChannelsContext): void {
             call.send(EXPORT_PROGRESS_EVENT, event);
           },
         });
+        jobs.add(job);
+        const result = await job.finally(() => jobs.delete(job));
         exported.add(resolve(result.outputPath));
         return {
           outcome: 'done' as const,
