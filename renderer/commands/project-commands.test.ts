@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
-import { buildProject, chain, nid } from '../document/testing/builders.js';
+import type { AssetMeta } from '../../src/shared/project/index.js';
+import { asset, buildProject, chain, nid } from '../document/testing/builders.js';
 import { commandRig, type CommandRig } from './testing/setup.js';
 import { failed, ok, scriptedBridge, settle, type ScriptedBridge } from './testing/scripted-bridge.js';
 
@@ -127,6 +128,44 @@ describe('a save asked while one runs', () => {
     expect({ open: state.project !== null, dirty: state.dirty, filePath: state.filePath }).toEqual(expected);
     if (editMeanwhile && first === 'saved') expect(state.project!.projectName).toBe('Mon film, la suite');
     expect(rig.notices).toEqual(first === 'failed' ? [{ text: 'Le disque est plein.', tone: 'error' }] : []);
+  });
+});
+
+describe('a save while the media of a shared montage are prepared', () => {
+  // Laid, not prepared on this computer: the refresh prepares it and swaps in a new project.
+  const travelled = asset('A', 'video', { ingestState: 'pending', durationSec: 6, sourcePath: '/Projets/p (partagé)/media/A.mp4' }) as unknown as AssetMeta;
+  const shared = (): ProjectFile => buildProject({ tracks: chain({ A: 4 }, { extra: { A: { assetId: travelled.id } } }), assets: [travelled], extra: { projectId: nid('proj') } });
+  const incoming = { project: montage('other'), filePath: '/autre.morvek' };
+
+  it.each([
+    ['"Enregistrer, puis fermer" closes the montage', 'close', false, { open: false, dirty: false }],
+    ['"Enregistrer, puis ouvrir" opens the incoming montage', 'open', false, { open: true, dirty: false }],
+    ['a plain save leaves it clean, with the prepared file', 'save', false, { open: true, dirty: false }],
+    ['an edit made during the save still counts as unsaved, and nothing closes', 'close', true, { open: true, dirty: true }],
+  ] as const)('%s', async (_, verb, editMeanwhile, expected) => {
+    const bridge = scriptedBridge();
+    const rig = commandRig();
+    rig.documents.getState().open(shared(), PATH);
+    rename(rig, 'Mon film');
+    const ingest = bridge.hold('media.ingest');
+    const refreshing = rig.commands.refreshMedia();
+    await settle();
+    const save = bridge.hold('project.save');
+    const sent = rig.project();
+    const answer =
+      verb === 'close' ? rig.commands.confirmClose('save') : verb === 'open' ? rig.set.openers.saveThenOpen(incoming, rig.commands.save) : rig.commands.save();
+    await settle();
+    if (editMeanwhile) rename(rig, 'Mon film, la suite');
+    ingest.resolve(ok({ asset: { ...travelled, id: nid('nv'), ingestState: 'ready', proxyPath: '/ici/A.mp4' }, cancelled: false }));
+    await refreshing;
+    expect(rig.project()).not.toBe(sent);
+    save.resolve(savedAs(sent));
+    await answer;
+    const state = rig.documents.getState();
+    expect({ open: state.project !== null, dirty: state.dirty }).toEqual(expected);
+    if (verb === 'open') expect(state.project!.projectId).toBe(nid('other'));
+    if (verb === 'save') expect(state.project!.assets[travelled.id]).toMatchObject({ ingestState: 'ready', proxyPath: '/ici/A.mp4', sourcePath: travelled.sourcePath });
+    if (verb === 'save') expect(state.project!.updatedAt).toBe(1_800_000_000_000);
   });
 });
 

@@ -220,6 +220,41 @@ describe('document store', () => {
     expect(store.getState().dirty).toBe(false);
   });
 
+  describe('a refresh while a save is on its way', () => {
+    const refreshName = (store: ReturnType<typeof setup>['store']) =>
+      store.getState().refresh((p) => {
+        p.assets = { ...p.assets };
+        p.projectName = `${p.projectName} (préparé)`;
+      });
+
+    it.each([
+      ['a refresh alone leaves the saved montage clean, refreshed and stamped', (s: ReturnType<typeof setup>) => refreshName(s.store), false, 'a (préparé)'],
+      ['two refreshes too', (s: ReturnType<typeof setup>) => (refreshName(s.store), refreshName(s.store)), false, 'a (préparé) (préparé)'],
+      ['an edit, then a refresh, keeps the edit unsaved', (s: ReturnType<typeof setup>) => (s.rename('b'), refreshName(s.store)), true, 'b (préparé)'],
+      ['a refresh, then an edit, too', (s: ReturnType<typeof setup>) => (refreshName(s.store), s.rename('b')), true, 'b'],
+      ['an edit undone is still one', (s: ReturnType<typeof setup>) => (s.rename('b'), s.store.getState().undo(), refreshName(s.store)), true, 'a (préparé)'],
+    ])('%s', (_, meanwhile, dirty, name) => {
+      const rig = setup();
+      rig.rename('a');
+      const sent = rig.store.getState().project!;
+      meanwhile(rig);
+      rig.store.getState().markSaved({ ...sent, updatedAt: 77 }, '/montages/a.morvek', sent);
+      expect(rig.store.getState()).toMatchObject({ dirty, filePath: '/montages/a.morvek', project: { projectName: name, updatedAt: 77 } });
+    });
+
+    it('a refresh of the saved copy keeps it clean at the next save too', () => {
+      const rig = setup();
+      rig.rename('a');
+      let sent = rig.store.getState().project!;
+      rig.store.getState().markSaved({ ...sent, updatedAt: 1 }, '/montages/a.morvek', sent);
+      refreshName(rig.store);
+      sent = rig.store.getState().project!;
+      refreshName(rig.store);
+      rig.store.getState().markSaved({ ...sent, updatedAt: 2 }, '/montages/a.morvek', sent);
+      expect(rig.store.getState()).toMatchObject({ dirty: false, project: { projectName: 'a (préparé) (préparé)', updatedAt: 2 } });
+    });
+  });
+
   it('suspend empties the store and resume restores project, path, dirty flag and both lists', () => {
     const { store, rename } = setup();
     rename('a');

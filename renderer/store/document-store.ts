@@ -39,7 +39,8 @@ export interface DocumentActions {
   /**
    * Installs the copy a save returned. With `sent`, the project that was handed to the save:
    * when an edit came in meanwhile, the current project stays (with the new `updatedAt`) and
-   * remains dirty, so that nothing made during the save is lost.
+   * remains dirty, so that nothing made during the save is lost. A `refresh` meanwhile is no edit:
+   * the refreshed project stays, stamped, and is clean.
    */
   markSaved(project: ProjectFile, filePath: string | null, sent?: ProjectFile): void;
   /** The open project counts as unsaved although nothing was edited: no file holds it as it is. */
@@ -74,6 +75,15 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
   const now = options.now ?? (() => Date.now());
   // Beside the observable state: observers see only the flags and labels.
   let history = emptyHistory();
+  // Raised by every change of the content but a refresh; each published project keeps the value it
+  // was published under, so that a save can tell whether anything was edited since it was sent.
+  let revision = 0;
+  const revisionOf = new WeakMap<ProjectFile, number>();
+  const edited = (project: ProjectFile | null): ProjectFile | null => {
+    revision += 1;
+    if (project !== null) revisionOf.set(project, revision);
+    return project;
+  };
 
   return createStore<DocumentStoreState>()((set, get) => {
     // The history is swapped before the project fields are published, so that a listener
@@ -87,7 +97,7 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
       const current = get().project;
       if (current === null || step === undefined) return;
       history = step.history;
-      set({ project: replayPatches(current, patchesOf(step.entry)), dirty: true });
+      set({ project: edited(replayPatches(current, patchesOf(step.entry))), dirty: true });
       publishUndoState();
     };
 
@@ -99,12 +109,13 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
 
       open(project, filePath) {
         history = emptyHistory();
-        set({ project, filePath, dirty: false });
+        set({ project: edited(project), filePath, dirty: false });
         publishUndoState();
       },
 
       close() {
         history = emptyHistory();
+        edited(null);
         set({ project: null, filePath: null, dirty: false });
         publishUndoState();
       },
@@ -116,7 +127,7 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
         if (patches.length === 0) return;
         const entry = { label: meta.label, patches, inverse, at: now(), ...(meta.coalesceKey !== undefined ? { coalesceKey: meta.coalesceKey } : {}) };
         history = record(history, entry);
-        set({ project: next, dirty: true });
+        set({ project: edited(next), dirty: true });
         publishUndoState();
       },
 
@@ -131,6 +142,7 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
       markSaved(project, filePath, sent) {
         const current = get().project;
         if (sent === undefined || current === sent) {
+          revisionOf.set(project, revision);
           set({ project, filePath, dirty: false });
           return;
         }
@@ -138,7 +150,8 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
         const stamped = runDraft(current, (draft) => {
           draft.updatedAt = project.updatedAt;
         });
-        set({ project: stamped, filePath, dirty: true });
+        revisionOf.set(stamped, revision);
+        set({ project: stamped, filePath, dirty: revisionOf.get(sent) !== revision });
       },
 
       markUnsaved() {
@@ -149,13 +162,16 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
         const current = get().project;
         if (current === null) return;
         const next = runDraft(current, recipe);
-        if (next !== current) set({ project: next });
+        if (next === current) return;
+        revisionOf.set(next, revisionOf.get(current) ?? revision);
+        set({ project: next });
       },
 
       suspend() {
         const { project, filePath, dirty } = get();
         const suspended: SuspendedDocument = { project, filePath, dirty, history };
         history = emptyHistory();
+        edited(null);
         set({ project: null, filePath: null, dirty: false });
         publishUndoState();
         return suspended;
@@ -163,7 +179,7 @@ export function createDocumentStore(options: DocumentStoreOptions = {}): Documen
 
       resume(suspended) {
         history = suspended.history;
-        set({ project: suspended.project, filePath: suspended.filePath, dirty: suspended.dirty });
+        set({ project: edited(suspended.project), filePath: suspended.filePath, dirty: suspended.dirty });
         publishUndoState();
       },
     };
