@@ -3,7 +3,7 @@
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { audioTargets, expandLinkedIds } from '../document/index.js';
 import type * as ipcClient from '../ipc/client.js';
-import type { DocumentStore, EditMeta, PeaksCache, PlayheadBus, RevealBus, TraceFields, UiStore } from '../store/index.js';
+import type { DocumentStore, EditMeta, PeaksCache, PlayheadBus, RevealBus, SuspendedDocument, TraceFields, UiStore } from '../store/index.js';
 import type { PlaybackClock } from './playback.js';
 import type { ThumbnailCapture } from './thumbnail-capture.js';
 import { allItems, holdsTime, materialOf } from './targets.js';
@@ -72,6 +72,10 @@ export interface CommandCore extends CommandContext {
   error(text: string): void;
   token(): DocumentToken;
   isCurrent(token: DocumentToken): boolean;
+  /** The store's `suspend`, the document keeping its token for its `resume`. */
+  suspend(): SuspendedDocument;
+  /** The store's `resume`: the document comes back under the token it was put aside with. */
+  resume(suspended: SuspendedDocument): void;
 }
 
 export function createCore(context: CommandContext): CommandCore {
@@ -82,10 +86,15 @@ export function createCore(context: CommandContext): CommandCore {
   // A new generation each time the store's document goes or another comes (close, open,
   // the thumbnail editor's swap), so an answer that arrives afterwards can tell. A file saved
   // under another path keeps its project id: a path that changes (not a first save) is another document.
+  // A montage back from aside is the same document: it takes its generation again, which no other
+  // document ever had, as every new one is counted afresh.
+  let counted = 0;
   let generation = 0;
+  let resuming: number | undefined;
+  const parked = new WeakMap<SuspendedDocument, number>();
   documents.subscribe((state, previous) => {
     const otherFile = state.filePath !== previous.filePath && state.filePath !== null && previous.filePath !== null;
-    if (state.project?.projectId !== previous.project?.projectId || otherFile) generation += 1;
+    if (state.project?.projectId !== previous.project?.projectId || otherFile) generation = resuming ?? (counted += 1);
   });
 
   const widen = (ids: readonly string[]): string[] => {
@@ -135,5 +144,19 @@ export function createCore(context: CommandContext): CommandCore {
     error: (text) => ui.getState().setNotice({ text, tone: 'error' }),
     token: () => ({ generation }),
     isCurrent: (token) => token.generation === generation,
+    suspend() {
+      const kept = generation;
+      const suspended = documents.getState().suspend();
+      parked.set(suspended, kept);
+      return suspended;
+    },
+    resume(suspended) {
+      resuming = parked.get(suspended);
+      try {
+        documents.getState().resume(suspended);
+      } finally {
+        resuming = undefined;
+      }
+    },
   };
 }

@@ -199,21 +199,21 @@ describe('library stickers and retouches', () => {
   });
 });
 
-describe('a file that finishes after its montage was swapped', () => {
+describe('a file that finishes after its montage was put aside', () => {
   const missing = (name: string) => asset(name, 'video', { missing: true, sourcePath: `/ancien/${name}.mp4` });
   const sticker = (name: string) => asset(name, 'image', { sourcePath: `/stickers/${name}.png`, width: 200, height: 200 }) as unknown as AssetMeta;
   const montage = () => buildProject({ tracks: [...chain({ A: 4 }), track('image', [image('S', 1, 3)])], assets: [missing('m1'), missing('m2')] });
 
-  // The verb, its held request and its answer, the notice; the thumbnail editor opened and
-  // cancelled meanwhile.
-  it.each<[string, (rig: CommandRig) => Promise<unknown>, string, unknown, string]>([
-    ['an import', (rig) => rig.commands.importPaths(['/m/plan.mp4']), 'media.ingest', ok({ asset: clip('plan'), cancelled: false }), LATE_IMPORT],
+  // The verb, its held request and its answer, the notice when it comes too late, and the step it makes.
+  const verbs: [string, (rig: CommandRig) => Promise<unknown>, string, unknown, string, string][] = [
+    ['an import', (rig) => rig.commands.importPaths(['/m/plan.mp4']), 'media.ingest', ok({ asset: clip('plan'), cancelled: false }), LATE_IMPORT, 'Ajouter un média'],
     [
       'a retouched sticker',
       (rig) => rig.commands.retouchSticker(nid('S'), '/stickers/Chat (détouré).png'),
       'media.ingest',
       ok({ asset: sticker('chatr'), cancelled: false }),
       "« Chat (détouré).png » n'a pas remplacé le sticker : le montage a changé pendant sa préparation. Ton sticker détouré est gardé dans « Mes stickers ».",
+      'Retoucher le sticker',
     ],
     [
       'a relink search',
@@ -221,8 +221,11 @@ describe('a file that finishes after its montage was swapped', () => {
       'project.relink',
       ok({ matches: [{ assetId: nid('m1'), path: '/nouveau/m1.mp4' }], cancelled: false, scanned: 4 }),
       "La recherche de « m1.mp4 » et de 1 autre(s) fichier(s) n'a pas été appliquée : le montage a changé pendant la recherche.",
+      'Retrouver les médias',
     ],
-  ])('%s lays nothing and names the file', async (_, run, method, answer, notice) => {
+  ];
+
+  async function startThenEditThumbnail(method: string, run: (rig: CommandRig) => Promise<unknown>) {
     const bridge = scriptedBridge();
     const rig = commandRig(montage(), { capture: async () => new Uint8Array([137, 80, 78, 71]) });
     const reply = bridge.hold(method);
@@ -231,12 +234,42 @@ describe('a file that finishes after its montage was swapped', () => {
     bridge.answer('project.thumbnailBase', ok({ path: '/cache/vignette.png' }));
     bridge.answer('media.ingest', ok({ asset: null, cancelled: true }));
     await rig.commands.editThumbnail('0.1.0');
+    return { rig, reply, running, before };
+  }
+
+  it.each(verbs)('%s that ends once the montage is back from the thumbnail editor goes to it', async (_, run, method, answer, late, label) => {
+    const { rig, reply, running, before } = await startThenEditThumbnail(method, run);
     rig.commands.cancelThumbnail();
+    expect(rig.project()).toBe(before);
     reply.resolve(answer);
     await running;
+    expect([rig.steps(), rig.undoLabel()]).toEqual([1, label]);
+    expect(rig.notices.map((n) => n.text)).not.toContain(late);
+  });
+
+  it.each(verbs)('%s that ends while the thumbnail scene is shown lays nothing and names the file', async (_, run, method, answer, late) => {
+    const { rig, reply, running, before } = await startThenEditThumbnail(method, run);
+    reply.resolve(answer);
+    await running;
+    rig.commands.cancelThumbnail();
     expect(rig.project()).toBe(before);
     expect([rig.steps(), rig.ui.getState().pendingImports]).toEqual([0, []]);
-    expect(rig.lastNotice()).toEqual({ text: notice, tone: 'error' });
+    expect(rig.lastNotice()).toEqual({ text: late, tone: 'error' });
+  });
+
+  it('an import started on the thumbnail scene does not go to the montage back from it', async () => {
+    const bridge = scriptedBridge();
+    const rig = commandRig(montage(), { capture: async () => new Uint8Array([137, 80, 78, 71]) });
+    bridge.answer('project.thumbnailBase', ok({ path: '/cache/vignette.png' }));
+    bridge.answer('media.ingest', ok({ asset: null, cancelled: true }));
+    await rig.commands.editThumbnail('0.1.0');
+    const reply = bridge.hold('media.ingest');
+    const running = rig.commands.importPaths(['/m/plan.mp4']);
+    rig.commands.cancelThumbnail();
+    reply.resolve(ok({ asset: clip('plan'), cancelled: false }));
+    await running;
+    expect(rig.steps()).toBe(0);
+    expect(rig.lastNotice()).toEqual({ text: LATE_IMPORT, tone: 'error' });
   });
 });
 

@@ -92,7 +92,7 @@ export function createThumbnailEditor(core: CommandCore): ThumbnailEditor {
     session = null;
     // The montage comes back over its scene, never over a montage opened meanwhile.
     const current = montageId();
-    if (current === null || current === mine.sceneId) documents.getState().resume(mine.suspended);
+    if (current === null || current === mine.sceneId) core.resume(mine.suspended);
     ui.getState().clearSelection();
     ui.getState().setThumbnailEditing(false);
     playhead.set(mine.playheadSec);
@@ -134,7 +134,7 @@ export function createThumbnailEditor(core: CommandCore): ThumbnailEditor {
     if (montage === null) return null;
 
     core.playback.pause();
-    const mine: ThumbnailEditorSession = { suspended: documents.getState().suspend(), playheadSec: playhead.get(), filePath, sceneId: null, keeping: false };
+    const mine: ThumbnailEditorSession = { suspended: core.suspend(), playheadSec: playhead.get(), filePath, sceneId: null, keeping: false };
     session = mine;
     ui.getState().clearSelection();
     ui.getState().setThumbnailEditing(true);
