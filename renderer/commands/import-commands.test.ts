@@ -321,7 +321,7 @@ describe('media that came in a package', () => {
   });
   const montage = (...assets: AssetMeta[]) => buildProject({ tracks: chain({ A: 4 }, { extra: { A: { assetId: assets[0]!.id } } }), assets });
 
-  it('prepares each travelled file through the ingest, with its importing state, and fills the asset in place: no step, not dirty, asked once', async () => {
+  it('prepares each travelled file through the ingest, out of the imports’ way, and fills the asset in place: no step, not dirty, asked once', async () => {
     const bridge = scriptedBridge();
     const clipA = travelled('A');
     const gone = travelled('parti', { missing: true });
@@ -333,8 +333,10 @@ describe('media that came in a package', () => {
     const [call] = bridge.calls('media.ingest');
     expect(call!.payload).toMatchObject({ path: clipA.sourcePath });
     const ingestId = (call!.payload as { ingestId: string }).ingestId;
-    expect(rig.ui.getState().importing).toEqual({ ingestId, fileName: 'A.mp4' });
+    expect(rig.ui.getState().importing).toBeNull();
     expect(rig.ui.getState().refreshingIngests).toEqual([ingestId]);
+    rig.commands.cancelImport();
+    expect(bridge.calls('media.cancelIngest')).toEqual([]);
     reply.resolve(ok({ asset: preparedHere(clipA), cancelled: false }));
     await refreshing;
 
@@ -350,22 +352,72 @@ describe('media that came in a package', () => {
     expect(bridge.calls('media.ingest')).toHaveLength(1);
   });
 
+  const NOT_PREPARED = '« A.mp4 » n’a pas pu être préparé sur cet ordinateur. Brovanti réessaiera la prochaine fois que tu ouvriras ce montage.';
   it.each([
-    ['a file whose content is not the asset’s', (a: AssetMeta) => ok({ asset: preparedHere(a, { sha1: 'f'.repeat(40) }), cancelled: false })],
-    ['a cancelled preparation', () => ok({ asset: null, cancelled: true })],
-    ['a failed preparation', (a: AssetMeta) => ok({ asset: { ...a, ingestState: 'failed', ingestError: 'Ce fichier est abîmé.' }, cancelled: false })],
-    ['a failed request', () => failed('Le fichier n’a pas pu être lu.', 'media.probe_failed')],
-  ])('%s leaves the asset unprepared and is not asked again', async (_, answer) => {
+    ['a file whose content is not the asset’s', (a: AssetMeta) => ok({ asset: preparedHere(a, { sha1: 'f'.repeat(40) }), cancelled: false }), [NOT_PREPARED]],
+    ['a cancelled preparation', () => ok({ asset: null, cancelled: true }), []],
+    ['a failed preparation', (a: AssetMeta) => ok({ asset: { ...a, ingestState: 'failed', ingestError: 'Ce fichier est abîmé.' }, cancelled: false }), [NOT_PREPARED]],
+    ['a failed request', () => failed('Le fichier n’a pas pu être lu.', 'media.probe_failed'), [NOT_PREPARED]],
+  ])('%s leaves the asset unprepared, is not asked again while the montage is open, and is the next time it opens', async (_, answer, notices) => {
     const bridge = scriptedBridge();
     const clipA = travelled('A');
     bridge.answer('media.ingest', answer(clipA));
-    const rig = commandRig(montage(clipA));
+    const rig = commandRig();
+    stopLater(startMediaRefreshBridge(rig.commands.refreshMedia, rig.documents));
+    rig.documents.getState().open(montage(clipA), '/Projets/p (partagé)/p.morvek');
+    await settle();
     const before = rig.project();
+    rig.commands.addMarkerAtPlayhead();
     await rig.commands.refreshMedia();
-    await rig.commands.refreshMedia();
-    expect(rig.project()).toBe(before);
+    expect(rig.project().assets).toBe(before.assets);
     expect(bridge.calls('media.ingest')).toHaveLength(1);
+    expect(rig.notices.map((n) => n.text)).toEqual(notices);
+
+    rig.set.closeNow();
+    rig.documents.getState().open(montage(clipA), '/Projets/p (partagé)/p.morvek');
+    await settle();
+    expect(bridge.calls('media.ingest')).toHaveLength(2);
+    bridge.answer('media.ingest', ok({ asset: preparedHere(clipA), cancelled: false }));
+    rig.set.closeNow();
+    rig.documents.getState().open(montage(clipA), '/Projets/p (partagé)/p.morvek');
+    await settle();
+    expect(bridge.calls('media.ingest')).toHaveLength(3);
+    expect(rig.project().assets[clipA.id]).toMatchObject({ ingestState: 'ready', proxyPath: preparedHere(clipA).proxyPath });
+  });
+
+  it('a failure is not said once its montage has gone', async () => {
+    const bridge = scriptedBridge();
+    const clipA = travelled('A');
+    const reply = bridge.hold('media.ingest');
+    const rig = commandRig(montage(clipA));
+    const refreshing = rig.commands.refreshMedia();
+    await settle();
+    rig.set.closeNow();
+    reply.resolve(failed('Le fichier n’a pas pu être lu.', 'media.probe_failed'));
+    await refreshing;
     expect(rig.notices).toEqual([]);
+  });
+
+  it('an import meanwhile names its pending block after its own file, and the top bar’s cancel reaches it alone', async () => {
+    const bridge = scriptedBridge();
+    const clipA = travelled('A');
+    const rig = commandRig(montage(clipA));
+    const refreshReply = bridge.hold('media.ingest');
+    const refreshing = rig.commands.refreshMedia();
+    await settle();
+    const importReply = bridge.hold('media.ingest');
+    const importing = rig.commands.importPaths(['/m/autre.mp4']);
+    await settle();
+    const [refreshCall, importCall] = bridge.calls('media.ingest').map((c) => (c.payload as { ingestId: string }).ingestId);
+    expect(rig.ui.getState().importing).toEqual({ ingestId: importCall, fileName: 'autre.mp4' });
+    bridge.answer('media.cancelIngest', ok({ cancelled: true }));
+    rig.commands.cancelImport();
+    expect(bridge.calls('media.cancelIngest').map((c) => c.payload)).toEqual([{ ingestId: importCall }]);
+    expect(refreshCall).not.toBe(importCall);
+    importReply.resolve(ok({ asset: null, cancelled: true }));
+    refreshReply.resolve(ok({ asset: preparedHere(clipA), cancelled: false }));
+    await Promise.all([refreshing, importing]);
+    expect(rig.project().assets[clipA.id]).toMatchObject({ ingestState: 'ready' });
   });
 
   it('a media that did not travel is prepared once the child finds it again', async () => {

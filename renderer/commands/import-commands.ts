@@ -29,6 +29,8 @@ const ALL_FOUND = 'Tous tes fichiers ont été retrouvés.';
 const SWAPPED = 'le montage a changé pendant sa préparation.';
 const lateImport = (fileName: string) => `« ${fileName} » n'a pas été ajouté : ${SWAPPED} Ajoute-le de nouveau si tu le veux.`;
 const lateRetouch = (fileName: string) => `« ${fileName} » n'a pas remplacé le sticker : ${SWAPPED} Ton sticker détouré est gardé dans « Mes stickers ».`;
+const refreshFailed = (fileName: string) =>
+  `« ${fileName} » n’a pas pu être préparé sur cet ordinateur. Brovanti réessaiera la prochaine fois que tu ouvriras ce montage.`;
 const lateRelink = (fileName: string, others: number) =>
   `La recherche de « ${fileName} »${others > 0 ? ` et de ${others} autre(s) fichier(s)` : ''} n'a pas été appliquée : le montage a changé pendant la recherche.`;
 
@@ -153,13 +155,20 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
   };
 
   // Media laid already but not prepared on this computer (they came in a package): prepared by the
-  // ordinary ingest, each file once per page. Results are kept by content and file, so that a step
-  // undone past a refresh gets them back.
+  // ordinary ingest, out of the imports' way (no `importing`: the top bar's cancel and the pending
+  // blocks' names belong to imports). Results are kept by content and file, so that a step undone
+  // past a refresh gets them back. A file that could not be prepared is named, and tried again
+  // once another document is open, so the next time its montage opens.
   const refreshed = new Map<string, AssetMeta>();
-  const given = new Set<string>();
+  const failedFor = new Map<string, DocumentToken>();
   let refreshing = false;
   const keyOf = (asset: AssetMeta): string => `${asset.sha1}\n${asset.sourcePath}`;
   const unprepared = (project: ProjectFile): AssetMeta[] => Object.values(project.assets).filter((a) => !a.missing && a.ingestState === 'pending');
+  const due = (asset: AssetMeta): boolean => {
+    const key = keyOf(asset);
+    const failed = failedFor.get(key);
+    return !refreshed.has(key) && (failed === undefined || !core.isCurrent(failed));
+  };
 
   const bringInRefreshed = (): void => {
     const project = core.project();
@@ -174,20 +183,24 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
 
   const refreshOne = async (asset: AssetMeta): Promise<void> => {
     const key = keyOf(asset);
-    given.add(key);
     const ingestId = env.newId();
     const fileName = fileNameOf(asset.sourcePath);
+    const token = core.token();
     ui.getState().setRefreshingIngest(ingestId, true);
-    ui.getState().setImporting({ ingestId, fileName });
     const reply = await client.startIngest(ingestId, asset.sourcePath);
-    if (ui.getState().importing?.ingestId === ingestId) ui.getState().setImporting(null);
     ui.getState().setRefreshingIngest(ingestId, false);
     ui.getState().removePendingImport(ingestId);
-    const prepared = reply.ok && !reply.data.cancelled ? reply.data.asset : null;
+    const cancelled = reply.ok && reply.data.cancelled;
+    const prepared = reply.ok && !cancelled ? reply.data.asset : null;
     // A file whose content is not the asset's (a package that lied about it) refreshes nothing.
     const ready = prepared !== null && prepared.ingestState === 'ready' && prepared.sha1 === asset.sha1;
-    trace('import: média du paquet préparé', { fileName, ok: ready });
-    if (ready) refreshed.set(key, { ...prepared, sourcePath: asset.sourcePath });
+    trace('import: média du paquet préparé', { fileName, ok: ready, ...(reply.ok ? {} : { code: reply.error.code }) });
+    if (ready) {
+      refreshed.set(key, { ...prepared, sourcePath: asset.sourcePath });
+      return;
+    }
+    failedFor.set(key, token);
+    if (!cancelled && core.isCurrent(token)) core.error(refreshFailed(fileName));
   };
 
   const refreshMedia = async (): Promise<void> => {
@@ -197,7 +210,7 @@ export function importVerbs(core: CommandCore, env: ImportEnvironment = pageEnvi
     try {
       for (;;) {
         const project = core.project();
-        const next = project === null ? undefined : unprepared(project).find((a) => !given.has(keyOf(a)));
+        const next = project === null ? undefined : unprepared(project).find(due);
         if (next === undefined) return;
         await refreshOne(next);
         bringInRefreshed();
