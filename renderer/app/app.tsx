@@ -2,7 +2,7 @@
 // takes dropped files and answers the prompts.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import type { AppInfo, OpenedProject, RecentProjectWithThumbnail } from '../../src/shared/ipc/channels.js';
-import { answerClosePrompt, keepWindowOpen } from '../chrome/window-close.js';
+import { answerClosePrompt, isWindowClosing, keepWindowOpen } from '../chrome/window-close.js';
 import { commands, openers } from '../commands/index.js';
 import { fetchRecentProjects, pathForFile } from '../ipc/client.js';
 import { useDocument, useUi } from '../store/hooks.js';
@@ -52,7 +52,7 @@ export function App() {
 
   // The prompt goes with its montage, asked again each time the montage on screen changes.
   useEffect(() => {
-    if (pendingOpen !== null && !openers.followOpenRequest(pendingOpen, pendingOver.current)) setPendingOpen(null);
+    if (pendingOpen !== null && !openers.followOpenRequest(pendingOpen, pendingOver.current, isWindowClosing())) setPendingOpen(null);
   }, [pendingOpen, projectId, thumbnailEditing]);
 
   // The recent montages, asked again each time the start screen comes back.

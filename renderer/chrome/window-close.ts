@@ -9,6 +9,24 @@ import { documentStore } from '../store/document-store.js';
 import { uiStore } from '../store/ui-store.js';
 
 let closeAfterMontage = false;
+// Set once the window was asked to close; only a failed request clears it.
+let windowGone = false;
+
+function shutWindow(): void {
+  windowGone = true;
+  void closeWindow().then((reply) => {
+    if (!reply.ok) windowGone = false;
+  });
+}
+
+/**
+ * Whether the montage closing now closes with the window: from a close of the window that asked,
+ * until the window's own close is sent and for good after it. A montage closed so lets nothing
+ * else open in its place.
+ */
+export function isWindowClosing(): boolean {
+  return closeAfterMontage || windowGone;
+}
 
 /** Whether closing now would ask: unsaved changes, or the thumbnail editor holding the montage aside. */
 function wouldAsk(): boolean {
@@ -23,7 +41,7 @@ export function requestWindowClose(): void {
   const { project, dirty } = documentStore.getState();
   if (project === null || !dirty) {
     closeAfterMontage = false;
-    void closeWindow();
+    shutWindow();
     return;
   }
   closeAfterMontage = true;
@@ -36,7 +54,7 @@ export async function answerClosePrompt(mode: CloseMode): Promise<void> {
   const closing = closeAfterMontage;
   closeAfterMontage = false;
   // A dismissed or failed save leaves the montage open, and the window stays.
-  if (closing && documentStore.getState().project === null) void closeWindow();
+  if (closing && documentStore.getState().project === null) shutWindow();
 }
 
 /** The child chose to stay. */

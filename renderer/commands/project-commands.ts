@@ -138,12 +138,13 @@ export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThu
     /**
      * Whether the open-request prompt still stands: while the montage it was raised over is on
      * screen, or put aside for its thumbnail scene. Closed, it lets the incoming one open as if
-     * nothing were open; replaced by another, the prompt goes.
+     * nothing were open, unless it closed with the window, which then goes (the incoming one stays
+     * among the recents); replaced by another, the prompt goes.
      */
-    followOpenRequest(incoming: OpenedProject, raisedOver: string | null): boolean {
+    followOpenRequest(incoming: OpenedProject, raisedOver: string | null, windowClosing = false): boolean {
       const project = documents.getState().project;
       if (editor.isOpen() || (project?.projectId ?? null) === raisedOver) return true;
-      if (project === null) openIncoming(incoming);
+      if (project === null && !windowClosing) openIncoming(incoming);
       return false;
     },
 
