@@ -11,6 +11,7 @@ import { writeFileAtomic } from '../atomic-file.js';
 import { parseProjectText, projectFileText } from './project-file.js';
 import { SoundFavourites } from '../library/favourites.js';
 import { ProjectService } from './project-service.js';
+import { RECENTS_FILE_MAX_BYTES } from './recents.js';
 
 let root: string;
 let logger: RecordingLogger;
@@ -87,6 +88,24 @@ describe('recents through open and save', () => {
     expect(s.forgetRecent(file)).toBe(true);
     expect(s.forgetRecent(file)).toBe(false);
     expect(JSON.parse(readFileSync(paths().recentProjectsFile, 'utf8'))).toEqual({ recents: [] });
+  });
+
+  it('a recents file over its bound counts as empty with a warning, and the next open writes it whole again', async () => {
+    const s = service();
+    const file = join(root, 'a.morvek');
+    await s.save(projectAt(join(root, 'gone.mp4'), 'A'), file);
+    // Valid JSON with one real entry, padded past the bound.
+    const entry = { path: file, name: 'A', openedAt: 1 };
+    writeFileSync(paths().recentProjectsFile, JSON.stringify({ recents: [entry], pad: 'x'.repeat(RECENTS_FILE_MAX_BYTES) }));
+    expect(s.recents()).toEqual([]);
+    expect(s.forgetRecent(file)).toBe(false);
+    expect(logger.at('warn', 'recent projects file over its bound, counted as empty')[0]!.fields).toMatchObject({ max: RECENTS_FILE_MAX_BYTES });
+    expect(logger.at('error', 'recent projects could not be read')).toEqual([]);
+
+    // A montage arriving by a second launch is known again.
+    s.open(file);
+    expect(s.recents()).toEqual([{ path: file, name: 'A', openedAt: clock }]);
+    expect(JSON.parse(readFileSync(paths().recentProjectsFile, 'utf8'))).toEqual({ recents: [{ path: file, name: 'A', openedAt: clock }] });
   });
 
   it('a failed save leaves the recents alone', async () => {

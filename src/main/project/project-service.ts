@@ -117,7 +117,7 @@ export class ProjectService {
 
   recents(): RecentProject[] {
     try {
-      return listRecentProjects(this.paths.recentProjectsFile);
+      return listRecentProjects(this.paths.recentProjectsFile, this.logger);
     } catch (error) {
       this.logger.error('recent projects could not be read', { error: errorMessage(error) });
       return [];
@@ -125,7 +125,7 @@ export class ProjectService {
   }
 
   forgetRecent(path: string): boolean {
-    const list = readRecentProjects(this.paths.recentProjectsFile);
+    const list = readRecentProjects(this.paths.recentProjectsFile, this.logger);
     if (!list.some((entry) => entry.path === path)) return false;
     writeRecentProjects(this.paths.recentProjectsFile, list.filter((entry) => entry.path !== path));
     return true;
@@ -133,7 +133,7 @@ export class ProjectService {
 
   noteRecent(path: string, project: ProjectFile): void {
     try {
-      const list = readRecentProjects(this.paths.recentProjectsFile);
+      const list = readRecentProjects(this.paths.recentProjectsFile, this.logger);
       writeRecentProjects(this.paths.recentProjectsFile, withRecentProject(list, { path, name: project.projectName, openedAt: this.now() }));
     } catch (error) {
       this.logger.error('recent projects could not be written', { path, error: errorMessage(error) });

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
 import { zRecentsFile, type RecentProject } from '../../shared/ipc/records.js';
-import { readWholeTextFile } from '../whole-file.js';
+import type { Logger } from '../../shared/logger.js';
+import { FileRefusedError, readWholeTextFile } from '../whole-file.js';
 
 export { zRecentProject, zRecentsFile, type RecentProject, type RecentsFile } from '../../shared/ipc/records.js';
 
@@ -12,12 +13,20 @@ export const MAX_RECENT_PROJECTS = 10;
 export const RECENTS_FILE_MAX_BYTES = 1024 * 1024;
 
 /**
- * The stored list; a file that is not JSON or does not match counts as empty. A read failure, and a file
- * that is too large or no regular file, is thrown.
+ * The stored list; a file that is not JSON, does not match or is over its bound counts as empty (the
+ * last said to `logger`), so that the next note writes it afresh. A read failure, and a file that is no
+ * regular file, is thrown.
  */
-export function readRecentProjects(file: string): RecentProject[] {
+export function readRecentProjects(file: string, logger?: Logger): RecentProject[] {
   if (!existsSync(file)) return [];
-  const text = readWholeTextFile(file, RECENTS_FILE_MAX_BYTES);
+  let text: string;
+  try {
+    text = readWholeTextFile(file, RECENTS_FILE_MAX_BYTES);
+  } catch (error) {
+    if (!(error instanceof FileRefusedError) || error.reason !== 'too_large') throw error;
+    logger?.warn('recent projects file over its bound, counted as empty', { file, bytes: error.foundBytes ?? null, max: RECENTS_FILE_MAX_BYTES });
+    return [];
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -38,8 +47,8 @@ export function writeRecentProjects(file: string, list: readonly RecentProject[]
 }
 
 /** The stored entries whose file exists now; vanished ones stay stored and come back with their file. */
-export function listRecentProjects(file: string): RecentProject[] {
-  return readRecentProjects(file).filter((entry) => existsSync(entry.path));
+export function listRecentProjects(file: string, logger?: Logger): RecentProject[] {
+  return readRecentProjects(file, logger).filter((entry) => existsSync(entry.path));
 }
 
 const isProjectName = (arg: string): boolean => !arg.startsWith('-') && /\.(morvek|morvekpkg)$/i.test(arg);
