@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserFacingError } from '../shared/ipc/errors.js';
-import { createLogger, logFileNameFor, pruneOldLogs } from './daily-log.js';
+import { CHANNELS } from '../shared/ipc/channels.js';
+import { invokeGuarded } from '../shared/ipc/guard.js';
+import { createLogger, cutForLog, logFileNameFor, MAX_LOGGED_TEXT, pruneOldLogs } from './daily-log.js';
+import { ProjectService } from './project/project-service.js';
 
 let dir: string;
 beforeEach(() => {
@@ -56,6 +59,27 @@ describe('daily log', () => {
     expect(fields.deep.list[0]).toEqual({ name: 'UserFacingError', message: 'boom\nsecond line', stack: failure.stack });
     expect(fields.loop).toEqual({ name: 'loop', self: '[circular]' });
     expect(fields.twice).toEqual([{ n: 1 }, { n: 1 }]);
+  });
+
+  it('cuts every text of a line to a bounded length, head and tail kept: a request with a huge argument writes a short line', async () => {
+    const logger = createLogger({ dir, scope: 'main', now: clock('2026-09-09T08:15:02.347Z') });
+    const path = `/début${'x'.repeat(20 * 1024 * 1024)}fin.morvek`;
+    const service = new ProjectService({ paths: { autosaveDir: join(dir, 'a'), projectsDir: join(dir, 'p'), recentProjectsFile: join(dir, 'r.json') }, logger });
+    // The path in the guard's line four times over: the error's message, its details, its message and stack as an error.
+    const reply = await invokeGuarded(CHANNELS.project.open, (request) => service.open(request.path), { path }, logger);
+    expect(reply).toMatchObject({ ok: false, error: { code: 'project.not_found' } });
+    logger.info('project opened', { path, name: path.slice(1) });
+    const lines = linesOf('brovanti-2026-09-09.log');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line.length).toBeLessThan(6 * MAX_LOGGED_TEXT);
+    const guarded = JSON.parse(lines[0]!);
+    expect(guarded.message).toMatch(/^project file not found: \/débutx+…\[\d+ characters left out\]…x+fin\.morvek$/);
+    expect(guarded.message).toHaveLength(MAX_LOGGED_TEXT + guarded.message.match(/…\[\d+ characters left out\]…/)[0].length);
+    expect(guarded.fields.technical.path.endsWith('fin.morvek')).toBe(true);
+    expect(guarded.fields.error.stack).toContain('characters left out');
+    expect(JSON.parse(lines[1]!).fields.path.startsWith('/débutxxx')).toBe(true);
+    // A text within the bound is written whole.
+    expect(cutForLog('x'.repeat(MAX_LOGGED_TEXT))).toBe('x'.repeat(MAX_LOGGED_TEXT));
   });
 
   it('gives children dotted scopes on the same folder', () => {

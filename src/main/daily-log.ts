@@ -27,12 +27,27 @@ export function logFileNameFor(date: Date): string {
 const CIRCULAR = '[circular]';
 
 /**
- * Error values become {name, message, stack}; a value met again inside itself becomes a
- * placeholder, so an entry always encodes.
+ * The most characters of one text a line keeps: a path is at most 4,096 bytes, a stack a few
+ * thousand characters. A longer text (a request's huge argument, quoted in an error's message and
+ * stack and in its details) keeps its head and its tail.
+ */
+export const MAX_LOGGED_TEXT = 16 * 1024;
+
+/** `text` whole, or its first and last `MAX_LOGGED_TEXT` / 2 characters around a note of how many were left out. */
+export function cutForLog(text: string): string {
+  if (text.length <= MAX_LOGGED_TEXT) return text;
+  const half = MAX_LOGGED_TEXT / 2;
+  return `${text.slice(0, half)}…[${text.length - 2 * half} characters left out]…${text.slice(-half)}`;
+}
+
+/**
+ * Error values become {name, message, stack}; texts are cut to `MAX_LOGGED_TEXT`; a value met
+ * again inside itself becomes a placeholder, so an entry always encodes, and to a bounded length.
  */
 export function logReplacer(): (this: unknown, key: string, value: unknown) => unknown {
   const ancestors: object[] = [];
   return function (this: unknown, _key: string, value: unknown) {
+    if (typeof value === 'string') return cutForLog(value);
     if (typeof value === 'bigint') return value.toString();
     if (typeof value !== 'object' || value === null) return value;
     // `this` is the object holding `value`: drop the ancestors the encoder has left.
