@@ -538,7 +538,7 @@ describe('new blocks in sight', () => {
   const titles = Array.from({ length: 6 }, (_, i) => track('text', [textItem({ id: idOf(60 + i), startTime: 0, duration: 3 })]));
   const crowded = makeProject({ projectName: 'Plein', canvas: { width: 1920, height: 1080 }, assets: [clip], tracks: [track('video', [first, second]), ...titles, track('audio', [])] });
   const tune = audioAsset({ durationSec: 30, sourcePath: '/lib/music/air.wav' });
-  const entry = { id: 'music-1', library: 'music', name: 'Air', category: 'Calme', sub: null, path: '/lib/music/air.wav', source: 'bundled' };
+  const entry = { id: 'music-1', library: 'music', name: 'Air', category: 'Calme', sub: null, path: '/lib/music/air.wav', source: 'bundled', modifiedMs: 0 };
   let app: AppPage;
   let page: Page;
   beforeAll(async () => {
