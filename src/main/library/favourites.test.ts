@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_FAVOURITE_ID_BYTES } from '../../shared/ipc/records.js';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { MAX_FAVOURITES, SoundFavourites } from './favourites.js';
 
@@ -43,6 +44,13 @@ describe('SoundFavourites', () => {
     expect(logger.at('warn', message)[0]!.fields).toMatchObject({ path });
     favourites.set('a', true);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ ids: ['a'] });
+  });
+
+  it('leaves out, at its first read, an id longer than a path that an earlier version stored, and keeps the other stars', () => {
+    const path = freshFile();
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, JSON.stringify({ ids: ['a', `sounds:user:${'x'.repeat(MAX_FAVOURITE_ID_BYTES)}`, 'b'] }));
+    expect(new SoundFavourites(path, createRecordingLogger()).list()).toEqual(['a', 'b']);
   });
 
   it('keeps the list as it was when the write fails', () => {

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../atomic-file.js';
-import { zSoundFavourites } from '../../shared/ipc/records.js';
+import { isFavouriteId, zSoundFavourites } from '../../shared/ipc/records.js';
 import type { Logger } from '../../shared/logger.js';
 import { readWholeTextFile } from '../whole-file.js';
 import { errorMessage } from '../../shared/error-message.js';
@@ -75,7 +75,8 @@ export class SoundFavourites {
       return this.startOver(error);
     }
     const parsed = zFavouritesFile.safeParse(raw);
-    if (parsed.success) return parsed.data.ids;
+    // Ids longer than a path, which no add takes any more, are left out; the others stay starred.
+    if (parsed.success) return parsed.data.ids.filter(isFavouriteId);
     this.logger.warn('favourites file has an unexpected shape, starting over', { path: this.path });
     return [];
   }

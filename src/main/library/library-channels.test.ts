@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryRequestHost } from '../../shared/ipc/testing/memory-host.js';
+import { MAX_FAVOURITE_ID_BYTES } from '../../shared/ipc/records.js';
 import { createRecordingLogger } from '../../shared/logger.js';
 import { createDialogService } from '../../platform/desktop/dialogs.js';
 import { createScriptedDialogProvider } from '../../platform/desktop/scripted.js';
@@ -79,6 +80,20 @@ describe('library requests', () => {
     expect(await host.call('library:remove', { kind: 'sounds', id: 'sounds:bundled:Bips/bip.ogg' })).toEqual({ ok: true, data: { removed: false } });
     expect(await host.call('library:remove', { kind: 'sounds', id: 'sounds:user:chat.mp3' })).toEqual({ ok: true, data: { removed: true } });
     expect(await host.call('library:favourites', null)).toEqual({ ok: true, data: { ids: ['sounds:bundled:Bips/bip.ogg'] } });
+  });
+
+  it('stars an id of up to the size of a path, in bytes, and refuses a longer one unread', async () => {
+    const { host, favourites } = setUp();
+    const id = (bytes: number, letter: string) => `sounds:user:${letter.repeat((bytes - 12) / Buffer.byteLength(letter))}`;
+    for (const letter of ['a', 'é', '😀']) {
+      expect(await host.call('library:setFavourite', { id: id(MAX_FAVOURITE_ID_BYTES, letter), favourite: true })).toMatchObject({ ok: true });
+      expect(await host.call('library:setFavourite', { id: `${id(MAX_FAVOURITE_ID_BYTES, letter)}x`, favourite: true })).toMatchObject({
+        ok: false,
+        error: { code: 'ipc.invalid_request' },
+      });
+    }
+    expect(await host.call('library:setFavourite', { id: `sounds:user:${'x'.repeat(10 * 1024 * 1024)}`, favourite: true })).toMatchObject({ ok: false });
+    expect(favourites.list().map((each) => Buffer.byteLength(each))).toEqual([MAX_FAVOURITE_ID_BYTES, MAX_FAVOURITE_ID_BYTES, MAX_FAVOURITE_ID_BYTES]);
   });
 
   it('answers removed when the file went but the favourites file cannot be written', async () => {

@@ -6,13 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { audioAsset, imageAsset, makeProject, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
+import { MAX_FAVOURITE_ID_BYTES } from '../../shared/ipc/records.js';
 import { MONTAGE_LIMITS } from '../project/project-file.js';
 import { notRegularPaths, oversizedMontage, withFifoWriters } from '../testing/hostile-paths.js';
 import {
   DAMAGED_PACKAGE_MESSAGE,
   FAVOURITES_ENTRY_MAX_BYTES,
   NOT_A_FILE_MESSAGE,
-  MAX_FAVOURITE_ID_LENGTH,
   MAX_PACKAGE_FAVOURITES,
   NO_MONTAGE_MESSAGE,
   NO_SPACE_MESSAGE,
@@ -202,9 +202,13 @@ describe('buildPackage and unpackPackage', () => {
     expect(project.assets[clip.id]!.sourcePath).toBe(travelled);
   });
 
-  it('hands on at most a thousand of a package’s favourite ids, each once, none over-long', () => {
+  it('hands on at most a thousand of a package’s favourite ids, each once, none longer than a path', () => {
+    // A library file deep in folders: its id is long, yet a path's size.
+    const deep = `sounds:user:${'dossier/'.repeat(400)}${'é'.repeat(440)}.mp3`;
+    expect(Buffer.byteLength(deep)).toBe(MAX_FAVOURITE_ID_BYTES);
     const ids = [
-      'sounds:user:long-' + 'x'.repeat(MAX_FAVOURITE_ID_LENGTH),
+      `${deep}x`,
+      deep,
       ...Array.from({ length: MAX_PACKAGE_FAVOURITES + 500 }, (_, i) => `sounds:user:paquet/${i}.mp3`),
     ];
     const bytes = writeZip([
@@ -214,7 +218,7 @@ describe('buildPackage and unpackPackage', () => {
     const path = join(freshDir('in'), 'p.morvekpkg');
     writeFileSync(path, bytes);
     const { favourites } = unpackPackage(path, freshDir('dest'), 'p');
-    expect(favourites).toEqual(ids.slice(1, MAX_PACKAGE_FAVOURITES + 1));
+    expect(favourites).toEqual(['sounds:user:paquet/0.mp3', deep, ...ids.slice(3, MAX_PACKAGE_FAVOURITES + 1)]);
   });
 
   it('ignores favourites it cannot read and still opens the montage', () => {

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { UserFacingError } from '../../shared/ipc/errors.js';
-import { zSoundFavourites } from '../../shared/ipc/records.js';
+import { isFavouriteId, zSoundFavourites } from '../../shared/ipc/records.js';
 import type { AssetMeta, ProjectFile } from '../../shared/project/index.js';
 import { mediaKindOf } from '../../shared/presets.js';
 import { flushFolder, writeFileAtomic } from '../atomic-file.js';
@@ -141,9 +141,8 @@ export function mediaFileNameOf(entryName: string): string | null {
   return last;
 }
 
-/** The most favourite ids one package hands on, and the longest id taken; longer ones are left out. */
+/** The most favourite ids one package hands on; ids longer than the favourites take are left out. */
 export const MAX_PACKAGE_FAVOURITES = 1000;
-export const MAX_FAVOURITE_ID_LENGTH = 512;
 
 function readFavourites(reader: ZipFileReader): string[] {
   const entry = reader.entries.find((e) => e.name === FAVOURITES_NAME);
@@ -158,7 +157,7 @@ function readFavourites(reader: ZipFileReader): string[] {
     for (const id of ids) {
       if (taken.size === MAX_PACKAGE_FAVOURITES) break;
       if (typeof id !== 'string' || id === '') return [];
-      if (id.length <= MAX_FAVOURITE_ID_LENGTH) taken.add(id);
+      if (isFavouriteId(id)) taken.add(id);
     }
     return [...taken];
   } catch {

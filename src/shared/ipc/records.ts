@@ -179,7 +179,30 @@ export type SoundLibraryResponse = z.infer<typeof zSoundLibraryResponse>;
 export const zSoundFavourites = z.object({ ids: z.array(zNonEmptyText) });
 export type SoundFavouriteIds = z.infer<typeof zSoundFavourites>;
 
-export const zSetFavouriteRequest = z.object({ id: zNonEmptyText, favourite: z.boolean() });
+/** The longest favourite id, in UTF-8 bytes: the size of a path, so that an entry of a deep library folder can be starred. */
+export const MAX_FAVOURITE_ID_BYTES = 4096;
+
+/** Whether a text is no longer than `max` bytes once written as UTF-8 (each UTF-16 unit counts 1 to 3 bytes). */
+export function fitsUtf8Bytes(text: string, max: number): boolean {
+  if (text.length > max) return false;
+  if (text.length * 3 <= max) return true;
+  let bytes = 0;
+  for (let i = 0; i < text.length && bytes <= max; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate pair counts 4 bytes, 2 for each half.
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 2 : 3;
+  }
+  return bytes <= max;
+}
+
+/** Whether a value may stand in the favourites: a library entry id of 1 to `MAX_FAVOURITE_ID_BYTES` bytes. */
+export function isFavouriteId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && fitsUtf8Bytes(value, MAX_FAVOURITE_ID_BYTES);
+}
+
+export const zFavouriteId = zNonEmptyText.refine(isFavouriteId, { message: `id de favori de plus de ${MAX_FAVOURITE_ID_BYTES} octets` });
+
+export const zSetFavouriteRequest = z.object({ id: zFavouriteId, favourite: z.boolean() });
 export type SetFavouriteRequest = z.infer<typeof zSetFavouriteRequest>;
 
 export const zLibraryAddRequest = z.object({ kind: zLibraryKind });
