@@ -1,5 +1,5 @@
 // The folder layers, written down as a check: which code may import what.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,7 +52,7 @@ const LAYERS: Layer[] = [
   { folder: 'renderer/icons/gallery.tsx', mayImport: ['src/shared/', 'renderer/'], packages: PAGE_PACKAGES, node: false },
   // The page, from the bottom up: building stones, requests, the document, the stores, the verbs;
   // the views above them never reach up into the app root, which places them.
-  { folder: 'renderer/ui/', mayImport: ['src/shared/', 'renderer/ui/'], packages: [], node: false },
+  { folder: 'renderer/ui/', mayImport: ['src/shared/', 'renderer/ui/'], packages: ['react'], node: false },
   { folder: 'renderer/icons/', mayImport: ['src/shared/', 'renderer/icons/'], packages: ['react', 'react-dom'], node: false },
   { folder: 'renderer/tooltips/', mayImport: ['src/shared/', 'renderer/tooltips/'], packages: ['react'], node: false },
   { folder: 'renderer/ipc/', mayImport: ['src/shared/', 'renderer/ipc/'], packages: ['zod'], node: false },
@@ -196,5 +196,72 @@ describe('import layers', () => {
       }
     }
     expect(problems).toEqual([]);
+  });
+});
+
+/** The module a relative import names, as a path from the root without its extension; null for other files. */
+function moduleOf(file: string, spec: string): string | null {
+  const target = resolve(dirname(file), spec.replace(/\?.*$/, ''));
+  const bare = target.replace(/\.(js|ts|tsx)$/, '');
+  if (bare === target && !/\.(ts|tsx)$/.test(target)) return null;
+  const found = ['.ts', '.tsx'].find((ext) => existsSync(bare + ext));
+  return found === undefined ? null : relative(root, bare).split(sep).join('/');
+}
+
+/** A folder under a top folder (renderer/inspector, src/main), or a file lying in a top folder itself. */
+const folderOf = (module: string): string => module.split('/').slice(0, 2).join('/');
+
+/** Each loop of `edges`, as its members in order, the first repeated at the end. */
+export function loopsOf(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const loops: string[][] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (node: string): void => {
+    const at = path.indexOf(node);
+    if (at >= 0) {
+      loops.push([...path.slice(at), node]);
+      return;
+    }
+    if (done.has(node)) return;
+    path.push(node);
+    for (const next of edges.get(node) ?? []) visit(next);
+    path.pop();
+    done.add(node);
+  };
+  for (const node of [...edges.keys()].sort()) visit(node);
+  return loops;
+}
+
+describe('import loops', () => {
+  it('finds a loop where there is one, and none in a diamond', () => {
+    const diamond = (...extra: [string, string][]) => {
+      const edges = new Map<string, Set<string>>();
+      for (const [from, to] of [['a', 'b'], ['a', 'c'], ['b', 'd'], ['c', 'd'], ...extra]) edges.set(from!, (edges.get(from!) ?? new Set()).add(to!));
+      return edges;
+    };
+    expect(loopsOf(diamond())).toEqual([]);
+    expect(loopsOf(diamond(['d', 'a']))).toEqual([['a', 'b', 'd', 'a']]);
+  });
+
+  // Type imports count: a loop of types still ties two folders into one.
+  it.each([
+    ['folders', folderOf],
+    ['modules', (module: string) => module],
+  ])('leave no loop between %s of the source', (_unit, unitOf) => {
+    const edges = new Map<string, Set<string>>();
+    for (const top of ['src', 'renderer', 'bridge', 'tools']) {
+      for (const file of walk(join(root, top))) {
+        const rel = relative(root, file).split(sep).join('/');
+        if (isTestCode(rel)) continue;
+        const from = unitOf(rel.replace(/\.(ts|tsx|mts)$/, ''));
+        for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+          const target = spec.startsWith('.') ? moduleOf(file, spec) : null;
+          if (target === null || isTestCode(target) || unitOf(target) === from) continue;
+          if (!edges.has(from)) edges.set(from, new Set());
+          edges.get(from)!.add(unitOf(target));
+        }
+      }
+    }
+    expect(loopsOf(edges).map((loop) => loop.join(' → '))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { ensureTextFontsLoaded } from './font-loader.js';
 import { expectCommonBehaviour } from './testing/behaviour-checks.js';
 import { canvasFacility, context2d, setCanvasFacility } from './canvas.js';
 import { createCanvas2dDrawer } from './canvas2d-drawer.js';
-import type { Drawer } from './drawer.js';
+import type { Drawer } from './drawer-types.js';
 import { applyColourFilter } from './colour-filters.js';
 import type { ResolvedFilter } from './filters.js';
 import { scratchFor } from './image-source.js';

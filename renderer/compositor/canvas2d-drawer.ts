@@ -2,7 +2,7 @@
 // NV12 conversion on the CPU.
 import { applyColourFilter, gaussianBlurSmall } from './colour-filters.js';
 import { canvasFacility, context2d, type Context2D, type DrawingCanvas } from './canvas.js';
-import type { Drawer, DrawerOptions, SourceMap } from './drawer.js';
+import type { Drawer, DrawerOptions, SourceMap } from './drawer-types.js';
 import { keptPicture, rawIsOpaque, rgbaPictureOf, scratchMaker, type RawFrame, type ScratchCache } from './image-source.js';
 import { rgbaToNv12 } from './nv12.js';
 import { sourceKeyOf, type FilterDraw, type ImageDraw, type Scene, type TextDraw, type VideoDraw } from './scene.js';

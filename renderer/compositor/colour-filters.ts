@@ -1,9 +1,7 @@
 // The CPU colour filters: every resolved filter but "transform", worked in place on RGBA bytes
 // with the same formulas and pixel-centre coordinates as the GPU filter program.
 import type { ResolvedFilter } from './filters.js';
-import { pixelKernels } from './pixel-kernels.js';
-
-export type Pixels = Uint8Array | Uint8ClampedArray;
+import { pixelKernels, type Pixels } from './pixel-kernels.js';
 
 export const SPOTLIGHT_FLOOR = 0.08;
 export const GAUSS_9 = [0.227, 0.1946, 0.1216, 0.054, 0.0162] as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { renderFrame, selectDrawer, type Drawer, type DrawerOptions } from './drawer.js';
+import type { Drawer, DrawerOptions } from './drawer-types.js';
+import { renderFrame, selectDrawer } from './drawer.js';
 import type { Scene, TextDraw } from './scene.js';
 import { installNodeCanvas } from './testing/node-canvas.js';
 

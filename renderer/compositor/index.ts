@@ -2,7 +2,7 @@
 export { buildScene, crossfadeOf, crossfadeSourceKey, sourceKeyOf } from './scene.js';
 export type { DrawCommand, FilterDraw, ImageDraw, Placement, Scene, SourceFrame, SourceKey, TextDraw, VideoDraw, VideoPlacement } from './scene.js';
 export { renderFrame, selectDrawer } from './drawer.js';
-export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, SourceMap } from './drawer.js';
+export type { Backend, Drawer, DrawerChoice, DrawerFactory, DrawerOptions, SourceMap } from './drawer-types.js';
 export { ensureTextFontsLoaded } from './font-loader.js';
 export { setWarningSink } from './warnings.js';
 export type { WarningSink } from './warnings.js';

@@ -1,7 +1,6 @@
 // The NV12 transport frame (full-range BT.601) and its two CPU conversions.
 import { assertEvenDimensions, transportBytesPerFrame } from '../../src/shared/maths.js';
-import type { Pixels } from './colour-filters.js';
-import { pixelKernels } from './pixel-kernels.js';
+import { pixelKernels, type Pixels } from './pixel-kernels.js';
 
 export interface TransportPlane {
   name: 'luma' | 'chroma';

@@ -2,7 +2,9 @@
 // worker installs the WebAssembly one, `wasm/wasm-kernels.ts`), nv12.ts and colour-filters.ts
 // hand their loops to it; each kernel gives exactly the bytes of the loop it replaces. Pages
 // install none and keep the JavaScript loops.
-import type { Pixels } from './colour-filters.js';
+
+/** Pixel bytes as the loops and their kernels take them. */
+export type Pixels = Uint8Array | Uint8ClampedArray;
 
 export interface PixelKernels {
   /**

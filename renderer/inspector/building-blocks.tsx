@@ -5,8 +5,6 @@ import './building-blocks.css';
 
 /** A row of choice buttons that wraps onto further lines. */
 export const CHOICE_ROW = 'inspector-choice-row';
-/** A full-width slider. */
-export const SLIDER = `${FOCUS} inspector-slider`;
 /** A row in a vertical list of choices; add `MENU_ITEM_ACTIVE` to a pressed row. */
 export const MENU_ITEM = `${FOCUS} inspector-menu-item`;
 export const MENU_ITEM_ACTIVE = 'inspector-menu-item-active';
@@ -66,29 +64,5 @@ export function Section({ name, title, hint, children }: SectionProps) {
       {hint !== undefined && <p className="inspector-section-hint">{hint}</p>}
       <div className="inspector-section-body">{children}</div>
     </section>
-  );
-}
-
-export interface SliderRowProps {
-  label: string;
-  value: string;
-  /** Marker attributes of the row and of the value text. */
-  data?: Record<`data-${string}`, string>;
-  valueData?: Record<`data-${string}`, string>;
-  children?: ReactNode;
-}
-
-/** A labelled control: the whole row is its label, so a click on the text focuses the control. */
-export function SliderRow({ label, value, data, valueData, children }: SliderRowProps) {
-  return (
-    <label className="inspector-slider-row" {...data}>
-      <span className="inspector-slider-line">
-        <span className="inspector-slider-label">{label}</span>
-        <span className="inspector-slider-value" {...valueData}>
-          {value}
-        </span>
-      </span>
-      {children}
-    </label>
   );
 }

@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { BrandIcon } from '../icons/brand-icon.js';
-import { SLIDER, SliderRow } from '../inspector/building-blocks.js';
 import { useEscape } from '../shortcuts/escape.js';
 import { DIALOG_BACKDROP, DIALOG_BOX, FLAT_LOOK, MAIN_LOOK, PRESSED_LOOK, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../ui/looks.js';
+import { SLIDER, SliderRow } from '../ui/slider-row.js';
 import type { RemovalMode } from './retouch-chain.js';
 import { DEFAULT_TOLERANCE, MAX_ZOOM, MIN_ZOOM, zoomIn, zoomOut, zoomText } from './retouch-state.js';
 import { useBrush, type Tool } from './use-brush.js';

@@ -6,7 +6,7 @@
 // canvas untouched for the 2-D fallback; `present` copies the frame into the caller's canvas.
 import { hexToRgb } from '../../../src/shared/maths.js';
 import { canvasFacility, type Context2D, type DrawingCanvas } from '../canvas.js';
-import type { Drawer, DrawerOptions, SourceMap } from '../drawer.js';
+import type { Drawer, DrawerOptions, SourceMap } from '../drawer-types.js';
 import { imageSourceOf, type ScratchCache } from '../image-source.js';
 import { transportPlanes } from '../nv12.js';
 import {

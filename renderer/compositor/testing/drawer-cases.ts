@@ -15,7 +15,8 @@ import {
 } from '../../../test/fixtures/project.js';
 import { context2d, canvasFacility } from '../canvas.js';
 import { createCanvas2dDrawer } from '../canvas2d-drawer.js';
-import { renderFrame, type Drawer, type SourceMap } from '../drawer.js';
+import type { Drawer, SourceMap } from '../drawer-types.js';
+import { renderFrame } from '../drawer.js';
 import type { ResolvedFilter } from '../filters.js';
 import { fontOf, measureTextBox, rasteriseText } from '../text-raster.js';
 import type { DrawnEffect } from '../animations.js';

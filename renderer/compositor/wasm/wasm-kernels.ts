@@ -4,8 +4,7 @@
 // out, so the memory holds no second copy of a large frame. Regions are kept from call to call,
 // each made anew only when it must grow (the memory then grows and every older view is detached).
 import { errorMessage } from '../../../src/shared/error-message.js';
-import type { Pixels } from '../colour-filters.js';
-import type { PixelKernels } from '../pixel-kernels.js';
+import type { PixelKernels, Pixels } from '../pixel-kernels.js';
 import { PIXELS_WASM_BASE64 } from './pixels-wasm.js';
 
 interface Exports {

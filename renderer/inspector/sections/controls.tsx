@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { commands } from '../../commands/index.js';
 import { useUi } from '../../store/hooks.js';
 import { FOCUS } from '../../ui/looks.js';
-import { SLIDER } from '../building-blocks.js';
+import { SLIDER } from '../../ui/slider-row.js';
 
 export interface RecordingButtonProps {
   itemId: string;

@@ -120,13 +120,13 @@ describe('the effects', () => {
     expect((await blockOf(page, neon.id))!.spec).toHaveProperty('colorA', '#123456');
 
     await page.locator('[data-effect-change="glitch"]').click();
-    expect(await section(page, 'effect').locator('[data-param="offset"] .inspector-slider-value').textContent()).toBe('0,006');
+    expect(await section(page, 'effect').locator('[data-param="offset"] .ui-slider-value').textContent()).toBe('0,006');
     await page.locator('[data-effect-change="spin"]').click();
     const row = section(page, 'effect').locator('[data-param="angleDeg"]');
     expect(await row.locator('button[aria-pressed="true"]').textContent()).toBe('Tour');
     await row.getByRole('button', { name: 'Demi' }).click();
     expect((await blockOf(page, neon.id))!.spec).toHaveProperty('angleDeg', 180);
-    expect(await section(page, 'effect').locator('[data-param="spinDurationSec"] .inspector-slider-value').textContent()).toBe('1,2 s');
+    expect(await section(page, 'effect').locator('[data-param="spinDurationSec"] .ui-slider-value').textContent()).toBe('1,2 s');
     await page.screenshot({ path: artefactPath('inspector-effect-section.png'), fullPage: true });
   });
 });

@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'react';
 import type { FilterSpec } from '../../../src/shared/project/index.js';
 import { commands } from '../../commands/index.js';
 import { EFFECT_CATALOGUE, effectEntryOf, effectParamsOf, type EffectCatalogueEntry, type EffectParam, type Span } from '../../document/index.js';
-import { CHOICE_ROW, MENU_ITEM, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
+import { SLIDER, SLIDER_LABEL, SliderRow } from '../../ui/slider-row.js';
+import { CHOICE_ROW, MENU_ITEM, Section, choiceClass } from '../building-blocks.js';
 import { formatParam } from '../format.js';
 import { previewEffect, previewTriggers } from '../hover-previews.js';
 import type { EffectContext } from '../selection-context.js';
@@ -105,7 +106,7 @@ export function ParamControl({ itemId, spec, param }: ParamControlProps) {
       const value = typeof stored === 'string' ? stored : '#ffffff';
       return (
         <label className="effect-color-row" data-param={param.key}>
-          <span className="inspector-slider-label">{param.label}</span>
+          <span className={SLIDER_LABEL}>{param.label}</span>
           <span className="effect-color-pick">
             <span className="effect-color-disc" style={{ background: value }} aria-hidden="true" />
             <input

@@ -5,6 +5,7 @@ import { commands } from '../../commands/index.js';
 import { saveSticker } from '../../ipc/client.js';
 import { StickerRetouch } from '../../retouch/sticker-retouch.js';
 import { uiStore } from '../../store/ui-store.js';
+import { SLIDER_LABEL } from '../../ui/slider-row.js';
 import { Section, choiceClass } from '../building-blocks.js';
 import type { ImageContext } from '../selection-context.js';
 import { NumberField } from './controls.js';
@@ -40,7 +41,7 @@ export function StickerSection({ image }: { image: ImageContext }) {
   return (
     <Section name="image" title="Sticker" hint="Glisse-le dans l’aperçu pour le placer, tire son coin pour le redimensionner.">
       <label className="inspector-field-line">
-        <span className="inspector-slider-label">Taille</span>
+        <span className={SLIDER_LABEL}>Taille</span>
         <span className="inspector-field">
           <NumberField
             key={image.itemId}

@@ -106,14 +106,14 @@ describe('the text and sticker sections', () => {
     expect(await entry.getByRole('button').count()).toBe(12);
     expect(await pressed(entry)).toEqual(['Fondu']);
     expect(await entry.getByRole('slider', { name: "Durée de l'animation de entrée" }).count()).toBe(1);
-    expect(await entry.locator('.inspector-slider-value').textContent()).toBe('1,2 s');
+    expect(await entry.locator('.ui-slider-value').textContent()).toBe('1,2 s');
     expect(await exit.getByRole('slider').count()).toBe(0);
 
     await exit.getByRole('button', { name: 'Rebond', exact: true }).hover();
     expect(await onPage(page, (t) => { const p = t.previewTextAnimation.get(); return p && [p.itemId, p.edge, p.type, p.durationSec]; })).toEqual([title.id, 'exit', 'bounce-in', 0.6]);
     await exit.getByRole('button', { name: 'Rebond', exact: true }).click();
     expect(await onPage(page, (t) => t.previewTextAnimation.get())).toBeNull();
-    expect(await exit.locator('.inspector-slider-value').textContent()).toBe('0,6 s');
+    expect(await exit.locator('.ui-slider-value').textContent()).toBe('0,6 s');
 
     await select(page, [sticker.id]);
     expect(await sectionNames(page)).toEqual(['image', 'image-effects', 'image-animation', 'trajectory', 'actions']);

@@ -8,7 +8,8 @@ import { BrandIcon } from '../../icons/brand-icon.js';
 import { ANIMATION_MAX_SEC, ANIMATION_MIN_SEC, DEFAULT_ANIMATION_SEC, TEXT_EFFECT_PRESETS, type AnimationEdge } from '../../document/index.js';
 import { movementNote } from '../../shortcuts/key-hints.js';
 import { FOCUS } from '../../ui/looks.js';
-import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
+import { SLIDER, SLIDER_LABEL, SliderRow } from '../../ui/slider-row.js';
+import { CHOICE_ROW, Section, choiceClass } from '../building-blocks.js';
 import { previewTextAnimation, previewTriggers } from '../hover-previews.js';
 import type { AnimatedContext, TextContext } from '../selection-context.js';
 import { GestureColor, NumberField, RecordingButton } from './controls.js';
@@ -66,7 +67,7 @@ export function RotationRow({ itemId, rotationDeg }: { itemId: string; rotationD
   return (
     <div className="inspector-rotation" data-rotation-row="">
       <label className="inspector-field-line">
-        <span className="inspector-slider-label">Rotation</span>
+        <span className={SLIDER_LABEL}>Rotation</span>
         <span className="inspector-field">
           <NumberField key={itemId} value={rotationDeg} min={-180} max={180} step={1} label="Angle en degrés" onCommit={(degrees) => commands.setOverlayRotation(itemId, degrees)} />
           <span>°</span>

@@ -9,7 +9,8 @@ import {
 import { KEY_HINTS } from '../../shortcuts/key-hints.js';
 import { uiStore } from '../../store/ui-store.js';
 import { useUi } from '../../store/hooks.js';
-import { LengthChoices, SLIDER, Section, SliderRow, choiceClass } from '../building-blocks.js';
+import { SLIDER, SliderRow } from '../../ui/slider-row.js';
+import { LengthChoices, Section, choiceClass } from '../building-blocks.js';
 import { previewTriggers, previewZoom } from '../hover-previews.js';
 import type { VideoContext } from '../selection-context.js';
 import { GestureSlider, RecordingButton } from './controls.js';

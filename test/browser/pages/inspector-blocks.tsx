@@ -1,6 +1,7 @@
 // Page side of the inspector building blocks' test.
 import { createRoot } from 'react-dom/client';
-import { CHOICE_ROW, SLIDER, Section, SliderRow, choiceClass } from '../../../renderer/inspector/building-blocks.js';
+import { CHOICE_ROW, Section, choiceClass } from '../../../renderer/inspector/building-blocks.js';
+import { SLIDER, SliderRow } from '../../../renderer/ui/slider-row.js';
 
 const root = document.createElement('div');
 document.body.append(root);
