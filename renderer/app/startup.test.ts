@@ -127,14 +127,14 @@ describe('the recovery answer and a new montage', () => {
   const recovery = { project: makeProject({ projectName: 'Mis de côté' }), savedAt: 1 };
   beforeEach(() => fake.respond(() => ({ ok: true, data: { cleared: true } })));
 
-  it('keep: the montage opens with no file and unsaved, so closing it asks; the copy is resolved', () => {
+  it('keep: the montage opens with no file and unsaved, so closing it asks; the copy stays for a crash before the next autosave', () => {
     documentStore.getState().open(makeProject({ projectName: 'Ligne de commande' }), '/m/c.morvek');
     answerRecovery(recovery, 'keep');
     expect(documentStore.getState()).toMatchObject({ filePath: null, dirty: true, project: expect.objectContaining({ projectName: 'Mis de côté' }) });
-    expect(fake.calls.map((c) => c.method)).toEqual(['project.resolveRecovery']);
+    expect(fake.calls.map((c) => c.method)).toEqual([]);
   });
 
-  it('discard: what was open stays, and the copy is resolved', () => {
+  it('discard: what was open stays, and the copy is dropped', () => {
     documentStore.getState().open(makeProject({ projectName: 'Ligne de commande' }), '/m/c.morvek');
     answerRecovery(recovery, 'discard');
     expect(documentStore.getState()).toMatchObject({ filePath: '/m/c.morvek', dirty: false, project: expect.objectContaining({ projectName: 'Ligne de commande' }) });

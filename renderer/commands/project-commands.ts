@@ -168,13 +168,16 @@ export function projectVerbs(core: CommandCore, editor: ThumbnailEditor, sendThu
 
     /**
      * The answer of the recovery screen. A kept montage opens with no file and counts as unsaved,
-     * so that closing it asks before losing it; either way the main process drops its copy.
+     * so that closing it asks before losing it; the main process keeps its copy until the next
+     * autosave write replaces it or a clean shutdown, so that a crash before then offers it again.
+     * Starting afresh drops the copy.
      */
     answerRecovery(project: ProjectFile, answer: RecoveryAnswer): void {
       if (answer === 'keep') {
         install(project, null);
         documents.getState().markUnsaved();
         ui.getState().noteProjectOpened();
+        return;
       }
       void client.resolveRecovery().catch(() => undefined);
     },

@@ -16,7 +16,7 @@ import { createSchemeRegistry } from '../platform/schemes.js';
 import { resolveUserFolders } from '../platform/user-dirs.js';
 import { removeLater } from '../platform/testing/remove-later.js';
 import type { ShellWindow } from '../platform/window.js';
-import { createHost, diagnosticsSummary, logUncaught, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
+import { CRASH_AGAIN_MS, createHost, diagnosticsSummary, logUncaught, type Host, type HostOptions, type ProjectServiceLike } from './bootstrap.js';
 import { PLACEHOLDER_PAGES } from './editor-pages.js';
 import { MissingBinaryError } from './media/binaries.js';
 import { registerMediaScheme } from './media/media-scheme.js';
@@ -395,32 +395,24 @@ describe('shutdown', () => {
       await fx.done();
     }
   }, 60_000);
-
-  it.each([
-    ['the browser dies', 'Browser.crash'],
-    ['the page crashes, then the window is closed', 'Page.crash'],
-  ])('skips the clean shutdown when %s', async (_name, command) => {
-    const fx = prepare();
-    try {
-      await fx.host.bootstrap();
-      const win = fx.host.mainWindow()!;
-      if (command === 'Browser.crash') {
-        const browser = await win.page.context().browser()!.newBrowserCDPSession();
-        await browser.send('Browser.crash').catch(() => {});
-      } else {
-        const cdp = await win.page.context().newCDPSession(win.page);
-        void cdp.send('Page.crash').catch(() => {});
-        await expect.poll(() => fx.log().some((l) => l.message === 'page crashed')).toBe(true);
-        await win.close();
-      }
-      expect(await fx.host.whenShutDown()).toEqual({ clean: false });
-      expect(await fx.app.whenQuit()).toBe(0);
-      expect(fx.service.shutdowns).toBe(0);
-    } finally {
-      await fx.done();
-    }
-  }, 60_000);
 });
+
+/** Crashes the main window's page, or its whole browser. */
+async function crash(win: ShellWindow, what: 'page' | 'browser'): Promise<void> {
+  if (what === 'browser') {
+    const browser = await win.page.context().browser()!.newBrowserCDPSession();
+    await browser.send('Browser.crash').catch(() => {});
+  } else {
+    const cdp = await win.page.context().newCDPSession(win.page);
+    void cdp.send('Page.crash').catch(() => {});
+  }
+}
+
+/** The main window that replaced `old`, once it is open. */
+async function reopened(host: Host, old: ShellWindow): Promise<ShellWindow> {
+  await expect.poll(() => host.mainWindow() !== null && host.mainWindow() !== old, { timeout: 30_000 }).toBe(true);
+  return host.mainWindow()!;
+}
 
 /** The name of the montage that the next start on `home` offers back, or null. */
 async function recoveredAtNextStart(home: string): Promise<string | null> {
@@ -434,22 +426,79 @@ async function recoveredAtNextStart(home: string): Promise<string | null> {
   }
 }
 
+describe('a crash of the page or the browser', () => {
+  it('keeps the montage and opens the window again each time, unless the last crash was less than a minute before; a close then shuts down cleanly', async () => {
+    let later = 0;
+    const fx = prepare({ now: () => new Date(Date.now() + later) });
+    try {
+      await fx.host.bootstrap();
+      const first = fx.host.mainWindow()!;
+      await crash(first, 'page');
+      const second = await reopened(fx.host, first);
+      expect(fx.service.kept).toBe(1);
+      expect(await second.page.title()).toBe('Brovanti');
+      // Its page works: requests are answered.
+      expect((await call(second, 'window', 'isMaximized')).ok).toBe(true);
+      expect(fx.host.shell()!.windows()).toEqual([second]);
+
+      later += CRASH_AGAIN_MS + 1000;
+      await crash(second, 'browser');
+      const third = await reopened(fx.host, second);
+      expect(fx.service.kept).toBe(2);
+      expect(fx.app.isQuitting()).toBe(false);
+      expect(fx.log().filter((l) => l.message.endsWith('crashed: the window opens again')).map((l) => l.message)).toEqual([
+        'the page crashed: the window opens again',
+        'the browser crashed: the window opens again',
+      ]);
+
+      await call(third, 'window', 'close');
+      await expect.poll(() => fx.service.shutdowns).toBe(1);
+      fx.service.release();
+      expect(await fx.host.whenShutDown()).toEqual({ clean: true });
+      expect(await fx.app.whenQuit()).toBe(0);
+    } finally {
+      await fx.done();
+    }
+  }, 90_000);
+
+  it.each(['page', 'browser'] as const)('a second crash, of the %s, within a minute quits without the clean shutdown', async (what) => {
+    const fx = prepare();
+    try {
+      await fx.host.bootstrap();
+      const first = fx.host.mainWindow()!;
+      await crash(first, 'page');
+      const second = await reopened(fx.host, first);
+      await crash(second, what);
+      expect(await fx.host.whenShutDown()).toEqual({ clean: false });
+      expect(await fx.app.whenQuit()).toBe(0);
+      expect({ kept: fx.service.kept, shutdowns: fx.service.shutdowns }).toEqual({ kept: 2, shutdowns: 0 });
+      expect(fx.host.shell()!.windows()).toEqual([]);
+      expect(fx.log().some((l) => l.message === `the ${what} crashed again soon after the window opened again: quitting`)).toBe(true);
+    } finally {
+      await fx.done();
+    }
+  }, 90_000);
+});
+
 describe('crash recovery through the real project service', () => {
-  it('a killed browser leaves the crash lock, and the next start offers the autosaved montage back', async () => {
+  it('a page crash writes the last push at once; the page loaded again is offered it; a second crash leaves the pair and the lock for the next start', async () => {
     const first = prepare({ makeProjectService: undefined, argv: ['brovanti'] });
     const project = makeProject({ projectName: 'Mon film perdu' });
+    const autosaveDir = () => first.host.paths()!.autosaveDir;
     try {
       await first.host.bootstrap();
       const win = first.host.mainWindow()!;
       expect((await call(win, 'project', 'startup')).data.recovery).toBeNull();
-      // A change a minute old is due at once: the next periodic check writes the autosave copy.
-      await call(win, 'project', 'autosave', project, Date.now() - 61_000);
-      const autosave = join(first.host.paths()!.autosaveDir, 'autosave.morvek');
-      await expect.poll(() => existsSync(autosave), { timeout: 5000 }).toBe(true);
-      const browser = await win.page.context().browser()!.newBrowserCDPSession();
-      await browser.send('Browser.crash').catch(() => {});
+      // A change of a moment ago: the periodic check would write it only a minute later.
+      await call(win, 'project', 'autosave', project, Date.now());
+      expect(existsSync(join(autosaveDir(), 'autosave.morvek'))).toBe(false);
+      await crash(win, 'page');
+      const again = await reopened(first.host, win);
+      expect((await call(again, 'project', 'startup')).data.recovery.project.projectName).toBe('Mon film perdu');
+      await crash(again, 'browser');
       expect(await first.host.whenShutDown()).toEqual({ clean: false });
-      expect(existsSync(join(first.host.paths()!.autosaveDir, 'running.lock'))).toBe(true);
+      expect(existsSync(join(autosaveDir(), 'running.lock'))).toBe(true);
+      expect(existsSync(join(autosaveDir(), 'autosave.morvek'))).toBe(true);
     } finally {
       await first.host.shell()?.close();
     }
@@ -558,6 +607,15 @@ describe('the frameless window on X11', () => {
       // Leaving full screen and a maximised state brings no title bar back.
       for (const method of ['fullscreenToggle', 'fullscreenToggle', 'maximizeToggle', 'maximizeToggle']) await call(win, 'window', method);
       expect(execFileSync('xprop', ['-display', display, '-id', `0x${x11Id.toString(16)}`, '_MOTIF_WM_HINTS'], { encoding: 'utf8' }).trim()).toBe(
+        '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x6, 0x0, 0x0',
+      );
+
+      // The window opened again after a crash of its page has no title bar either.
+      await crash(win, 'page');
+      await reopened(fx.host, win);
+      await expect.poll(() => fx.log().filter((l) => l.message === 'window frame removed').length, { timeout: 20_000 }).toBe(2);
+      const again = fx.log().filter((l) => l.message === 'window frame removed')[1]!.fields!.x11Id as number;
+      expect(execFileSync('xprop', ['-display', display, '-id', `0x${again.toString(16)}`, '_MOTIF_WM_HINTS'], { encoding: 'utf8' }).trim()).toBe(
         '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x6, 0x0, 0x0',
       );
     } finally {

@@ -46,12 +46,15 @@ import { createUpdateClient, unpackagedInstaller, updaterEngine, updaterLogger, 
 import { createUpdateService, type UpdateService } from './update-service.js';
 import { feedAddress, UPDATE_PUBLIC_KEY } from './update-settings.js';
 
+/** A crash of the page or the browser this soon after the main window opened again after one quits the app. */
+export const CRASH_AGAIN_MS = 60_000;
+
 /** What start-up needs of the project service. */
 export interface ProjectServiceLike {
   open(path: string): OpenedProject | Promise<OpenedProject>;
   /** Stops the autosave check, deletes the autosave pair and the crash lock, logs a clean shutdown. */
   shutdown(): Promise<void>;
-  /** A quit by signal: writes the page's last push to the autosave pair at once and leaves the crash lock. */
+  /** A quit by signal or a crash: writes the page's last push to the autosave pair at once and leaves the crash lock. */
   keepForRecovery(): void;
 }
 
@@ -127,8 +130,10 @@ export function createHost(options: HostOptions): Host {
   let mediaContext: MediaContext | null = null;
   let updateService: UpdateService | null = null;
   const registered: string[] = [];
-  // A browser or page crash leaves the crash lock and the autosave pair for the next start.
+  // A crash that ends the app leaves the crash lock and the autosave pair for the next start.
   let crashed = false;
+  // When the main window last opened again after a crash.
+  let reopenedAt: number | null = null;
   let resolveShutDown!: (outcome: { clean: boolean }) => void;
   const shutDown = new Promise<{ clean: boolean }>((resolve) => (resolveShutDown = resolve));
 
@@ -170,15 +175,59 @@ export function createHost(options: HostOptions): Host {
     });
   };
 
-  const watchMainWindow = (window: ShellWindow, logger: Logger) => {
-    mainWindow = window;
-    window.on('page-crashed', () => {
+  /**
+   * The page or the browser crashed: the page's last push goes to the autosave pair at once, then the
+   * window opens again on a new browser, where the page's start-up finds the crash lock and offers the
+   * montage back. A second crash within a minute of that ends the app, keeping the pair and the lock.
+   * Called before the crashed window leaves the app's count, so that the app waits for the new one.
+   */
+  const afterCrash = (what: 'page' | 'browser', logger: Logger, openAgain: () => Promise<void>) => {
+    try {
+      projectService?.keepForRecovery();
+    } catch (error) {
+      logger.error('the montage could not be kept for recovery', { error });
+    }
+    const at = now().getTime();
+    if (app.isQuitting() || (reopenedAt !== null && at - reopenedAt < CRASH_AGAIN_MS)) {
       crashed = true;
-    });
+      logger.error(`the ${what} crashed again soon after the window opened again: quitting`);
+      app.quit();
+      return;
+    }
+    logger.error(`the ${what} crashed: the window opens again`);
+    const pending = { id: 'main-window-reopening' };
+    app.addWindow(pending);
+    void (async () => {
+      try {
+        await shell?.endBrowser();
+        await openAgain();
+        reopenedAt = now().getTime();
+      } catch (error) {
+        crashed = true;
+        logger.error('the main window could not be opened again', { error });
+        app.quit();
+      } finally {
+        app.removeWindow(pending);
+      }
+    })();
+  };
+
+  const watchMainWindow = (window: ShellWindow, logger: Logger, openAgain: () => Promise<void>) => {
+    mainWindow = window;
+    let ended = false;
+    const crashedOnce = (what: 'page' | 'browser') => {
+      if (ended) return;
+      ended = true;
+      afterCrash(what, logger, openAgain);
+    };
+    window.on('page-crashed', () => crashedOnce('page'));
     window.on('closed', (info) => {
-      if (info.crashed) crashed = true;
       if (mainWindow === window) mainWindow = null;
-      if (info.crashed) logger.error('the browser ended unexpectedly');
+      if (info.crashed) {
+        logger.error('the browser ended unexpectedly');
+        crashedOnce('browser');
+      }
+      ended = true;
     });
   };
 
@@ -377,22 +426,27 @@ export function createHost(options: HostOptions): Host {
       logger.info('application started', { isDev, version: app.getVersion() });
       trace.mark('main:before-window');
 
-      // 13. The main window.
-      const window = await createMainWindow({ shell, logger, trace });
-      watchMainWindow(window, logger);
-      if (!headless) {
-        const framed = await makeFrameless({
-          processes: createDesktopProcesses({ env: env as NodeJS.ProcessEnv, logger }),
-          env,
-          profileDir: browserProfileDir(paths),
-          iconPath: windowIconFile(app.appRoot),
-        }).catch((error: unknown) => {
-          logger.warn('window frame could not be removed', { error });
-          return null;
-        });
-        mainX11Id = framed?.x11Id;
-        logger.info(framed ? 'window frame removed' : 'window keeps the system frame', framed ? { x11Id: framed.x11Id } : {});
-      }
+      // 13. The main window, opened again the same way after a crash.
+      const windowShell = shell;
+      const profileDir = browserProfileDir(paths);
+      const openMainWindow = async (): Promise<void> => {
+        const window = await createMainWindow({ shell: windowShell, logger, trace });
+        watchMainWindow(window, logger, openMainWindow);
+        if (!headless) {
+          const framed = await makeFrameless({
+            processes: createDesktopProcesses({ env: env as NodeJS.ProcessEnv, logger }),
+            env,
+            profileDir,
+            iconPath: windowIconFile(app.appRoot),
+          }).catch((error: unknown) => {
+            logger.warn('window frame could not be removed', { error });
+            return null;
+          });
+          mainX11Id = framed?.x11Id;
+          logger.info(framed ? 'window frame removed' : 'window keeps the system frame', framed ? { x11Id: framed.x11Id } : {});
+        }
+      };
+      await openMainWindow();
       trace.mark('main:window-created');
     },
 

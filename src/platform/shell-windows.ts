@@ -22,6 +22,8 @@ export interface ShellWindows {
   targetDestroyed(targetId: string): void;
   /** The browser ended; `closing` when the shell asked for it. */
   browserEnded(closing: boolean): void;
+  /** A browser runs again after one ended: its windows' ends are waited for anew. */
+  browserStarted(): void;
   /** A window's page closed: records its end once it is known. */
   settleClose(win: WindowInternals, closing: () => boolean): Promise<void>;
 }
@@ -97,6 +99,9 @@ export function createShellWindows(app: PlatformApp, logger: Logger): ShellWindo
       browserGone = true;
       wakeCloseWaiters();
       for (const win of [...ids.values()]) closeRecord(win, !closing && !destroyedTargets.has(win.mainFrameId));
+    },
+    browserStarted() {
+      browserGone = false;
     },
     async settleClose(win, closing) {
       await waitForEnd(win);

@@ -304,6 +304,27 @@ describe('shell lifecycle', () => {
     await crashing.done();
   });
 
+  it('ends its browser on request, its windows closing cleanly, and opens the next window on a new browser whose ends are told apart again', async () => {
+    const alone = await openAlone();
+    alone.app.on('window-all-closed', () => {});
+    const oldBrowser = alone.win.page.context().browser()!;
+    await alone.shell.endBrowser();
+    expect(alone.win.isDestroyed()).toBe(true);
+    expect(oldBrowser.isConnected()).toBe(false);
+    const next = await alone.shell.openWindow({ id: 'main', page: '/' });
+    expect(await next.page.title()).toBe('Brovanti');
+    expect(alone.shell.windows()).toEqual([next]);
+    // A close of the new window waits again for Chromium to say how it ended.
+    await next.close();
+    await expect.poll(() => alone.closed).toEqual([
+      { windowId: 'main', crashed: false },
+      { windowId: 'main', crashed: false },
+    ]);
+    expect(alone.logger.at('error', 'browser ended unexpectedly')).toHaveLength(0);
+    await alone.shell.close();
+    await alone.done();
+  });
+
   it('turns a close that the page holds into a close request and keeps the window; its own close goes through', async () => {
     const alone = await openAlone();
     const { win } = alone;

@@ -73,6 +73,11 @@ export interface Shell extends RequestHost {
   browserVersion(): string | null;
   /** Closes every window and the browser. */
   close(): Promise<void>;
+  /**
+   * Ends the browser, if it runs, and its windows, which count as closed cleanly; the next
+   * `openWindow` starts a new browser. A page whose renderer crashed cannot be loaded again in place.
+   */
+  endBrowser(): Promise<void>;
 }
 
 function rgbOf(colour: string): { r: number; g: number; b: number; a: number } {
@@ -109,6 +114,7 @@ async function launchSession(first: WindowOptions, deps: LaunchDeps): Promise<Br
     height: first.height ?? MAIN_WINDOW.height,
     extraArgs: options.extraArgs,
   });
+  windows.browserStarted();
   await ctx.exposeBinding(SHELL_BINDING, deps.onBinding);
   const browser = ctx.browser();
   if (browser === null) throw new Error('the browser gave no protocol session');
@@ -209,6 +215,9 @@ export function createShell(options: ShellOptions): Shell {
   let session: BrowserSession | null = null;
   let launching: Promise<BrowserSession> | null = null;
   let closing = false;
+  // The shell ends the browser to start a new one.
+  let ending = false;
+  const closingBrowser = () => closing || ending;
   let counter = 0;
 
   const browserSession = (first: WindowOptions): Promise<BrowserSession> => {
@@ -218,7 +227,7 @@ export function createShell(options: ShellOptions): Shell {
       windows,
       onBinding,
       onPaused,
-      closing: () => closing,
+      closing: closingBrowser,
       onEnded: () => {
         session = null;
         launching = null;
@@ -255,7 +264,7 @@ export function createShell(options: ShellOptions): Shell {
         logger,
       });
       windows.add(win);
-      page.once('close', () => void windows.settleClose(win, () => closing));
+      page.once('close', () => void windows.settleClose(win, closingBrowser));
       guardPage(win, logger);
       await loadWindow(win, windowOptions, windowId);
       return win;
@@ -268,6 +277,16 @@ export function createShell(options: ShellOptions): Shell {
       closing = true;
       const started = session ?? (launching ? await launching.catch(() => null) : null);
       if (started) await started.context.close().catch(() => {});
+    },
+    async endBrowser() {
+      const started = session ?? (launching ? await launching.catch(() => null) : null);
+      if (started === null) return;
+      ending = true;
+      try {
+        await started.context.close().catch(() => {});
+      } finally {
+        ending = false;
+      }
     },
   };
   app.addQuitHook(() => shell.close());

@@ -66,7 +66,7 @@ describe('crash recovery', () => {
   it.each([
     ['keep', 'Récupérer mon montage', 'Mon film perdu', true],
     ['start afresh', 'Non merci, repartir de zéro', 'Vacances', false],
-  ])('%s: the editor shows the right montage and the copy is resolved', async (_name, button, shown, dirty) => {
+  ])('%s: the editor shows the right montage; only starting afresh drops the copy', async (_name, button, shown, dirty) => {
     const app = await openAppPage({ replies: { 'project.startup': ok({ project: montage, filePath: '/m/vacances.morvek', openError: null, recovery }) } });
     try {
       const { page, bridge } = app;
@@ -75,7 +75,13 @@ describe('crash recovery', () => {
       if (dirty) await page.screenshot({ path: artefactPath('recovery-screen.png') });
       await page.getByRole('button', { name: button }).click();
       await page.locator('[data-timeline-ready="true"]').waitFor();
-      await bridge.waitForCall('project.resolveRecovery');
+      if (dirty) {
+        // The kept montage is pushed, and its copy stays until that push reaches the disk.
+        expect((await bridge.waitForCall('project.autosave')).payload).toMatchObject({ project: { projectName: shown } });
+        expect(bridge.callsOf('project.resolveRecovery')).toEqual([]);
+      } else {
+        await bridge.waitForCall('project.resolveRecovery');
+      }
       expect(await pageState(page, (t) => t.documentStore.getState().project!.projectName)).toBe(shown);
       expect(await pageState(page, (t) => t.documentStore.getState().dirty)).toBe(dirty);
       expect(app.errors).toEqual([]);

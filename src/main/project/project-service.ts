@@ -174,7 +174,7 @@ export class ProjectService {
     this.stopTimer?.();
     this.stopTimer = null;
     this.autosaveStore.flush();
-    this.logger.warn('quit without a clean shutdown: the autosave and the crash lock stay');
+    this.logger.warn('montage kept for recovery: the autosave and the crash lock stay');
   }
 
   async shutdown(): Promise<void> {
