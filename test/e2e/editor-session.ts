@@ -96,14 +96,19 @@ export function createAppFolders(root: string): AppFolders {
 export interface RunningEditor {
   app: PlatformApp;
   host: Host;
+  /** The main window's page: a new one once `reopened` has found the window opened again after a crash. */
   page: Page;
   cdp: CDPSession;
-  /** Uncaught page errors and console errors. */
+  /** Uncaught page errors and console errors, of every page the main window has shown. */
   errors: string[];
   /** The error lines of the daily log, as written. */
   logErrors(): string[];
-  /** Ends Chromium at once, as a crash would; resolves once the app has quit. */
+  /** Ends Chromium at once, as a crash would. */
   killBrowser(): Promise<void>;
+  /** Crashes the page's renderer, as an out-of-memory kill of it would. */
+  crashPage(): Promise<void>;
+  /** The page of the main window opened again after a crash, once it shows a screen; drives it from then on. */
+  reopened(): Promise<Page>;
   /** Quits as closing the window does; resolves once the clean shutdown has run. */
   quit(): Promise<void>;
 }
@@ -120,23 +125,41 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
   app.on('window-all-closed', () => app.quit());
   const host = createHost({ app, schemes, env, platform: 'linux', browser: { headless: true }, pagesDir, argv: ['node', 'main.ts'] });
   await host.bootstrap();
-  const page = host.mainWindow()!.page;
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await sizeWindow(page, cdp);
-  await page.locator('[data-app-ready="true"]').waitFor();
+  const attach = async (page: Page) => {
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await sizeWindow(page, cdp);
+    await page.locator('[data-app-ready="true"]').waitFor();
+    return cdp;
+  };
+  const first = host.mainWindow()!.page;
+  const firstCdp = await attach(first);
 
   const profile = browserProfileDir(host.paths()!);
-  return {
+  const editor: RunningEditor = {
     app,
     host,
-    page,
-    cdp,
+    page: first,
+    cdp: firstCdp,
     errors,
+    async crashPage() {
+      await editor.cdp.send('Page.crash').catch(() => {});
+    },
+    async reopened() {
+      const before = editor.page;
+      for (const deadline = Date.now() + 60_000; host.mainWindow()?.page === before || host.mainWindow() === null; ) {
+        if (Date.now() > deadline || app.isQuitting()) throw new Error('the main window did not open again');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const page = host.mainWindow()!.page;
+      editor.cdp = await attach(page);
+      editor.page = page;
+      return page;
+    },
     logErrors() {
       const dir = host.paths()!.logsDir;
       return readdirSync(dir)
@@ -144,9 +167,7 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
         .filter((line) => line.includes('"level":"error"'));
     },
     async killBrowser() {
-      const pid = browserPid(profile, process.pid);
-      process.kill(pid, 'SIGKILL');
-      await app.whenQuit();
+      process.kill(browserPid(profile, process.pid), 'SIGKILL');
     },
     async quit() {
       app.quit();
@@ -154,6 +175,7 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
       await app.whenQuit();
     },
   };
+  return editor;
 }
 
 export interface EditorProcess {
