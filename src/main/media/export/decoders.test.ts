@@ -142,6 +142,19 @@ describe('streaming decoder', () => {
     await d.close();
   });
 
+  it.each([
+    ['keeps a run started ahead for the frame it was started at', 10, 10, 1],
+    ['starts anew at the first frame asked when it is another', 10, 12, 2],
+  ])('%s', async (_label, prepared, asked, seeks) => {
+    const d = decoder();
+    d.prepare(prepared / 30);
+    d.prepare(40 / 30);
+    expect(indexOf(await d.frameAt(asked / 30))).toBe(asked);
+    expect(indexOf(await d.frameAt((asked + 3) / 30))).toBe(asked + 3);
+    expect(d.stats().seeks).toBe(seeks);
+    await d.close();
+  });
+
   it('answers the same time twice without reading the stream, and a negative time with frame 0', async () => {
     const d = decoder();
     expect(indexOf(await d.frameAt(-0.2))).toBe(0);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRecordingLogger } from '../../../shared/logger.js';
+import { createRecordingLogger, type LogFields, type Logger } from '../../../shared/logger.js';
 import { EXPORT_PRESETS } from '../../../shared/presets.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
@@ -263,6 +263,68 @@ function canMountTmpfs(): boolean {
 function mkdtempSyncIn(): string {
   return mkdtempSync(join(tmpdir(), 'brovanti-mount-probe-'));
 }
+
+/** A recording logger that aborts the controller when `message` is first logged in `scope`. */
+function abortingAt(scope: string, message: string, controller: AbortController): Logger {
+  const wrap = (inner: Logger): Logger => {
+    const write = (level: 'debug' | 'info' | 'warn' | 'error') => (m: string, fields?: LogFields) => {
+      inner[level](m, fields);
+      if (m === message && inner.scope === scope) controller.abort();
+    };
+    return { scope: inner.scope, debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error'), child: (n) => wrap(inner.child(n)), flush: () => inner.flush() };
+  };
+  return wrap(createRecordingLogger());
+}
+
+describe('runExportJob’s steps started together', { timeout: 120_000 }, () => {
+  const fake = (name: string, branch: string) => ({ ...BINARIES, ffmpeg: fakes.make(name, `case " $* " in ${branch} esac\nexec ${shQuote(BINARIES.ffmpeg)} "$@"`) });
+  const slowDetection = () => fake('ffmpeg-slow-detection', '*" -encoders "*) sleep 1;;');
+  const slowMix = () => fake('ffmpeg-slow-mix-2', '*" -filter_complex "*) exec sleep 30;;');
+  type Stage = [string, (controller: AbortController) => Partial<ExportJobOptions>, string];
+  const cancelled = 'export.cancelled';
+  const stages: Stage[] = [
+    ['a cancel before the start', (c) => (c.abort(), {}), cancelled],
+    ['a cancel during the encoder’s detection', (c) => (setTimeout(() => c.abort(), 200), { binaries: slowDetection(), encoder: undefined }), cancelled],
+    ['a cancel once the encoder is known', (c) => ({ encoder: undefined, logger: abortingAt('main.export', 'export démarré', c) }), cancelled],
+    ['a cancel during the mix', (c) => (setTimeout(() => c.abort(), 300), { binaries: slowMix() }), cancelled],
+    ['a cancel after the mix', (c) => ({ logger: abortingAt('main.export', 'audio mixé', c) }), cancelled],
+    ['a cancel while the pages open', (c) => ({ logger: abortingAt('main.export.offscreen', 'offscreen renderer ready', c) }), cancelled],
+    ['a cancel as the first decoder starts', (c) => ({ logger: abortingAt('main.export.decode', 'programme média lancé', c) }), cancelled],
+    ['a failed mix', () => ({ binaries: fake('ffmpeg-mix-fails', '*" -filter_complex "*) echo "mixage impossible" >&2; exit 1;;') }), 'media.ffmpeg_failed'],
+    ['a failed detection', () => ({ encoder: undefined, binaries: fake('ffmpeg-no-list', '*" -encoders "*) echo "liste impossible" >&2; exit 1;;') }), 'media.ffmpeg_failed'],
+    ['pages that cannot open, during a long mix', () => ({ binaries: slowMix(), pageEntry: scriptedPage('exit-on-load') }), 'internal'],
+  ];
+
+  it('ends at every stage with no page, worker, decoder, ffmpeg or file left', async () => {
+    await runExportJob(jobOptions('warm-stages.mp4'));
+    const baseline = threads();
+    const seen: [string, string][] = [];
+    for (const [label, make] of stages) {
+      const controller = new AbortController();
+      const work = tempDir();
+      const options = jobOptions(`stage-${seen.length}.mp4`, { signal: controller.signal, workDir: work.dir, ...make(controller) });
+      const failure = await runExportJob(options).then(
+        () => null,
+        (e: unknown) => e as { code?: string },
+      );
+      seen.push([label, failure?.code ?? (failure ? 'internal' : 'done')]);
+      expect([label, existsSync(options.outputPath), temporaries(options.outputPath), readdirSync(work.dir), childCommands()]).toEqual([label, false, [], [], []]);
+      work.remove();
+    }
+    expect(seen).toEqual(stages.map(([label, , code]) => [label, code]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(threads()).toBeLessThanOrEqual(baseline);
+  });
+
+  it('writes the same bytes whether the pages or the encoder’s pipe are ready first', async () => {
+    const files: Buffer[] = [];
+    for (const extra of [{}, { binaries: fake('ffmpeg-late-mix', '*" -filter_complex "*) sleep 1;;') }]) {
+      const result = await runExportJob(jobOptions(`same-${files.length}.mp4`, extra));
+      files.push(readFileSync(result.outputPath));
+    }
+    expect(files[1]!.equals(files[0]!)).toBe(true);
+  });
+});
 
 describe('runExport', { timeout: 120_000 }, () => {
   it('exports at the preset size, in a work folder that it removes', async () => {

@@ -7,13 +7,15 @@ import type { Logger } from '../../../shared/logger.js';
 import { presetMatchesCanvas, resolutionFor, type ExportContainer, type ExportPreset, type ExportQuality, type Size } from '../../../shared/presets.js';
 import { assetVisibleSize } from '../../../shared/geometry.js';
 import { deriveDurationSec, type ProjectFile } from '../../../shared/project/index.js';
+import type { SourceRequest } from '../../../shared/export/protocol.js';
+import { containsTime } from '../../../shared/time.js';
 import { mixProjectAudio } from './audio-mix.js';
 import { GIB, checkFreeSpace, detectProxyEncoder, type EncoderId, type FreeSpace, type MediaBinaries } from './deps.js';
 import { createFramePool, defaultExportWorkers, stillBytesOf, type FramePool } from './frame-pool.js';
 import { diskFullOr, outputTarget } from './output-file.js';
 import { createExportProgress, type ExportProgressReport } from './progress.js';
-import { createFfmpegPipeSink, type PipeSink, type SinkEncoder } from './sink.js';
-import { createStreamingSourceProvider, type FrameSourceProvider } from './sources.js';
+import { createFfmpegPipeSink, type SinkEncoder } from './sink.js';
+import { createStreamingSourceProvider } from './sources.js';
 
 export class ExportUnavailableError extends UserFacingError {
   override name = 'ExportUnavailableError';
@@ -134,8 +136,7 @@ function refuseUnknownSizes(project: ProjectFile): void {
   }
 }
 
-async function removeQuietly(path: string | null): Promise<void> {
-  if (path === null) return;
+async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => {});
 }
 
@@ -162,59 +163,60 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
     });
   }
   await refuseSourceAsOutput(project, outputPath);
-
-  let encoder: SinkEncoder;
-  let hardware: boolean;
-  if (container === 'webm') {
-    encoder = 'libvpx-vp9';
-    hardware = false;
-  } else if (options.encoder) {
-    encoder = options.encoder;
-    hardware = options.encoder !== 'libx264';
-  } else {
-    const choice = await detectProxyEncoder(binaries);
-    encoder = choice.encoder;
-    hardware = choice.hardware;
-  }
-  logger.info('export démarré', { outputPath, durationSec, totalFrames, width, height, fps, encoder, hardware });
-
   if (signal?.aborted) throw new ExportCancelledError();
-  let mixPath: string | null;
-  try {
-    mixPath = await mixProjectAudio({ project, outputPath: join(options.workDir, 'mix.wav'), durationSec, binaries, logger, ...(signal ? { signal } : {}) });
-  } catch (failure) {
-    if (signal?.aborted) throw new ExportCancelledError();
-    await removeQuietly(join(options.workDir, 'mix.wav'));
-    throw diskFullOr(failure);
-  }
 
+  // None of these needs another, so they start together: the encoder's choice, the sound, the
+  // pages and the first frame's decoders. Only the encoder's pipe waits, for the choice and the sound.
+  const encoding = chooseEncoder(container, options.encoder, binaries).then((choice) => {
+    logger.info('export démarré', { outputPath, durationSec, totalFrames, width, height, fps, encoder: choice.encoder, hardware: choice.hardware });
+    return choice;
+  });
+  // Stops the sound's mix when the export fails elsewhere first.
+  const stop = new AbortController();
+  const mixFile = join(options.workDir, 'mix.wav');
+  const mixing = mixProjectAudio({ project, outputPath: mixFile, durationSec, binaries, logger, signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal });
+  const provider = createStreamingSourceProvider({ width, height, fps, binaries, logger });
+  provider.prepare?.(project, firstFrameSources(project));
+  const opening = createFramePool({
+    width,
+    height,
+    logger,
+    binaries,
+    sources: provider,
+    workers: options.workers ?? defaultExportWorkers(width, height, { stillBytes: stillBytesOf(project, { width, height }) }),
+    ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+    ...(options.pageEntry ? { entry: options.pageEntry } : {}),
+  });
   // Encoded beside the chosen file and moved over it only when complete, so that a failed or
   // cancelled export keeps the file an earlier one made.
   const target = outputTarget(outputPath);
-  let provider: FrameSourceProvider | null = null;
-  let pool: FramePool | null = null;
-  let sink: PipeSink | null = null;
-  try {
+  const encoderReady = (async () => {
+    const choice = await encoding;
+    let mixPath: string | null;
+    try {
+      mixPath = await mixing;
+    } catch (failure) {
+      if (signal?.aborted) throw new ExportCancelledError();
+      throw diskFullOr(failure);
+    }
     if (signal?.aborted) throw new ExportCancelledError();
-    provider = createStreamingSourceProvider({ width, height, fps, binaries, logger });
-    pool = await createFramePool({
-      width,
-      height,
-      logger,
-      binaries,
-      sources: provider,
-      workers: options.workers ?? defaultExportWorkers(width, height, { stillBytes: stillBytesOf(project, { width, height }) }),
-      ...(options.appRoot ? { appRoot: options.appRoot } : {}),
-      ...(options.pageEntry ? { entry: options.pageEntry } : {}),
-    });
-    sink = createFfmpegPipeSink({ outputPath: target.partPath, width, height, fps, encoder, container, binaries, logger, audioPath: mixPath });
+    if (stop.signal.aborted) throw new Error('export arrêté');
+    const sink = createFfmpegPipeSink({ outputPath: target.partPath, width, height, fps, encoder: choice.encoder, container, binaries, logger, audioPath: mixPath });
+    return { sink, choice, mixPath };
+  })();
+  // Each is awaited below; one left behind by an earlier failure is not left unhandled.
+  for (const step of [encoding, mixing, opening, encoderReady]) step.catch(() => {});
+
+  let pool: FramePool | null = null;
+  try {
+    // The pages draw ahead while the encoder's pipe is not there yet; a failure of either comes first.
+    pool = await Promise.race([opening, encoderReady.then(() => opening)]);
     const progress = createExportProgress({ totalFrames, fps });
     const checkEvery = Math.max(1, Math.round(fps));
     const startedAt = performance.now();
     let bytesReceived = 0;
     let lastFrameBytes = 0;
     let lastFormat: string | null = null;
-    const encoderInput = sink;
     // Several frames are drawn at once (see frame-pool.ts); each is written here in order.
     await pool.run(
       project,
@@ -228,11 +230,12 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
         bytesReceived += frame.bytes.byteLength;
         lastFrameBytes = frame.bytes.byteLength;
         lastFormat = frame.format;
-        await encoderInput.write(frame.bytes);
+        await (await encoderReady).sink.write(frame.bytes);
         progress.frameDone();
         if (options.onProgress && progress.shouldEmit()) options.onProgress(progress.report());
       },
     );
+    const { sink, choice, mixPath } = await encoderReady;
     const encoded = await sink.end();
     await target.commit();
     const elapsedMs = performance.now() - startedAt;
@@ -248,8 +251,8 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
       framesWritten: encoded.framesWritten,
       durationSec,
       fps,
-      encoder,
-      hardware,
+      encoder: choice.encoder,
+      hardware: choice.hardware,
       backend: pool.backend,
       hadAudio: mixPath !== null,
       elapsedMs,
@@ -258,18 +261,47 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
     logger.info('export terminé', { ...result, elapsedMs: Math.round(elapsedMs), speed: Math.round(result.speed * 100) / 100 });
     return result;
   } catch (failure) {
+    stop.abort();
     const cancelled = failure instanceof ExportCancelledError || signal?.aborted === true;
-    if (sink) await sink.abort(cancelled ? 'annulé' : 'échec');
+    const ready = await encoderReady.catch(() => null);
+    if (ready) await ready.sink.abort(cancelled ? 'annulé' : 'échec');
     await target.discard();
     if (cancelled) throw new ExportCancelledError();
     // An encoder that could not finish its file may have lost its folder.
     await target.checkFolder();
     throw diskFullOr(failure);
   } finally {
-    await pool?.close().catch(() => {});
-    await provider?.close().catch(() => {});
-    await removeQuietly(mixPath);
+    // Whatever started early is waited for and closed: no page, decoder or mix outlives the job.
+    await Promise.allSettled([encoding, mixing]);
+    await (pool ?? (await opening.catch(() => null)))?.close().catch(() => {});
+    await provider.close().catch(() => {});
+    await removeQuietly(mixFile);
   }
+}
+
+/** The encoder of the container: VP9 for WebM, else the given H.264 one, else the one this machine has. */
+async function chooseEncoder(container: ExportContainer, given: EncoderId | undefined, binaries: MediaBinaries): Promise<{ encoder: SinkEncoder; hardware: boolean }> {
+  if (container === 'webm') return { encoder: 'libvpx-vp9', hardware: false };
+  if (given) return { encoder: given, hardware: given !== 'libx264' };
+  const choice = await detectProxyEncoder(binaries);
+  return { encoder: choice.encoder, hardware: choice.hardware };
+}
+
+/**
+ * The videos and stills of the first frame, as its plan will name them, to decode while the pages
+ * open. Only a head start: a source the plan names otherwise is decoded as it asks.
+ */
+function firstFrameSources(project: ProjectFile): SourceRequest[] {
+  const requests: SourceRequest[] = [];
+  for (const track of project.tracks) {
+    if (track.hidden) continue;
+    for (const item of track.items) {
+      if (item.hidden || !containsTime(item, 0)) continue;
+      if (item.kind === 'video') requests.push({ key: item.assetId, assetId: item.assetId, kind: 'video', sourceSec: item.trimStart - item.startTime * item.speed });
+      else if (item.kind === 'image') requests.push({ key: item.assetId, assetId: item.assetId, kind: 'image', sourceSec: 0 });
+    }
+  }
+  return requests;
 }
 
 export interface RunExportOptions extends Omit<ExportJobOptions, 'workDir' | 'resolution'> {

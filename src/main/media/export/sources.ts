@@ -22,6 +22,8 @@ export interface TransportStats {
 
 export interface FrameSourceProvider {
   provide(project: ProjectFile, request: SourceRequest): Promise<SourcePayload | null>;
+  /** Starts decoding these sources before they are asked for, where the provider can. */
+  prepare?(project: ProjectFile, requests: readonly SourceRequest[]): void;
   stats(): TransportStats;
   close(): Promise<void>;
 }
@@ -70,8 +72,7 @@ export class ImageCache {
 
 type VideoDecode = (key: string, path: string, asset: { width: number; height: number }, sourceSec: number) => Promise<{ width: number; height: number; bytes: Uint8Array }>;
 
-function createProvider(options: ProviderOptions, decodeVideo: VideoDecode, onClose: () => Promise<void>): FrameSourceProvider {
-  const images = new ImageCache(options);
+function createProvider(options: ProviderOptions, images: ImageCache, decodeVideo: VideoDecode, onClose: () => Promise<void>): FrameSourceProvider {
   const stats: TransportStats = { bytesProvided: 0, lastVideoFrameBytes: 0, videoFormat: null };
   return {
     async provide(project, request) {
@@ -99,6 +100,7 @@ function createProvider(options: ProviderOptions, decodeVideo: VideoDecode, onCl
 export function createSeekSourceProvider(options: ProviderOptions): FrameSourceProvider {
   return createProvider(
     options,
+    new ImageCache(options),
     (_key, path, size, sourceSec) => decodeVideoFrameNv12(path, sourceSec, size.width, size.height, options.binaries),
     async () => {},
   );
@@ -107,19 +109,39 @@ export function createSeekSourceProvider(options: ProviderOptions): FrameSourceP
 /** One long-running decoder per source key, its size fixed at its first frame. */
 export function createStreamingSourceProvider(options: ProviderOptions): FrameSourceProvider {
   const decoders = new Map<string, { decoder: StreamingDecoder; width: number; height: number }>();
-  return createProvider(
+  const decoderOf = (key: string, path: string, size: { width: number; height: number }) => {
+    let entry = decoders.get(key);
+    if (!entry) {
+      entry = { decoder: createStreamingDecoder({ path, ...size, fps: options.fps, binaries: options.binaries, logger: options.logger }), ...size };
+      decoders.set(key, entry);
+    }
+    return entry;
+  };
+  // Stills decoded ahead, waited for before the close so that no decoder outlives the provider.
+  const ahead: Promise<unknown>[] = [];
+  const images = new ImageCache(options);
+  const provider = createProvider(
     options,
+    images,
     async (key, path, size, sourceSec) => {
-      let entry = decoders.get(key);
-      if (!entry) {
-        entry = { decoder: createStreamingDecoder({ path, ...size, fps: options.fps, binaries: options.binaries, logger: options.logger }), ...size };
-        decoders.set(key, entry);
-      }
+      const entry = decoderOf(key, path, size);
       return { width: entry.width, height: entry.height, bytes: await entry.decoder.frameAt(sourceSec) };
     },
     async () => {
+      await Promise.allSettled(ahead);
       for (const { decoder } of decoders.values()) await decoder.close();
       decoders.clear();
     },
   );
+  return {
+    ...provider,
+    prepare(project, requests) {
+      for (const request of requests) {
+        const asset = project.assets[request.assetId];
+        if (asset?.width === undefined || asset.height === undefined) continue;
+        if (request.kind === 'video') decoderOf(request.key, asset.sourcePath, decodeSizeOf(asset, options)).decoder.prepare(request.sourceSec);
+        else ahead.push(images.get(asset.id, asset.sourcePath, asset.width, asset.height).catch(() => {}));
+      }
+    },
+  };
 }

@@ -28,6 +28,11 @@ export interface StreamingDecoderStats {
 export interface StreamingDecoder {
   /** The NV12 bytes of the frame shown at `timeSec` of the source. */
   frameAt(timeSec: number): Promise<Uint8Array>;
+  /**
+   * Starts reading at `timeSec` ahead of the first `frameAt`, which keeps that run only when it asks
+   * for the same frame: a guess never changes which run gives a frame.
+   */
+  prepare(timeSec: number): void;
   stats(): StreamingDecoderStats;
   close(): Promise<void>;
 }
@@ -40,6 +45,8 @@ interface Run {
   position: number;
   /** The frame taken last, index `position` - 1. */
   taken: Uint8Array | null;
+  /** Started by `prepare` and not read yet. */
+  prepared: boolean;
   queue: Uint8Array[];
   paused: boolean;
   active: boolean;
@@ -83,6 +90,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
       from,
       position: from,
       taken: null,
+      prepared: false,
       queue: [],
       paused: false,
       active: true,
@@ -172,7 +180,10 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
       const target = Math.max(0, Math.round(timeSec * fps));
       if (last && last.index === target) return last.bytes;
       if (end && target > end.index) return held(target);
-      const current = !run || target < run.position || target - run.position > MAX_WALK_FRAMES ? replace(target, run) : run;
+      // Walked forward up to 45 frames; a jump back or farther, or off a guessed start, seeks anew.
+      const walk = run !== null && target >= run.position && target - run.position <= MAX_WALK_FRAMES && !(run.prepared && target !== run.from);
+      const current = walk && run !== null ? run : replace(target, run);
+      current.prepared = false;
       for (;;) {
         const frame = await next(current);
         if (frame !== null) {
@@ -190,6 +201,10 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
         }
         return held(target);
       }
+    },
+    prepare(timeSec) {
+      if (closed || run) return;
+      replace(Math.max(0, Math.round(timeSec * fps)), null).prepared = true;
     },
     stats: () => ({ ...stats }),
     async close() {
