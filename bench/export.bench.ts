@@ -1,6 +1,8 @@
-// Frames per second of a whole export (HD MP4 of a generated 60 s 1080p project with one video
-// with sound, a text, a sticker and one filter) against a plain ffmpeg encode of the same size,
-// encoder and length run here, with one export page, two and the default number; the peak
+// Frames per second of a whole export, from the request to the finished file (HD MP4 of a
+// generated 8 s and 60 s 1080p project with one video with sound, a text, a sticker and one
+// filter, the encoder detected as the app does) against a plain ffmpeg encode of the same size,
+// encoder and length run here, with one export page, two and the default number; the time from
+// the request to the first frame written and what the start spent it on; the peak
 // resident memory of each export (main process and its pages, which are threads of it), each
 // export in a fresh process of its own; the time per frame of one page split into decode, draw,
 // read-back, transport and encoder wait, with a digest of those NV12 frames (the same digest
@@ -16,10 +18,10 @@ import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, write
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRecordingLogger } from '../src/shared/logger.js';
+import { createRecordingLogger, type LogFields, type Logger } from '../src/shared/logger.js';
 import { zAssetMeta, zProjectFile, type ProjectFile } from '../src/shared/project/index.js';
 import { runFfmpeg } from '../src/main/media/runner.js';
-import { exportEncoderArgs } from '../src/main/media/encoders.js';
+import { detectProxyEncoder, exportEncoderArgs } from '../src/main/media/encoders.js';
 import { createMediaFixtures, repoBinaries } from '../src/main/media/testing/media-fixtures.js';
 import { GIB } from '../src/main/media/export/deps.js';
 import { defaultExportWorkers } from '../src/main/media/export/frame-pool.js';
@@ -86,27 +88,68 @@ interface Run {
 }
 
 interface Figures {
+  /** From the request to the finished file. */
   fps: number;
+  /** From the start of the frame loop to the finished file. */
+  loopFps: number;
+  firstFrameMs: number;
+  /** Milliseconds from the request to each step of the start. */
+  start: Record<string, number>;
+  encoder: string;
   peakMiB: number;
 }
 
-/** One export in this process: its frames per second and the process's peak resident memory. */
+/** A logger that notes when each step of an export's start is first logged. */
+function startMarks(t0: number): { logger: Logger; marks: Record<string, number> } {
+  const marks: Record<string, number> = {};
+  const steps: Record<string, string> = {
+    'main.export export démarré': 'encoder known',
+    'main.export audio mixé': 'mix done',
+    'main.export.offscreen offscreen renderer ready': 'first page ready',
+    'main.export.decode programme média lancé': 'first decoder started',
+    'main.export.sink programme média lancé': 'encoder pipe started',
+    'main.export première frame dessinée': 'first frame drawn',
+  };
+  const wrap = (inner: Logger): Logger => {
+    const note = (level: 'debug' | 'info' | 'warn' | 'error') => (message: string, fields?: LogFields) => {
+      inner[level](message, fields);
+      const step = steps[`${inner.scope} ${message}`];
+      if (step) marks[step] ??= Math.round(performance.now() - t0);
+      if (message === 'offscreen renderer ready') marks['last page ready'] = Math.round(performance.now() - t0);
+    };
+    return { scope: inner.scope, debug: note('debug'), info: note('info'), warn: note('warn'), error: note('error'), child: (n) => wrap(inner.child(n)), flush: () => inner.flush() };
+  };
+  return { logger: wrap(logger), marks };
+}
+
+/** One export in this process, asked as the app asks: its frames per second and the process's peak resident memory. */
 async function exportHere(run: Run): Promise<Figures> {
+  const requested = performance.now();
+  const { logger: marking, marks } = startMarks(requested);
+  let firstFrameMs = 0;
   const result = await runExportJob({
     project: montage(run.source, run.png, run.seconds, 1920, 1080),
     outputPath: join(run.work, `out-${run.workers}.${run.container}`),
     container: run.container,
     workDir: run.work,
     binaries: repoBinaries(),
-    logger,
+    logger: marking,
     appRoot: root,
-    encoder: 'libx264',
     checkFreeSpace: plenty,
     workers: run.workers,
     resolution: { width: run.width, height: run.height },
+    onProgress: () => (firstFrameMs ||= performance.now() - requested),
   });
-  // maxRSS is in kibibytes; it covers the export pages, threads of this process.
-  return { fps: result.framesWritten / (result.elapsedMs / 1000), peakMiB: process.resourceUsage().maxRSS / 1024 };
+  const wallMs = performance.now() - requested;
+  return {
+    fps: result.framesWritten / (wallMs / 1000),
+    loopFps: result.framesWritten / (result.elapsedMs / 1000),
+    firstFrameMs,
+    start: marks,
+    encoder: result.encoder,
+    // maxRSS is in kibibytes; it covers the export pages, threads of this process.
+    peakMiB: process.resourceUsage().maxRSS / 1024,
+  };
 }
 
 /** The variables `npm start` sets for the editor's main process (package.json's start script). */
@@ -208,6 +251,9 @@ async function main(): Promise<void> {
     const png = join(work, 'sticker.png');
     await runFfmpeg(fx.binaries.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=200x200:rate=1', '-frames:v', '1', '-y', png]);
     const hd = montage(source, png, SECONDS, 1920, 1080);
+    // The encoder the exports will detect, for the plain encodes they are held against.
+    const detected = await detectProxyEncoder(fx.binaries);
+    const h264 = exportEncoderArgs(detected.encoder);
     const x264 = exportEncoderArgs('libx264');
     const vp9 = ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '32', '-row-mt', '1', '-deadline', 'good', '-cpu-used', '4'];
     const base = { source, png, work, width: 1920, height: 1080 };
@@ -218,15 +264,23 @@ async function main(): Promise<void> {
       const figures = exportFps(run);
       const after = await plainEncode(fx, work, run.width, run.height, run.seconds, codec);
       const plain = (before + after) / 2;
+      const start = Object.entries(figures.start)
+        .sort((a, b) => a[1] - b[1])
+        .map(([step, ms]) => `${step} ${ms}`)
+        .join(', ');
       process.stdout.write(
-        `${label}: export ${figures.fps.toFixed(1)} fps, plain encode ${plain.toFixed(1)} fps (${before.toFixed(1)} before, ${after.toFixed(1)} after), ` +
-          `ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}), peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < ${peakGoal}); ${load()}\n`,
+        `${label}: export ${figures.fps.toFixed(1)} fps from the request (${figures.loopFps.toFixed(1)} from its frame loop), plain encode ${plain.toFixed(1)} fps ` +
+          `(${before.toFixed(1)} before, ${after.toFixed(1)} after), ratio ${(figures.fps / plain).toFixed(3)} (goal ${goal}; ${(figures.loopFps / plain).toFixed(3)} from the frame loop), ` +
+          `first frame ${figures.firstFrameMs.toFixed(0)} ms after the request (goal ≤ 500), encoder ${figures.encoder}, peak memory ${figures.peakMiB.toFixed(0)} MiB (goal < ${peakGoal}); ${load()}\n` +
+          `  start, ms after the request: ${start}\n`,
       );
     };
 
     const defaultHd = defaultExportWorkers(1920, 1080, { stillBytes: 200 * 200 * 4 });
+    const shortHd = { ...base, source: await fx.longSource(8), seconds: 8, container: 'mp4' as const, workers: defaultHd };
+    for (let i = 0; i < 3; i += 1) await measured(`HD MP4, 8 s, ${pages(defaultHd)} on ${cores} cores, run ${i + 1}`, shortHd, h264, '≥ 0.75', 1536);
     for (const workers of [...new Set([1, 2, defaultHd])]) {
-      await measured(`HD MP4, ${SECONDS} s, ${pages(workers)} on ${cores} cores`, { ...base, seconds: SECONDS, container: 'mp4', workers }, x264, workers === defaultHd ? '≥ 0.85' : 'none', 1536);
+      await measured(`HD MP4, ${SECONDS} s, ${pages(workers)} on ${cores} cores`, { ...base, seconds: SECONDS, container: 'mp4', workers }, h264, workers === defaultHd ? '≥ 0.85' : 'none', 1536);
     }
     const stages = await split(fx, work, hd, SPLIT_FRAMES);
     process.stdout.write(
@@ -242,7 +296,7 @@ async function main(): Promise<void> {
     await measured(`HD WebM, ${SHORT} s, ${pages(defaultHd)}`, { ...base, seconds: SHORT, container: 'webm', workers: defaultHd }, vp9, '≥ 0.55', 1536);
 
     const default4k = defaultExportWorkers(3840, 2160, { stillBytes: 200 * 200 * 4 });
-    await measured(`4K MP4, ${SHORT} s, ${pages(default4k)}`, { ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k }, x264, '≥ 0.5', 2048);
+    await measured(`4K MP4, ${SHORT} s, ${pages(default4k)}`, { ...base, seconds: SHORT, container: 'mp4', width: 3840, height: 2160, workers: default4k }, h264, '≥ 0.5', 2048);
   } finally {
     fx.cleanup();
     rmSync(work, { recursive: true, force: true });

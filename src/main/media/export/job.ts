@@ -142,6 +142,7 @@ async function removeQuietly(path: string): Promise<void> {
 
 /** Mixes, draws and encodes one project into one file at `outputPath`. */
 export async function runExportJob(options: ExportJobOptions): Promise<ExportResult> {
+  const requestedAt = performance.now();
   const { project, outputPath, binaries, signal } = options;
   const logger = options.logger.child('export');
   const container = options.container ?? 'mp4';
@@ -227,6 +228,7 @@ export async function runExportJob(options: ExportJobOptions): Promise<ExportRes
         if (frameIndex % checkEvery === checkEvery - 1 || frameIndex === totalFrames - 1) await target.checkFolder();
       },
       async (frame) => {
+        if (frame.frameIndex === 0) logger.debug('première frame dessinée', { afterMs: Math.round(performance.now() - requestedAt) });
         bytesReceived += frame.bytes.byteLength;
         lastFrameBytes = frame.bytes.byteLength;
         lastFormat = frame.format;
