@@ -35,7 +35,7 @@ interface PageSingletons {
   documentStore: { getState(): { open(project: unknown, path: null): void; close(): void } };
   uiStore: { getState(): { setZoom(pxPerSecond: unknown): void; zoomIn(): void } };
   playheadBus: { set(timeSec: number): void };
-  commands: { addMarkerAtPlayhead(): void };
+  commands: { addMarkerAtPlayhead(): void; undo(): void };
 }
 
 interface Timing {
@@ -47,9 +47,9 @@ interface Timing {
 
 /**
  * Runs one change of the page singletons and times it: "open" a project, "zoom" to a value, "zoom in"
- * from a value, or add a "marker" at a time.
+ * from a value, add a "marker" at a time, or "undo" the last edit.
  */
-function timeChange(page: Page, change: 'open' | 'zoom' | 'zoom in' | 'marker', arg: unknown): Promise<Timing> {
+function timeChange(page: Page, change: 'open' | 'zoom' | 'zoom in' | 'marker' | 'undo', arg?: unknown): Promise<Timing> {
   return page.evaluate(
     ([what, value]) =>
       new Promise<Timing>((resolve) => {
@@ -62,7 +62,8 @@ function timeChange(page: Page, change: 'open' | 'zoom' | 'zoom in' | 'marker', 
           if (what === 'open') t.documentStore.getState().open(value, null);
           else if (what === 'zoom') t.uiStore.getState().setZoom(value);
           else if (what === 'zoom in') t.uiStore.getState().zoomIn();
-          else t.commands.addMarkerAtPlayhead();
+          else if (what === 'marker') t.commands.addMarkerAtPlayhead();
+          else t.commands.undo();
           queueMicrotask(() => {
             void (document.querySelector('[data-timeline]') as HTMLElement | null)?.offsetHeight;
             const workMs = performance.now() - t0;
@@ -132,18 +133,25 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) markedOpens.push(await timeChange(page, 'open', marked));
   const zoomsIn: Timing[] = [];
   for (let round = 0; round < ROUNDS; round += 1) zoomsIn.push(await timeChange(page, 'zoom in', 40));
+  // Zoomed right out, where several markers share each pixel.
+  const zoomsOut: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) zoomsOut.push(await timeChange(page, 'zoom', round % 2 === 0 ? 0.5 : 0.75));
   await page.evaluate(() => (globalThis as unknown as { __brovantiTest: PageSingletons }).__brovantiTest.uiStore.getState().setZoom(60));
   const added: Timing[] = [];
   // Between two markers, near the start where the panel shows.
   for (let round = 0; round < ROUNDS; round += 1) added.push(await timeChange(page, 'marker', 1 + round * MARKER_STEP_SEC + MARKER_STEP_SEC / 2));
   const drawn = await page.locator('[data-marker-id]').count();
+  const undone: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) undone.push(await timeChange(page, 'undo'));
   console.log(`timeline, ${MARKERS} markers (${drawn} drawn); goal: open under 3000 ms painted, zoom in and a new marker under 100 ms`);
   console.log(line('open: render and layout', markedOpens.map((t) => t.workMs), empty));
   console.log(line('open: to the painted frame', markedOpens.map((t) => t.frameMs), empty));
   console.log(line('zoom in: render and layout', zoomsIn.map((t) => t.workMs), empty));
   console.log(line('zoom in: to the painted frame', zoomsIn.map((t) => t.frameMs), empty));
+  console.log(line('zoomed out: to the painted frame', zoomsOut.map((t) => t.frameMs), empty));
   console.log(line('new marker: render and layout', added.map((t) => t.workMs), empty));
   console.log(line('new marker: to the painted frame', added.map((t) => t.frameMs), empty));
+  console.log(line('its undo: to the painted frame', undone.map((t) => t.frameMs), empty));
 } finally {
   await app.close();
 }

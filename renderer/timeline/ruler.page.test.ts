@@ -8,8 +8,8 @@ import { idOf, makeProject, textItem, track } from '../../test/fixtures/project.
 import { openEditorOn, pageState as onPage, type AppPage } from '../../test/browser/app-page.js';
 
 /** Marker times, several screens apart past the first few; each is named after its time. */
-const TIMES = [1, 2, 3, 300, 301, 600, 900];
-const markerId = (time: number) => idOf(1000 + time);
+const TIMES = [1, 2, 3, 300, 300.5, 301, 600, 900];
+const markerId = (time: number) => idOf(1000 + 2 * time);
 
 function longMontage(): ProjectFile {
   const project = makeProject({ tracks: [track('text', [textItem({ id: idOf(1), startTime: 0, duration: 950 })])] });
@@ -87,13 +87,13 @@ describe('markers out of sight', () => {
     // The focus that went into the popover comes back to the markers, and on from there.
     await page.locator(`[data-marker-id="${markerId(300)}"]`).focus();
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe(markerId(301));
+    expect(await focused()).toBe(markerId(300.5));
   });
 
   it('after a scroll and a zoom, a click opens the popover of the marker under the pointer', async () => {
     await area().evaluate((el) => (el.scrollLeft = 299 * 60));
     await settled();
-    expect(await laidOut()).toEqual([1, 300, 301, 900].map(markerId));
+    expect(await laidOut()).toEqual([1, 300, 300.5, 301, 900].map(markerId));
     const popoverOf = async (time: number) => {
       const tab = (await page.locator(`[data-marker-id="${markerId(time)}"]`).boundingBox())!;
       await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
@@ -116,5 +116,17 @@ describe('markers out of sight', () => {
     expect(await popoverOf(300)).toBe('M300');
     expect(await popoverOf(301)).toBe('M301');
     expect(await onPage(page, (t) => t.playheadBus.get())).toBe(0);
+    await popover().getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  it('zoomed out, a marker under the next one in its pixel is not laid out, yet Tab reaches it', async () => {
+    await onPage(page, (t) => t.uiStore.getState().applyFitZoom(1));
+    await settled();
+    expect(await laidOut()).toEqual([1, 2, 3, 300.5, 301, 600, 900].map(markerId));
+    await page.locator(`[data-marker-id="${markerId(300.5)}"]`).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(markerId(300));
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(markerId(3));
   });
 });

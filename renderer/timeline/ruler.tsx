@@ -93,19 +93,23 @@ function firstFrom(markers: readonly TimelineMarker[], timeSec: number): number 
 }
 
 /**
- * The indices of the markers laid out: those near the window, and those the focus order and the
- * popover need wherever they are (the first and the last, the focused one, the open one), rising.
+ * The indices of the markers laid out, rising: those near the window that show, the last of each
+ * pixel covering the others there; and those the focus order and the popover need wherever they
+ * are (the first and the last, the focused one, the open one).
  */
 function laidOutMarkers(
   markers: readonly TimelineMarker[],
   range: { from: number; to: number },
-  halfTabSec: number,
+  pxPerSecond: number,
   pinnedIds: readonly (string | null)[],
 ): number[] {
+  const scale = Math.max(1e-6, pxPerSecond);
+  const halfTabSec = MARKER_HALF_TAB_PX / scale;
   const from = firstFrom(markers, range.from - halfTabSec);
   const to = Math.max(from, firstFrom(markers, range.to + halfTabSec));
   const indices = new Set<number>();
-  for (let i = from; i < to; i += 1) indices.add(i);
+  const column = (i: number) => Math.floor(markers[i]!.time * scale);
+  for (let i = from; i < to; i += 1) if (i === to - 1 || column(i) !== column(i + 1)) indices.add(i);
   if (markers.length > 0) indices.add(0).add(markers.length - 1);
   for (const id of pinnedIds) {
     if (id === null) continue;
@@ -126,7 +130,7 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
   const range = viewport === undefined ? { from: 0, to: Infinity } : visibleTimeRange(viewport);
   for (let i = Math.max(0, Math.floor(range.from / step)); i * step * pxPerSecond <= widthPx && i * step <= range.to; i += 1) ticks.push(i * step);
   const sorted = useMemo(() => inTimeOrder(markers), [markers]);
-  const laidOut = laidOutMarkers(sorted, range, MARKER_HALF_TAB_PX / Math.max(1e-6, pxPerSecond), [focusedId, openId]);
+  const laidOut = laidOutMarkers(sorted, range, pxPerSecond, [focusedId, openId]);
   const open = openId === null ? undefined : sorted.find((marker) => marker.id === openId);
 
   // A marker that Tab reaches out of the window is laid out first, then given the focus, which
