@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { buildProject, chain, find, nid, text, track } from '../document/testing/builders.js';
+import { MONTAGE_LIMITS, montageCounts, montageExcess } from '../../src/shared/project/limits.js';
 import { commandRig } from './testing/setup.js';
 
 const shot = (project: ProjectFile, name: string) => find(project, name) as ItemOf<'video'>;
@@ -125,6 +126,36 @@ describe('the crop frame and recordings', () => {
     expect((find(rig.project(), 'T') as ItemOf<'text'>).keyframes).toHaveLength(3);
     expect(rig.steps()).toBe(1);
     expect(rig.undoLabel()).toBe('Enregistrement dynamique');
+  });
+});
+
+describe('a recorded movement on a montage near its bounds', () => {
+  // A text at 10 s that zigzags every tenth of a second: no keyframe thins away.
+  const zigzag = (count: number) => Array.from({ length: count }, (_, i) => ({ timeOffset: i / 10, x: i % 2 === 0 ? 0.2 : 0.8, y: 0.5 }));
+  // The text's own keyframe and a beat grid that leave that many list entries free.
+  const filled = (left: number) => {
+    const p = buildProject({ tracks: [...chain({ A: 4 }), track('text', [text('T', 10, 120)])], extra: { beatGrid: { assetId: nid('A'), bpm: 120, offsetSec: 0, beats: [] } } });
+    const beats = MONTAGE_LIMITS.listEntries - montageCounts(p).listEntries - left;
+    return { ...p, beatGrid: { ...p.beatGrid!, beats: Array.from({ length: beats }, (_, n) => n) } };
+  };
+
+  // The text's own keyframe counts as room too: the recording writes over it.
+  it.each([
+    ['keeps the start of the recording that fits, and says where it stops', 30, '0:13', 31],
+    ['at its bound it still takes the place of the block’s own keyframe', 0, '0:10', 1],
+  ])('%s', (_, left, at, kept) => {
+    const rig = commandRig(filled(left));
+    rig.commands.recordTransformTrajectory(nid('T'), zigzag(200));
+    expect(rig.lastNotice()).toEqual({ text: `Ton montage ne peut pas garder plus de points de mouvement : l’enregistrement s’arrête à ${at}.`, tone: 'error' });
+    expect(montageExcess(rig.project())).toBeNull();
+    expect((find(rig.project(), 'T') as ItemOf<'text'>).keyframes).toHaveLength(kept);
+  });
+
+  it('a recording that fits says nothing', () => {
+    const rig = commandRig(filled(300));
+    rig.commands.recordTransformTrajectory(nid('T'), zigzag(200));
+    expect(rig.notices).toEqual([]);
+    expect((find(rig.project(), 'T') as ItemOf<'text'>).keyframes).toHaveLength(200);
   });
 });
 

@@ -4,9 +4,9 @@ import type { CanvasPresetKey } from '../../src/shared/presets.js';
 import type { VideoFill } from '../../src/shared/project/index.js';
 import {
   fadeToBlackAtCutIn,
+  keyframeRoom,
   locateDraft,
   punchOnBeatsIn,
-  recordTransformSamplesIn,
   removeBeatPunchesIn,
   setCrossfadeIn,
   setFillIn,
@@ -19,13 +19,19 @@ import {
   shiftVideoFrameIn,
   simplifyVideoFrameKeyframesIn,
   upsertVideoFrameKeyframeIn,
+  writeTrajectoryIn,
   type TrajectorySample,
   type ZoomPresetKey,
 } from '../document/index.js';
 import type { CommandCore } from './core.js';
+import { clockText } from './targets.js';
 
 /** How far a recorded or drawn path may stray from its simplified keyframes, in frame fractions. */
 export const TRAJECTORY_TOLERANCE = 0.005;
+
+const TRAJECTORY_CUT = 'Ton montage ne peut pas garder plus de points de mouvement : ';
+const trajectoryCut = (at: number | null) =>
+  `${TRAJECTORY_CUT}${at === null ? 'l’enregistrement n’a pas pu être gardé.' : `l’enregistrement s’arrête à ${clockText(at)}.`}`;
 
 export function pictureVerbs(core: CommandCore) {
   /** The `targetItems`, or an info notice and none. */
@@ -98,8 +104,14 @@ export function pictureVerbs(core: CommandCore) {
     },
 
     recordTransformTrajectory(itemId: string, samples: readonly TrajectorySample[]): void {
-      if (samples.length === 0) return;
-      core.apply({ label: 'Enregistrement dynamique' }, (draft) => recordTransformSamplesIn(draft, itemId, samples, TRAJECTORY_TOLERANCE));
+      const project = core.project();
+      if (samples.length === 0 || project === null) return;
+      // As many keyframes as the montage's file may hold: a longer recording keeps its start.
+      const room = keyframeRoom(project, itemId);
+      const result = core.edit({ label: 'Enregistrement dynamique' }, null, (draft) => writeTrajectoryIn(draft, itemId, samples, TRAJECTORY_TOLERANCE, room));
+      if (result?.cut !== true) return;
+      const block = locateDraft(core.project()!, itemId);
+      core.error(trajectoryCut(result.lastOffset === null || block === undefined ? null : block.startTime + result.lastOffset));
     },
 
     armRecording(itemId: string): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { asset, audio, buildProject, chain, find, layout, nid, text, track, video } from '../document/testing/builders.js';
+import { MONTAGE_LIMITS, montageExcess, projectFileBytes } from '../../src/shared/project/limits.js';
 import { commandRig, deferred } from './testing/setup.js';
 
 const soundOf = (project: ProjectFile, name: string) => find(project, name) as Extract<ReturnType<typeof find>, { kind: 'audio' }>;
@@ -204,6 +205,51 @@ describe('findBeats', () => {
     await rig.commands.findBeats();
     expect(rig.project().markers).toEqual([]);
     expect(rig.lastNotice()).toEqual({ text: 'Aucun coup net trouvé dans ce son.', tone: 'info' });
+  });
+
+  describe('on a sound of hours', () => {
+    // Seven hours of music with a beat every quarter of a second: more markers than a montage may hold.
+    const SEVEN_HOURS = 7 * 3600;
+    const long = (markers: { id: string; time: number; source: string; label?: string }[] = []) =>
+      buildProject({
+        tracks: [track('video', [video('A', 0, 20)]), track('audio', [audio('L', 0, SEVEN_HOURS, { assetId: nid('long') })])],
+        assets: [asset('long', 'audio', { proxyPath: '/cache/long.m4a', durationSec: SEVEN_HOURS })],
+        markers,
+      });
+    const quarterBeats = Array.from({ length: SEVEN_HOURS * 4 }, (_, n) => n / 4);
+    const user = (n: number, label?: string) => ({ id: nid(`u${n}`), time: 0.1 + n, source: 'user', ...(label !== undefined ? { label } : {}) });
+
+    it.each([
+      ['stops at the markers a montage may hold, its own markers kept', [user(0), user(1)], MONTAGE_LIMITS.markers - 2, '6:56:39'],
+      ['stops where the file would grow too large', [user(0, 'x'.repeat(MONTAGE_LIMITS.bytes - 200_000))], null, null],
+    ])('%s, and says so', async (_, markers, expected, at) => {
+      const rig = commandRig(long(markers));
+      rig.select(nid('L'));
+      rig.beatsReply = { ok: true, data: { beats: quarterBeats } };
+      await rig.commands.findBeats();
+      const laid = rig.project().markers.filter((m) => m.source === 'beat');
+      if (expected !== null) expect(laid).toHaveLength(expected);
+      else expect(laid.length).toBeGreaterThan(500);
+      expect(rig.project().markers.filter((m) => m.source === 'user')).toHaveLength(markers.length);
+      expect(rig.notices).toHaveLength(1);
+      expect(rig.notices[0]!.tone).toBe('error');
+      expect(rig.notices[0]!.text).toMatch(/^Ton montage ne peut pas garder plus de marqueurs : les beats s’arrêtent à \d+:\d\d(:\d\d)?\.$/);
+      if (at !== null) expect(rig.notices[0]!.text).toContain(`à ${at}.`);
+      // What the main process will be asked to write stays within every bound.
+      expect(montageExcess(rig.project())).toBeNull();
+      expect(projectFileBytes(rig.project())).toBeLessThanOrEqual(MONTAGE_LIMITS.bytes);
+    });
+
+    it('a montage already full lays none, changes nothing, and says so', async () => {
+      const full = Array.from({ length: MONTAGE_LIMITS.markers }, (_, n) => user(n));
+      const project = long(full);
+      const rig = commandRig(project);
+      rig.select(nid('L'));
+      rig.beatsReply = { ok: true, data: { beats: quarterBeats.slice(0, 10) } };
+      await rig.commands.findBeats();
+      expect(rig.project()).toBe(project);
+      expect(rig.lastNotice()).toEqual({ text: 'Ton montage ne peut pas garder plus de marqueurs : aucun beat n’a pu être posé.', tone: 'error' });
+    });
   });
 
   it('an answer that arrives after another document was opened is dropped', async () => {

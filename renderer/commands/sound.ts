@@ -1,6 +1,7 @@
 // Speed, the sound of audio blocks, beats found in a music, and ducking.
 import type { AudioVoice } from '../../src/shared/project/index.js';
 import {
+  beatMarkerRoom,
   beatTimelineTimes,
   clearDuckingIn,
   detectBeats,
@@ -8,8 +9,8 @@ import {
   locateDraft,
   nextFadeSec,
   nextSpeed,
+  layBeatMarkersIn,
   purgeGeneratedMarkersIn,
-  setBeatMarkersIn,
   setFadeIn,
   setMutedIn,
   setSpeedIn,
@@ -19,12 +20,16 @@ import {
   speedOf,
 } from '../document/index.js';
 import type { CommandCore } from './core.js';
+import { clockText } from './targets.js';
 
 export type FadeEdge = 'in' | 'out';
 
 const NO_SPEED_TARGET = 'Choisis un bloc à ralentir ou à accélérer.';
 const NO_FADE_TARGET = "Ce bloc n'a pas de son à adoucir.";
 const NO_BEATS = 'Aucun coup net trouvé dans ce son.';
+const BEATS_CUT = 'Ton montage ne peut pas garder plus de marqueurs : ';
+const beatsCut = (lastTime: number | null) =>
+  `${BEATS_CUT}${lastTime === null ? 'aucun beat n’a pu être posé.' : `les beats s’arrêtent à ${clockText(lastTime)}.`}`;
 
 export function soundVerbs(core: CommandCore) {
   const fadeTo = (edge: FadeEdge, seconds: (firstFade: number) => number): void => {
@@ -147,8 +152,17 @@ export function soundVerbs(core: CommandCore) {
         beats = detectBeats(peaks);
       }
       const times = beatTimelineTimes(sound, beats);
-      const present = core.edit({ label: 'Trouver les beats' }, 0, (draft) => setBeatMarkersIn(draft, times));
-      if (present === 0) core.info(NO_BEATS);
+      const current = core.project();
+      if (current === null) return;
+      // As many as the montage's file may hold: a sound of hours stops at its bound.
+      const room = beatMarkerRoom(current);
+      if (room === 0 && times.length > 0) {
+        core.error(beatsCut(null));
+        return;
+      }
+      const laid = core.edit({ label: 'Trouver les beats' }, null, (draft) => layBeatMarkersIn(draft, times, room));
+      if (laid?.cut === true) core.error(beatsCut(laid.lastTime));
+      else if (laid !== null && laid.count === 0) core.info(NO_BEATS);
     },
 
     clearBeats(): void {

@@ -47,3 +47,12 @@ export function sourceShape(asset: Pick<AssetMeta, 'width' | 'height' | 'rotatio
   const height = asset.height ?? 1;
   return asset.rotationDeg === 90 || asset.rotationDeg === 270 ? { width: height, height: width } : { width, height };
 }
+
+/** A time for a notice: minutes and seconds, with the hours in front from one hour on (1:02:05). */
+export function clockText(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
 import { audio, buildProject, filter, find, image, nid, sequentialIds, text, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
-import { beatTimelineTimes, beatTimesIn, hasBeatPunches, punchOnBeatsIn, removeBeatPunchesIn, setBeatMarkersIn } from './beats.js';
+import { beatTimelineTimes, beatTimesIn, hasBeatPunches, layBeatMarkersIn, punchOnBeatsIn, removeBeatPunchesIn, setBeatMarkersIn } from './beats.js';
+import { addMarkerIn } from './markers.js';
 
 const beatMarkers = (...times: number[]) => times.map((time, i) => ({ id: nid(`b${i}`), time, source: 'beat', color: '#3ad7ff' }));
 const keyframes = (p: ProjectFile, name: string): TransformKeyframe[] => {
@@ -29,6 +30,32 @@ describe('beat markers', () => {
       [2, 'user'],
       [3, 'beat'],
     ]);
+  });
+
+  it('lays the markers one by one would, in any order of times, in one pass', () => {
+    const p = buildProject({ tracks: [], markers: [{ id: nid('u'), time: 2 }, { id: nid('v'), time: 9.99 }, ...beatMarkers(7)] });
+    // Out of order, duplicated, too close to a user marker, to each other, negative, at the merge distance.
+    const times = [5, 1, 1.01, 2.019, 3, -4, 10.01, 3.02, 5, 0.0049, 10.03];
+    const oneByOne = runEdit(p, (d) => {
+      const ids = sequentialIds();
+      d.markers = d.markers.filter((m) => m.source !== 'beat');
+      for (const timeSec of times) addMarkerIn(d, { timeSec, source: 'beat', color: '#3ad7ff', makeId: ids });
+    });
+    const expected = oneByOne.project.markers;
+    const laid = runEdit(p, (d) => layBeatMarkersIn(d, times, Number.POSITIVE_INFINITY, sequentialIds()));
+    expect(laid.project.markers).toEqual(expected);
+    expect(laid.result).toEqual({ count: expected.filter((m) => m.source === 'beat').length, cut: false, lastTime: 10.03 });
+  });
+
+  it.each([
+    ['stops at its room, and says it was cut', 3, { count: 3, cut: true, lastTime: 3 }, [1, 2, 3, 5]],
+    ['a time merged away past the room is no cut', 4, { count: 4, cut: false, lastTime: 6 }, [1, 2, 3, 5, 6]],
+    ['no room lays none', 0, { count: 0, cut: true, lastTime: null }, [5]],
+  ])('%s', (_, room, result, markers) => {
+    const p = buildProject({ tracks: [], markers: [{ id: nid('u'), time: 5 }, ...beatMarkers(8)] });
+    const run = runEdit(p, (d) => layBeatMarkersIn(d, [1, 2, 3, 5.01, 6, 5.001], room, sequentialIds()));
+    expect(run.result).toEqual(result);
+    expect(run.project.markers.map((m) => m.time)).toEqual(markers);
   });
 
   it('counts a beat on a cut in the block after it only', () => {

@@ -1,10 +1,11 @@
 // Beat markers and the zoom punch on the beats.
 import { interpolateTransform } from '../compositor/keyframes.js';
-import type { ItemOf, ProjectFile, TrackItem, TransformKeyframe } from '../../src/shared/project/index.js';
+import type { ItemOf, ProjectFile, TimelineMarker, TrackItem, TransformKeyframe } from '../../src/shared/project/index.js';
 import { keyframesOf } from './items.js';
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
-import { addMarkerIn, purgeGeneratedMarkersIn } from './markers.js';
+import { MARKER_MERGE_SEC, purgeGeneratedMarkersIn } from './markers.js';
+import { standing } from './patches.js';
 import { TIME_TOLERANCE_SEC, containsTime, roundTime } from './time.js';
 import { randomId, type MakeId } from './tracks.js';
 
@@ -21,10 +22,61 @@ export function beatTimelineTimes(sound: Pick<ItemOf<'audio'>, 'startTime' | 'du
   return beats.filter((b) => b >= sound.trimStart && b <= end).map((b) => Math.round((sound.startTime + (b - sound.trimStart) / rate) * 1000) / 1000);
 }
 
-export function setBeatMarkersIn(project: ProjectFile, times: readonly number[], makeId: MakeId = randomId): number {
+export interface LaidBeats {
+  /** The beat markers the montage holds afterwards. */
+  count: number;
+  /** Some beat would have been laid past the room. */
+  cut: boolean;
+  /** The time of the latest beat marker laid, or none. */
+  lastTime: number | null;
+}
+
+/**
+ * The beat markers of the times in place of the montage's, at most `room` of them: each as
+ * `addMarkerIn` lays a marker (rounded, at 0 or later, none within `MARKER_MERGE_SEC` of another),
+ * in one pass over the markers however many there are.
+ */
+export function layBeatMarkersIn(project: ProjectFile, times: readonly number[], room = Number.POSITIVE_INFINITY, makeId: MakeId = randomId): LaidBeats {
   purgeGeneratedMarkersIn(project, 'beat');
-  for (const timeSec of times) addMarkerIn(project, { timeSec, source: 'beat', color: BEAT_MARKER_COLOR, makeId });
-  return project.markers.filter((m) => m.source === 'beat').length;
+  const kept = standing(project.markers);
+  // The times taken, ascending: the beats come in order, so each lands at the end.
+  const taken = kept.map((m) => m.time).sort((a, b) => a - b);
+  const laid: TimelineMarker[] = [];
+  let cut = false;
+  let lastTime: number | null = null;
+  for (const timeSec of times) {
+    if (!Number.isFinite(timeSec)) continue;
+    const time = roundTime(Math.max(0, timeSec));
+    const at = insertionIndex(taken, time);
+    const near = (other: number | undefined) => other !== undefined && Math.abs(other - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC;
+    if (near(taken[at - 1]) || near(taken[at])) continue;
+    if (laid.length >= room) {
+      cut = true;
+      break;
+    }
+    taken.splice(at, 0, time);
+    laid.push({ id: makeId(), time, source: 'beat', color: BEAT_MARKER_COLOR });
+    lastTime = lastTime === null ? time : Math.max(lastTime, time);
+  }
+  if (laid.length > 0) project.markers = [...kept, ...laid].sort((a, b) => a.time - b.time);
+  return { count: laid.length, cut, lastTime };
+}
+
+/** Answers the number of beat markers the montage holds afterwards. */
+export function setBeatMarkersIn(project: ProjectFile, times: readonly number[], makeId: MakeId = randomId, room = Number.POSITIVE_INFINITY): number {
+  return layBeatMarkersIn(project, times, room, makeId).count;
+}
+
+/** The first index of an ascending list whose value is not below `value`. */
+function insertionIndex(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export function beatTimesIn(project: Pick<ProjectFile, 'markers'>, item: { startTime: number; duration: number }): number[] {

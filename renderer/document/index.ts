@@ -12,6 +12,7 @@ export * from './linked.js';
 export * from './links.js';
 export * from './locate.js';
 export * from './markers.js';
+export * from './montage-room.js';
 export * from './new-project.js';
 export * from './placement.js';
 export * from './realign.js';

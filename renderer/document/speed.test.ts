@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { audio, buildProject, chain, find, layout, nameOf, nid, sequentialIds, text, track, video } from './testing/builders.js';
 import { runEdit } from './testing/harness.js';
-import { clampSpeed, formatSpeed, nextSpeed, recordTransformSamplesIn, setSpeedIn, slowMotionAroundIn, speedDescription, speedLabel, speedOf } from './speed.js';
+import { clampSpeed, formatSpeed, nextSpeed, recordTransformSamplesIn, setSpeedIn, slowMotionAroundIn, speedDescription, speedLabel, speedOf, writeTrajectoryIn } from './speed.js';
 
 describe('speed texts and choices', () => {
   it.each([
@@ -95,6 +95,19 @@ describe('recordTransformSamplesIn', () => {
     const t = find(run.project, 'T');
     expect(t.kind === 'text' && t.keyframes.map((k) => k.timeOffset)).toEqual([0, 3]);
     expect(t.kind === 'text' && t.keyframes[1]).toMatchObject({ x: 0.402, y: 0.5 });
+  });
+
+  it.each([
+    ['the whole when it fits', 20, { written: 10, cut: false, lastOffset: 0.9 }, 10],
+    ['only its start when the room is short, up to what fits', 4, { written: 4, cut: true, lastOffset: 0.3 }, 4],
+    ['nothing when not even the first sample fits', 0, { written: 0, cut: true, lastOffset: null }, 0],
+  ])('a recording of a zigzag keeps %s', (_, room, result, keyframes) => {
+    const p = buildProject({ tracks: [track('video', [video('A', 0, 5)])] });
+    const samples = Array.from({ length: 10 }, (_, i) => ({ timeOffset: i / 10, x: i % 2 === 0 ? 0.2 : 0.8, y: 0.5 }));
+    const run = runEdit(p, (d) => writeTrajectoryIn(d, nid('A'), samples, 0.005, room));
+    expect(run.result).toEqual(result);
+    const a = find(run.project, 'A');
+    expect(a.kind === 'video' && (a.cropKeyframes ?? []).map((k) => k.timeOffset)).toEqual(samples.slice(0, keyframes).map((s) => s.timeOffset));
   });
 
   it('writes nothing on a locked block or without samples', () => {

@@ -131,15 +131,59 @@ export function slowMotionAroundIn(
   return middle.id;
 }
 
-/** Samples with a number that is not finite are left out of the count and of the list. */
-export function recordTransformSamplesIn(project: ProjectFile, itemId: string, samples: readonly TrajectorySample[], tolNorm: number): number {
-  const written = samples.filter((s) => isFinitePosition(s.timeOffset, s));
-  if (written.length === 0 || !Number.isFinite(tolNorm)) return 0;
+export interface WrittenTrajectory {
+  /** Samples written, from the first: 0 when refused. */
+  written: number;
+  /** The block's keyframes could not hold the whole recording: only its start was written. */
+  cut: boolean;
+  /** The time offset of the last sample written, or none. */
+  lastOffset: number | null;
+}
+
+/**
+ * A recording as thinned position keyframes of the block, at most `room` of them: when the whole
+ * would hold more, the longest start of the recording that fits (none may fit). Samples with a
+ * number that is not finite are left out of the count and of the list.
+ */
+export function writeTrajectoryIn(
+  project: ProjectFile,
+  itemId: string,
+  samples: readonly TrajectorySample[],
+  tolNorm: number,
+  room = Number.POSITIVE_INFINITY,
+): WrittenTrajectory {
+  const refused = { written: 0, cut: false, lastOffset: null };
+  const finite = samples.filter((s) => isFinitePosition(s.timeOffset, s));
+  if (finite.length === 0 || !Number.isFinite(tolNorm)) return refused;
   const item = locateDraft(project, itemId);
-  if (item === undefined || item.locked) return 0;
-  if (item.kind !== 'video' && item.kind !== 'text' && item.kind !== 'image') return 0;
-  let list = keyframesOf(item).map((k) => ({ ...k }));
-  for (const s of written) list = upsertPositionKeyframe(list, s.timeOffset, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) });
-  writeKeyframes(item, simplifyPositionKeyframes(list, tolNorm));
-  return written.length;
+  if (item === undefined || item.locked) return refused;
+  if (item.kind !== 'video' && item.kind !== 'text' && item.kind !== 'image') return refused;
+  const before = keyframesOf(item).map((k) => ({ ...k }));
+  const thinned = (count: number) => {
+    let list = before;
+    for (const s of finite.slice(0, count)) list = upsertPositionKeyframe(list, s.timeOffset, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) });
+    return simplifyPositionKeyframes(list, tolNorm);
+  };
+  let written = finite.length;
+  let list = thinned(written);
+  if (list.length > room) {
+    // The longest start that fits, by halves: thinning keeps the count nearly growing with the samples.
+    let low = 0;
+    let high = written - 1;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (thinned(mid).length <= room) low = mid;
+      else high = mid - 1;
+    }
+    written = low;
+    if (written === 0) return { written: 0, cut: true, lastOffset: null };
+    list = thinned(written);
+  }
+  writeKeyframes(item, list);
+  return { written, cut: written < finite.length, lastOffset: finite[written - 1]!.timeOffset };
+}
+
+/** Answers the number of samples written (0 when refused). */
+export function recordTransformSamplesIn(project: ProjectFile, itemId: string, samples: readonly TrajectorySample[], tolNorm: number, room?: number): number {
+  return writeTrajectoryIn(project, itemId, samples, tolNorm, room).written;
 }

@@ -8,7 +8,7 @@ import { IDS, minimalDocument } from '../../shared/project/testing/documents.js'
 import { createDialogService } from '../../platform/desktop/dialogs.js';
 import { createScriptedDialogProvider, type ScriptedDialogProvider } from '../../platform/desktop/scripted.js';
 import { oversizedMontage } from '../testing/hostile-paths.js';
-import { parseProjectText } from './project-file.js';
+import { MONTAGE_LIMITS, loadProjectFile, parseProjectText } from './project-file.js';
 import { registerProjectChannels } from './project-channels.js';
 import { ProjectService } from './project-service.js';
 import { writeRecentProjects } from './recents.js';
@@ -89,6 +89,45 @@ describe('saving', () => {
     const again = await call('project:save', { project: projectNamed('B2'), path: file });
     expect(again.ok).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8')).projectName).toBe('B2');
+  });
+});
+
+describe('a montage past one of its bounds', () => {
+  const markers = (count: number, label?: string) =>
+    Array.from({ length: count }, (_, n) => ({ id: `00000000-0000-4000-9000-${String(n).padStart(12, '0')}`, time: n / 4, ...(label !== undefined ? { label } : {}) }));
+  const beats = (count: number) => ({ ...minimalDocument(), beatGrid: { assetId: IDS.video, bpm: 120, offsetSec: 0, beats: Array.from({ length: count }, (_, n) => n / 2) } });
+
+  it.each([
+    ['too many markers', () => ({ ...minimalDocument(), markers: markers(MONTAGE_LIMITS.markers + 1) }), 'Ce montage a trop de marqueurs pour être enregistré'],
+    ['too many list entries', () => beats(MONTAGE_LIMITS.listEntries + 1), 'Ce montage a trop de points (mouvements, beats, effets) pour être enregistré'],
+    ['too large a file', () => ({ ...minimalDocument(), markers: markers(1, 'x'.repeat(MONTAGE_LIMITS.bytes)) }), 'Ce montage est trop gros pour être enregistré'],
+  ])('%s: refused before the save-as dialog, in place over its file and as an autosave, writing nothing', async (_, grown, message) => {
+    const file = join(root, 'Projets', 'Grand.morvek');
+    provider.answer({ paths: [file] });
+    expect((await call('project:save', { project: projectNamed('Grand'), path: null })).ok).toBe(true);
+    const before = readFileSync(file, 'utf8');
+    const project = grown();
+    const replies = [
+      await call('project:save', { project, path: null }),
+      await call('project:save', { project, path: file }),
+      await call('project:autosave', { project, changedAt: 1 }),
+    ];
+    for (const reply of replies) {
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toMatchObject({ code: 'project.too_large_to_save' });
+      expect(reply.error.userMessage).toBe(`${message} : Brovanti ne pourrait plus l’ouvrir. Enlèves-en un peu, puis réessaie : tes changements sont toujours là.`);
+    }
+    expect(provider.requests).toHaveLength(1);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(existsSync(join(root, 'autosave', 'autosave.morvek'))).toBe(false);
+  });
+
+  it('at its bound it saves, and opens again', async () => {
+    const file = join(root, 'Projets', 'Plein.morvek');
+    provider.answer({ paths: [file] });
+    const reply = await call('project:save', { project: { ...minimalDocument(), markers: markers(MONTAGE_LIMITS.markers) }, path: null });
+    expect(reply.ok).toBe(true);
+    expect(loadProjectFile(file).markers).toHaveLength(MONTAGE_LIMITS.markers);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ProjectFile } from '../../shared/project/index.js';
 import type { DialogService, FileFilter } from '../../platform/desktop/dialogs.js';
 import type { AppPaths } from '../app-paths.js';
 import { startupTrace } from '../startup-trace.js';
+import { assertSavable } from './montage-bounds.js';
 import { sanitiseFileName } from './project-file.js';
 import type { ProjectService } from './project-service.js';
 import { relinkInFolder } from './relink.js';
@@ -120,6 +121,8 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
         if (!mayWrite(path)) throw new SavePathRefusedError(path);
         return { opened: await save(project, path) };
       }
+      // Refused before the child picks a place for it.
+      assertSavable(project, join(paths.projectsDir, '(enregistrer sous)'));
       const chosen = await dialogs.saveFile({
         title: 'Enregistrer le projet',
         defaultPath: join(paths.projectsDir, `${sanitiseFileName(project.projectName)}.morvek`),

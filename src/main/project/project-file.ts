@@ -5,6 +5,7 @@ import { UserFacingError } from '../../shared/ipc/errors.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { ProjectParseError, SCHEMA_VERSION, parseProject, type ProjectFile } from '../../shared/project/index.js';
 import { FileRefusedError, readWholeTextFile } from '../whole-file.js';
+import { MONTAGE_LIMITS, montageExcess, type MontageLimit } from '../../shared/project/limits.js';
 
 const INVALID_MESSAGE = 'Ce fichier de projet est invalide ou abîmé.';
 
@@ -39,24 +40,7 @@ export class ProjectNotFoundError extends UserFacingError {
   }
 }
 
-/**
- * What one montage may hold: far above what a child makes, well below what the editor page can open
- * (a page given millions of markers runs out of memory and takes the app down).
- */
-export const MONTAGE_LIMITS = {
-  /** Of the file, and of the text in characters. */
-  bytes: 48 * 1024 * 1024,
-  tracks: 500,
-  /** Blocks over every track. */
-  items: 30_000,
-  assets: 10_000,
-  /** Beat markers of a sound of hours stay below it. */
-  markers: 100_000,
-  /** Entries of every list of the document, keyframes, effects and beats included. */
-  listEntries: 500_000,
-} as const;
-
-export type MontageLimit = keyof typeof MONTAGE_LIMITS;
+export { MONTAGE_LIMITS, type MontageLimit } from '../../shared/project/limits.js';
 
 export class ProjectTooLargeError extends UserFacingError {
   override name = 'ProjectTooLargeError';
@@ -255,31 +239,10 @@ export function migrate(raw: unknown): unknown {
   return current;
 }
 
-const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
-
 /** Throws `ProjectTooLargeError` when a parsed document holds more than a montage may. */
 export function checkMontageLimits(raw: unknown, path: string): void {
-  if (!isObject(raw)) return;
-  const over = (limit: MontageLimit, found: number) => {
-    if (found > MONTAGE_LIMITS[limit]) throw new ProjectTooLargeError(path, limit, found);
-  };
-  const tracks = Array.isArray(raw.tracks) ? raw.tracks : [];
-  over('tracks', tracks.length);
-  over('items', tracks.reduce((sum: number, track) => sum + (isObject(track) ? lengthOf(track.items) : 0), 0));
-  over('assets', isObject(raw.assets) ? Object.keys(raw.assets).length : 0);
-  over('markers', lengthOf(raw.markers));
-  // Every list at any depth, walked without recursion so that deep nesting costs no stack.
-  let entries = 0;
-  const pending: unknown[] = [raw];
-  for (let value = pending.pop(); value !== undefined; value = pending.pop()) {
-    if (Array.isArray(value)) {
-      entries += value.length;
-      over('listEntries', entries);
-      for (const each of value) if (typeof each === 'object' && each !== null) pending.push(each);
-    } else if (typeof value === 'object' && value !== null) {
-      for (const each of Object.values(value)) if (typeof each === 'object' && each !== null) pending.push(each);
-    }
-  }
+  const excess = montageExcess(raw);
+  if (excess !== null) throw new ProjectTooLargeError(path, excess.limit, excess.found);
 }
 
 export function parseProjectText(text: string, path: string): ProjectFile {

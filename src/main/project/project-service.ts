@@ -8,6 +8,7 @@ import type { ProjectFile } from '../../shared/project/index.js';
 import type { AppPaths } from '../app-paths.js';
 import { buildPackage, importDirFor, unpackPackage } from '../share/share-package.js';
 import { CrashSentinel, clearAutosave, createAutosave, readAutosave, type AutosaveStore } from './autosave.js';
+import { assertSavable } from './montage-bounds.js';
 import { loadProjectFile, sanitiseFileName, saveProjectFile } from './project-file.js';
 import { sweepBesideMontage } from '../leftovers.js';
 import { listRecentProjects, parseOpenPath, readRecentProjects, withRecentProject, writeRecentProjects, type RecentProject } from './recents.js';
@@ -154,13 +155,16 @@ export class ProjectService {
   }
 
   async save(project: ProjectFile, path: string): Promise<OpenedProject> {
+    assertSavable(project, path);
     const stamped = await saveProjectFile(path, project, { now: this.now });
     this.logger.info('project saved', { path });
     this.noteRecent(path, stamped);
     return { project: stamped, filePath: path };
   }
 
+  /** Refuses a montage past a bound; the copy set aside before stays the one to recover. */
   autosave(project: ProjectFile, changedAt: number): void {
+    assertSavable(project, this.paths.autosaveDir);
     this.autosaveStore.markDirty(project, changedAt);
   }
 
