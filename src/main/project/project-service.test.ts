@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger, type RecordingLogger } from '../../shared/logger.js';
 import { IDS, minimalDocument } from '../../shared/project/testing/documents.js';
 import { oversizedMontage } from '../testing/hostile-paths.js';
 import { writeZip } from '../share/stored-zip.js';
-import { META_FILE, PROJECT_FILE } from './autosave.js';
+import { META_FILE, PROJECT_FILE, readAutosave } from './autosave.js';
 import { writeFileAtomic } from '../atomic-file.js';
 import { parseProjectText, projectFileText } from './project-file.js';
 import { SoundFavourites } from '../library/favourites.js';
@@ -59,6 +59,42 @@ describe('start-up and crash recovery', () => {
     expect(existsSync(join(paths().autosaveDir, PROJECT_FILE))).toBe(false);
     expect(second.sentinel.isPresent()).toBe(false);
     expect(service().startup(['app']).recovery).toBeNull();
+  });
+
+  it('a kept recovery stays on disk, offered again at each crash, until the next autosave write replaces it; a clean shutdown clears it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const media = join(root, 'clip.mp4');
+      writeFileSync(media, 'x');
+      const crashed = service();
+      crashed.startup(['app']);
+      crashed.autosave(projectAt(media, 'Avant'), clock);
+      // The page crashed: its last push is written at once.
+      crashed.keepForRecovery();
+      const kept = () => readAutosave(paths().autosaveDir)?.project.projectName ?? null;
+      expect(kept()).toBe('Avant');
+
+      // The page loaded again keeps the montage, asks nothing, and pushes it with a change.
+      const run = service();
+      expect(run.startup(['app']).recovery?.project.projectName).toBe('Avant');
+      run.autosave(projectAt(media, 'Après'), clock);
+      clock += 59_000;
+      await vi.advanceTimersByTimeAsync(1000);
+      // Killed now, the next start would find the lock and this copy.
+      expect(kept()).toBe('Avant');
+      expect(run.sentinel.isPresent()).toBe(true);
+      clock += 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kept()).toBe('Après');
+      expect(readAutosave(paths().autosaveDir)?.savedAt).toBe(clock);
+
+      await run.shutdown();
+      expect(kept()).toBeNull();
+      expect(existsSync(join(paths().autosaveDir, META_FILE))).toBe(false);
+      expect(run.sentinel.isPresent()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the project named on the command line, and a bad one becomes the French openError', () => {
