@@ -1,18 +1,26 @@
 // Kills at random moments of a scripted editing session, through the real main process and Chromium:
 // in turn a SIGKILL of the browser, a SIGKILL of the main process and a SIGTERM of the main process,
-// while the session drops a clip, splits it, saves and waits. After each kill the next start must offer
-// the montage back or find its saved file whole, whenever a save or an autosave write had completed
-// before the kill. The reference, run in the same process, ends the same sessions with a quit through
-// the window. Prints kills, montages lost and files unreadable (goal: 0 and 0), and the time to the
-// next start's screen over the reference's.
+// while the session drops a clip, splits it, saves and waits. After each kill the next screen (the
+// window the main process opens again after a browser kill, else the next start) must offer the montage
+// back or find its saved file whole, whenever a save or an autosave write had completed before the kill;
+// after a browser kill more than 2 s after an edit, the montage offered must hold that edit; after a kill
+// in the minute after « Récupérer mon montage », the montage must be offered again. After all kills, the
+// app's temporaries left behind are counted, then again once the next start has swept them. The
+// reference, run in the same process, ends the same sessions with a quit through the window. Prints
+// kills, montages lost and files unreadable (goal: 0 and 0), the edits held and the offers made again
+// (goal: every time), the temporaries left after the next start (goal: none), and the time to the next
+// start's screen over the reference's.
 //   npx tsx bench/kill-recovery.bench.ts [kills=200] [longest session in seconds=75] [reference quits=5]
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { parseProjectText } from '../src/main/project/project-file.js';
 import { SCRIPT_ANSWERS_FILE } from '../src/platform/desktop/index.js';
+import { temporaryOwner } from '../src/platform/temporaries.js';
 import { TEST_DIALOGS_SETTING } from '../src/main/bootstrap.js';
 import {
-  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditorProcess,
+  buildEditorPage, createAppFolders, dragFiles, makeClip, makeTempRoot, removeLater, startEditorProcess, videoSpans,
   type AppFolders, type EditorProcess,
 } from '../test/e2e/editor-session.js';
 
@@ -21,6 +29,10 @@ const LONGEST_SESSION_MS = Number(process.argv[3] ?? 75) * 1000;
 const REFERENCE_QUITS = Number(process.argv[4] ?? 5);
 const KINDS = ['SIGKILL of the browser', 'SIGKILL of the main process', 'SIGTERM of the main process'] as const;
 type Ending = (typeof KINDS)[number] | 'quit through the window';
+/** An edit older than this when the browser dies must be in the montage offered back. */
+const EDIT_PUSHED_MS = 2000;
+/** A kill this soon after « Récupérer mon montage » must find the montage offered again. */
+const AFTER_KEEP_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -51,24 +63,60 @@ function unreadableFiles(running: EditorProcess, saved: string[]): string[] {
   return bad;
 }
 
-interface Protected {
+/**
+ * The app's temporaries whose process has ended: anywhere under `root`, and those of these processes in
+ * the shared temporary folder (other programs of the machine use it too).
+ */
+function temporariesOf(pids: ReadonlySet<number>, root: string): string[] {
+  const found: string[] = [];
+  const ended = (name: string) => {
+    const owner = temporaryOwner(name);
+    return owner !== null && !processAlive(owner);
+  };
+  const walk = (dir: string) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (ended(entry.name)) found.push(path);
+      // Chromium's own profile holds nothing of the app's.
+      else if (entry.isDirectory() && entry.name !== 'browser') walk(path);
+    }
+  };
+  walk(root);
+  for (const name of readdirSync(tmpdir())) {
+    if (ended(name) && pids.has(temporaryOwner(name)!)) found.push(join(tmpdir(), name));
+  }
+  return found;
+}
+
+/** What the session had done when it ended. */
+interface SessionEnd {
   /** A save had completed: the saved file read back whole just before the end. */
   savedFile: string | null;
   /** An autosave write had completed: the pair read back whole just before the end. */
   autosaved: boolean;
+  /** The video blocks after the session's last edit, and when it was seen. */
+  lastEdit: { at: number; spans: number[][] } | null;
+  /** When « Récupérer mon montage » was pressed at the session's start, if it was. */
+  keptAt: number | null;
+  ending: Ending;
+  endedAt: number;
 }
 
-/** One scripted session until `deadline`: a new or recovered montage, a clip dropped, splits and saves. */
-async function editUntil(running: EditorProcess, clip: string, deadline: number, cycle: number): Promise<void> {
+/** One scripted session until `deadline` on a montage already open: a clip dropped, splits and saves. */
+async function editUntil(running: EditorProcess, clip: string, deadline: number, seen: { lastEdit: SessionEnd['lastEdit'] }): Promise<void> {
   const { page, cdp } = running;
-  const recovery = page.getByRole('button', { name: 'Récupérer mon montage' });
-  if (await recovery.isVisible()) {
-    await recovery.click();
-  } else {
-    await page.getByLabel('Nom du montage').fill(`Film ${cycle}`);
-    await page.getByRole('button', { name: "C'est parti" }).click();
-  }
-  await page.locator('.app-editor').waitFor();
+  let spans = await videoSpans(page);
+  const note = async () => {
+    const now = await videoSpans(page);
+    if (JSON.stringify(now) !== JSON.stringify(spans)) seen.lastEdit = { at: Date.now(), spans: now };
+    spans = now;
+  };
   const stage = (await page.locator('.preview-stage').boundingBox())!;
   const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
   await dragFiles(cdp, at, [clip], 'over');
@@ -82,14 +130,11 @@ async function editUntil(running: EditorProcess, clip: string, deadline: number,
       for (let i = 0; i < step % 3; i++) await page.keyboard.press('Shift+ArrowRight');
       await page.keyboard.press('s');
     }
-    await sleep(500 + Math.random() * 1500);
+    await sleep(200);
+    await note();
+    await sleep(300 + Math.random() * 1500);
+    await note();
   }
-}
-
-function protectedState(running: EditorProcess, savedFile: string): Protected {
-  const saved = readProject(savedFile);
-  const copy = readProject(join(running.autosaveDir, 'autosave.morvek'));
-  return { savedFile: typeof saved === 'object' ? savedFile : null, autosaved: typeof copy === 'object' };
 }
 
 function processAlive(pid: number): boolean {
@@ -101,17 +146,21 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function end(running: EditorProcess, ending: Ending): Promise<void> {
+/** Ends the session; answers whether the main process still runs, its window opened again. */
+async function end(running: EditorProcess, ending: Ending): Promise<boolean> {
   let browser = -1;
   try {
     browser = running.browserPid();
   } catch {
     // Already gone.
   }
-  if (ending === 'SIGKILL of the browser' && browser > 0) process.kill(browser, 'SIGKILL');
-  else if (ending === 'SIGKILL of the main process') running.child.kill('SIGKILL');
+  if (ending === 'SIGKILL of the browser' && browser > 0) {
+    process.kill(browser, 'SIGKILL');
+    const reopened = await running.reattach().catch(() => false);
+    if (reopened) return true;
+  } else if (ending === 'SIGKILL of the main process') running.child.kill('SIGKILL');
   else if (ending === 'SIGTERM of the main process') running.child.kill('SIGTERM');
-  else {
+  else if (ending === 'quit through the window') {
     // The reference saves first, so that closing asks nothing.
     await running.page.keyboard.press('Control+s').catch(() => {});
     await sleep(1500);
@@ -124,67 +173,164 @@ async function end(running: EditorProcess, ending: Ending): Promise<void> {
   // A browser whose main process died may linger a moment.
   for (let i = 0; i < 50 && browser > 0 && processAlive(browser); i++) await sleep(100);
   if (browser > 0 && processAlive(browser)) process.kill(browser, 'SIGKILL');
+  return false;
 }
 
 interface Tally {
   endings: number;
   lost: number;
   unreadable: number;
+  /** Browser kills more than 2 s after an edit, and those whose recovery held that edit. */
+  editsAtBrowserKill: number;
+  editsHeld: number;
+  /** Kills in the minute after « Récupérer mon montage », and those offered again. */
+  killsAfterKeep: number;
+  offeredAgain: number;
+  /** The window opened again after a browser kill. */
+  reopened: number;
   /** Milliseconds from the start of the main process to the next start's first screen. */
   restartMs: number[];
+  /** Milliseconds from a browser kill to the screen of the window opened again. */
+  reopenMs: number[];
+  /** The app's temporaries left after all endings, and after the next start. */
+  leftAfterEndings: string[];
+  leftAfterNextStart: string[];
+}
+
+const yes = (value: boolean) => (value ? 'yes' : 'no');
+
+/** The screen after an ending: what it offers, checked against what the ended session had done. */
+async function checkAfter(running: EditorProcess, before: SessionEnd, saved: string[], tally: Tally): Promise<boolean> {
+  const page = running.page;
+  const recovery = page.getByRole('button', { name: 'Récupérer mon montage' });
+  const offered = await recovery.isVisible();
+  const savedWhole = before.savedFile !== null && typeof readProject(before.savedFile) === 'object';
+  const wasLost = (before.autosaved || before.savedFile !== null) && !offered && !savedWhole;
+  if (wasLost) tally.lost += 1;
+  const notes: string[] = [];
+  const killed = before.ending !== 'quit through the window';
+  let held: boolean | null = null;
+  if (offered) await keep(page);
+  if (killed && before.ending === 'SIGKILL of the browser' && before.lastEdit !== null && before.endedAt - before.lastEdit.at > EDIT_PUSHED_MS) {
+    tally.editsAtBrowserKill += 1;
+    held = offered && (await spansBecome(page, before.lastEdit.spans));
+    if (held) tally.editsHeld += 1;
+    notes.push(`last edit ${((before.endedAt - before.lastEdit.at) / 1000).toFixed(1)} s before: held ${yes(held)}`);
+  }
+  if (killed && before.keptAt !== null && before.endedAt - before.keptAt < AFTER_KEEP_MS) {
+    tally.killsAfterKeep += 1;
+    if (offered) tally.offeredAgain += 1;
+    notes.push(`${((before.endedAt - before.keptAt) / 1000).toFixed(0)} s after « Récupérer mon montage »: offered again ${yes(offered)}`);
+  }
+  process.stdout.write(
+    `  before: saved ${yes(before.savedFile !== null)}, autosaved ${yes(before.autosaved)}; next screen: recovery ${yes(offered)}, saved file whole ${yes(savedWhole)}${wasLost ? ' LOST' : ''}${notes.length ? `; ${notes.join('; ')}` : ''}${held === false ? ' EDIT LOST' : ''}\n`,
+  );
+  const bad = unreadableFiles(running, saved);
+  tally.unreadable += bad.length;
+  for (const path of bad) process.stdout.write(`unreadable: ${path}\n`);
+  return offered;
+}
+
+async function keep(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Récupérer mon montage' }).click();
+  await page.locator('.app-editor').waitFor();
+}
+
+/** Whether the timeline comes to show these video blocks within a few seconds. */
+async function spansBecome(page: Page, spans: number[][]): Promise<boolean> {
+  const wanted = JSON.stringify(spans);
+  for (let i = 0; i < 50; i++) {
+    if (JSON.stringify(await videoSpans(page)) === wanted) return true;
+    await sleep(100);
+  }
+  return false;
 }
 
 async function run(folders: AppFolders, pagesDir: string, clip: string, root: string, count: number, kind: (n: number) => Ending): Promise<Tally> {
-  const tally: Tally = { endings: 0, lost: 0, unreadable: 0, restartMs: [] };
+  const tally: Tally = {
+    endings: 0, lost: 0, unreadable: 0, editsAtBrowserKill: 0, editsHeld: 0, killsAfterKeep: 0, offeredAgain: 0, reopened: 0,
+    restartMs: [], reopenMs: [], leftAfterEndings: [], leftAfterNextStart: [],
+  };
   const saved: string[] = [];
-  let before: Protected | null = null;
-  for (let n = 0; n <= count; n++) {
-    // Each start answers its first file dialog with a file of its own.
-    const dialogs = join(root, `dialogs-${root.length}-${n}`);
+  const pids = new Set<number>();
+  let before: SessionEnd | null = null;
+  let running: EditorProcess | null = null;
+  let target = '';
+  const start = async (n: number): Promise<EditorProcess | null> => {
+    // Each start answers its file dialogs with a file of its own.
+    const dialogs = join(root, `dialogs-${n}`);
     mkdirSync(dialogs, { recursive: true });
-    const target = join(root, 'saved', `film-${n}.morvek`);
+    target = join(root, 'saved', `film-${n}.morvek`);
     mkdirSync(join(root, 'saved'), { recursive: true });
-    writeFileSync(join(dialogs, SCRIPT_ANSWERS_FILE), JSON.stringify([{ paths: [target] }, { paths: [target] }]));
+    writeFileSync(join(dialogs, SCRIPT_ANSWERS_FILE), JSON.stringify(Array.from({ length: 20 }, () => ({ paths: [target] }))));
     const started = Date.now();
-    let running: EditorProcess;
     try {
-      running = await startEditorProcess({ ...folders, env: { ...folders.env, [TEST_DIALOGS_SETTING]: dialogs } }, pagesDir);
+      const child = await startEditorProcess({ ...folders, env: { ...folders.env, [TEST_DIALOGS_SETTING]: dialogs } }, pagesDir);
+      pids.add(child.child.pid!);
+      tally.restartMs.push(Date.now() - started);
+      return child;
     } catch (error) {
       process.stdout.write(`start ${n} failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      return null;
+    }
+  };
+
+  for (let n = 0; n < count; n++) {
+    running ??= await start(n);
+    if (running === null) {
       tally.lost += before !== null && (before.autosaved || before.savedFile !== null) ? 1 : 0;
       before = null;
       continue;
     }
-    tally.restartMs.push(Date.now() - started);
+    let keptAt: number | null = null;
     if (before !== null) {
-      const offered = await running.page.getByRole('button', { name: 'Récupérer mon montage' }).isVisible();
-      const savedWhole = before.savedFile !== null && typeof readProject(before.savedFile) === 'object';
-      const wasLost = (before.autosaved || before.savedFile !== null) && !offered && !savedWhole;
-      if (wasLost) tally.lost += 1;
-      const yes = (value: boolean) => (value ? 'yes' : 'no');
-      process.stdout.write(
-        `  before: saved ${yes(before.savedFile !== null)}, autosaved ${yes(before.autosaved)}; next start: recovery ${yes(offered)}, saved file whole ${yes(savedWhole)}${wasLost ? ' LOST' : ''}\n`,
-      );
-      const bad = unreadableFiles(running, saved);
-      tally.unreadable += bad.length;
-      for (const path of bad) process.stdout.write(`unreadable after ending ${n}: ${path}\n`);
+      if (await checkAfter(running, before, saved, tally)) keptAt = Date.now();
+    } else if (await running.page.getByRole('button', { name: 'Récupérer mon montage' }).isVisible()) {
+      await keep(running.page);
+      keptAt = Date.now();
     }
-    if (n === count) {
-      await end(running, 'SIGKILL of the main process');
-      break;
+    const { page } = running;
+    if (keptAt === null) {
+      await page.getByLabel('Nom du montage').fill(`Film ${n}`);
+      await page.getByRole('button', { name: "C'est parti" }).click();
+      await page.locator('.app-editor').waitFor();
     }
-    saved.push(target);
+    if (!saved.includes(target)) saved.push(target);
+    const seen: { lastEdit: SessionEnd['lastEdit'] } = { lastEdit: null };
     try {
-      await editUntil(running, clip, Date.now() + Math.random() * LONGEST_SESSION_MS, n);
+      await editUntil(running, clip, Date.now() + Math.random() * LONGEST_SESSION_MS, seen);
     } catch {
       // A session cut short still ends as planned.
     }
     const ending = kind(n);
-    before = protectedState(running, saved.findLast((path) => typeof readProject(path) === 'object') ?? target);
-    await end(running, ending);
+    const savedFile = saved.findLast((path) => typeof readProject(path) === 'object') ?? null;
+    const autosaved = typeof readProject(join(running.autosaveDir, 'autosave.morvek')) === 'object';
+    const endedAt = Date.now();
+    const stillRuns = await end(running, ending);
     tally.endings += 1;
-    if (ending === 'quit through the window') before = { savedFile: typeof readProject(target) === 'object' ? target : before.savedFile, autosaved: false };
-    process.stdout.write(`${ending} ${n + 1}/${count}: lost ${tally.lost}, unreadable ${tally.unreadable}\n`);
+    before = { savedFile, autosaved, lastEdit: seen.lastEdit, keptAt, ending, endedAt };
+    if (ending === 'quit through the window') before = { ...before, savedFile: typeof readProject(target) === 'object' ? target : savedFile, autosaved: false };
+    if (stillRuns) {
+      tally.reopened += 1;
+      tally.reopenMs.push(Date.now() - endedAt);
+    } else {
+      running = null;
+    }
+    process.stdout.write(`${ending} ${n + 1}/${count}${stillRuns ? ' (window opened again)' : ''}: lost ${tally.lost}, unreadable ${tally.unreadable}\n`);
+  }
+
+  // The window still open after the last ending is checked, then quit by a signal, which keeps what it holds.
+  if (running !== null && before !== null) {
+    await checkAfter(running, before, saved, tally);
+    before = { savedFile: saved.findLast((path) => typeof readProject(path) === 'object') ?? null, autosaved: true, lastEdit: null, keptAt: null, ending: 'quit through the window', endedAt: Date.now() };
+    await end(running, 'SIGTERM of the main process');
+  }
+  tally.leftAfterEndings = temporariesOf(pids, root);
+  const last = await start(count);
+  if (last !== null) {
+    if (before !== null) await checkAfter(last, before, saved, tally);
+    tally.leftAfterNextStart = temporariesOf(pids, root);
+    await end(last, 'SIGKILL of the main process');
   }
   return tally;
 }
@@ -197,10 +343,15 @@ try {
   const clip = makeClip(root, 4);
   const reference = await run(createAppFolders(join(root, 'reference')), pagesDir, clip, join(root, 'reference'), REFERENCE_QUITS, () => 'quit through the window');
   const kills = await run(createAppFolders(join(root, 'kills')), pagesDir, clip, join(root, 'kills'), KILLS, (n) => KINDS[n % KINDS.length]!);
+  for (const path of kills.leftAfterNextStart) process.stdout.write(`left after the next start: ${path}\n`);
   process.stdout.write(
     [
-      `reference (quit through the window): ${reference.endings} quits, montages lost ${reference.lost}, files unreadable ${reference.unreadable}`,
+      `reference (quit through the window): ${reference.endings} quits, montages lost ${reference.lost}, files unreadable ${reference.unreadable}, temporaries left ${reference.leftAfterNextStart.length}`,
       `kills: ${kills.endings}, montages lost: ${kills.lost}, files unreadable: ${kills.unreadable}`,
+      `browser kills more than 2 s after an edit: ${kills.editsAtBrowserKill}, edit held by the recovery: ${kills.editsHeld}`,
+      `kills in the minute after « Récupérer mon montage »: ${kills.killsAfterKeep}, offered again: ${kills.offeredAgain}`,
+      `browser kills with the window opened again: ${kills.reopened}, median ${(median(kills.reopenMs) / 1000).toFixed(1)} s to its screen`,
+      `the app's temporaries left after all kills: ${kills.leftAfterEndings.length}, after the next start: ${kills.leftAfterNextStart.length}`,
       `next start after a kill over after a quit: ×${(median(kills.restartMs) / Math.max(1, median(reference.restartMs))).toFixed(2)}`,
       '',
     ].join('\n'),

@@ -181,11 +181,16 @@ export async function startEditor(folders: AppFolders, pagesDir: string): Promis
 export interface EditorProcess {
   /** The main process, running `main-process.ts`. */
   child: ChildProcess;
-  /** The editor page, driven over the protocol port of the child's browser. */
+  /** The editor page, driven over the protocol port of the child's browser; a new one after `reattach`. */
   page: Page;
   cdp: CDPSession;
   /** The child's browser, seen from here; closing it only disconnects. */
   browser: Browser;
+  /**
+   * After a crash: true once the window the main process opened again shows a screen, driven from then
+   * on; false when the main process ended instead.
+   */
+  reattach(): Promise<boolean>;
   autosaveDir: string;
   /** The folders of the main process. */
   paths: AppPaths;
@@ -216,32 +221,57 @@ export async function startEditorProcess(folders: AppFolders, pagesDir: string):
     });
     void exited.then(({ code, signal }) => reject(new Error(`the main process ended before its window (${code ?? signal}): ${err}`)));
   });
-  const port = readFileSync(join(ready.profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await new Promise<Page>((resolve, reject) => {
-    const deadline = Date.now() + 20_000;
-    const look = () => {
-      const found = browser.contexts().flatMap((c) => c.pages())[0];
-      if (found !== undefined) resolve(found);
-      else if (Date.now() > deadline) reject(new Error('no page in the main process’s browser'));
-      else setTimeout(look, 100);
-    };
-    look();
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await sizeWindow(page, cdp);
-  await page.locator('[data-app-ready="true"]').waitFor();
-  return {
+  const portFile = join(ready.profile, 'DevToolsActivePort');
+  const portNow = () => {
+    try {
+      return readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+    } catch {
+      return '';
+    }
+  };
+  let port = portNow();
+  const connect = async () => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await new Promise<Page>((resolve, reject) => {
+      const deadline = Date.now() + 20_000;
+      const look = () => {
+        const found = browser.contexts().flatMap((c) => c.pages())[0];
+        if (found !== undefined) resolve(found);
+        else if (Date.now() > deadline) reject(new Error('no page in the main process’s browser'));
+        else setTimeout(look, 100);
+      };
+      look();
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await sizeWindow(page, cdp);
+    await page.locator('[data-app-ready="true"]').waitFor();
+    return { browser, page, cdp };
+  };
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const running: EditorProcess = {
     child,
-    page,
-    cdp,
-    browser,
+    ...(await connect()),
+    async reattach() {
+      // The browser started after the crash writes a port of its own.
+      for (const deadline = Date.now() + 60_000; !ended(); await new Promise((resolve) => setTimeout(resolve, 100))) {
+        const now = portNow();
+        if (now !== '' && now !== port) {
+          port = now;
+          await running.browser.close().catch(() => {});
+          Object.assign(running, await connect());
+          return true;
+        }
+        if (Date.now() > deadline) throw new Error('the main process neither opened its window again nor ended');
+      }
+      return false;
+    },
     autosaveDir: ready.paths.autosaveDir,
     paths: ready.paths,
     browserPid: () => browserPid(ready.profile, child.pid!),
     exited,
     stderr: () => err,
   };
+  return running;
 }
 
 /** Makes the window's page 1440 × 900, whatever the headless window adds around it. */
