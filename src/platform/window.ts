@@ -18,7 +18,7 @@ export interface WindowEvents {
   /** The window became maximised or stopped being maximised; full screen changes send nothing. */
   'maximized-change': (maximized: boolean) => void;
   closed: (info: { crashed: boolean }) => void;
-  /** The page's renderer died; the window stays open on the browser's error page. */
+  /** The page's renderer died; the window stays on the browser's error page until it is closed or its browser ended. */
   'page-crashed': () => void;
   /**
    * The window manager or a keyboard shortcut asked to close the window and the page held it
