@@ -95,13 +95,11 @@ export async function canEncodeWith(encoder: EncoderId, binaries: MediaBinaries)
 
 export async function detectProxyEncoder(binaries: MediaBinaries): Promise<EncoderChoice> {
   const listed = await listCompiledEncoders(binaries);
+  // The test encodes run at once; the first candidate, in order, whose encode passes wins.
+  const outcomes = await Promise.all(HARDWARE_CANDIDATES.map((encoder) => (listed.has(encoder) ? canEncodeWith(encoder, binaries) : 'absent du binaire ffmpeg')));
   const rejected: EncoderRejection[] = [];
-  for (const encoder of HARDWARE_CANDIDATES) {
-    if (!listed.has(encoder)) {
-      rejected.push({ encoder, reason: 'absent du binaire ffmpeg' });
-      continue;
-    }
-    const outcome = await canEncodeWith(encoder, binaries);
+  for (const [index, encoder] of HARDWARE_CANDIDATES.entries()) {
+    const outcome = outcomes[index]!;
     if (outcome === true) return { encoder, hardware: true, label: LABELS[encoder], rejected };
     rejected.push({ encoder, reason: outcome });
   }

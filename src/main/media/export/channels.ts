@@ -10,6 +10,7 @@ import { onAppQuit } from '../../../platform/hooks.js';
 import { sweepTemporaries } from '../../../platform/temporaries.js';
 import type { MediaBinaries } from './deps.js';
 import { ExportCancelledError, ExportUnavailableError, runExport, safeName, type RunExportOptions } from './job.js';
+import { prepareExportPage } from './offscreen.js';
 import { dialogPlacement, type DialogPlacementContext } from '../../dialog-placement.js';
 import { fitName } from '../../library/free-name.js';
 
@@ -56,6 +57,8 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       const qualitySuffix = request.quality === '4k' ? '-4k' : '';
       await mkdir(context.exportsDir, { recursive: true });
       const proposed = join(context.exportsDir, fitName(safeName(request.project.projectName), `-${preset.suffix}${qualitySuffix}.${extension}`));
+      // The export page's script gets ready while the child chooses where to save.
+      prepareExportPage(context.exportOptions);
       const placed = dialogPlacement(context, call.windowId);
       // Registered before the save dialog: the page offers its cancel button while the dialog is open.
       const controller = new AbortController();

@@ -68,6 +68,15 @@ export function pageEntryUnder(appRoot: string): URL {
   return pathToFileURL(existsSync(built) ? built : join(appRoot, 'tools', 'offscreen', 'host', 'worker.ts'));
 }
 
+/**
+ * Makes the export page's script ready before its first page opens: from the sources, their bundle
+ * (once per process). A failure is left for the page's opening to meet.
+ */
+export function prepareExportPage(options: { appRoot?: string; pageEntry?: URL } = {}): void {
+  const entry = options.pageEntry ?? pageEntryUnder(options.appRoot ?? defaultAppRoot());
+  if (entry.pathname.endsWith('.ts')) workerScript(entry).catch(() => {});
+}
+
 // The "hidden window" is a worker thread running the export page's script. It is no sandbox:
 // a native crash in it ends the main process. Its error or exit ends any wait at once.
 async function openWorker(entry: URL): Promise<Worker> {
