@@ -265,3 +265,47 @@ describe('import loops', () => {
     expect(loopsOf(edges).map((loop) => loop.join(' → '))).toEqual([]);
   });
 });
+
+const TYPE_IMPORT_RE = /(?:^|[\s;])(?:import|export)\s+type\s[^'"]*?from\s*['"][^'"]+['"]/gm;
+
+/** The file a module path (without extension) names. */
+const fileOf = (module: string): string | undefined => ['.ts', '.tsx'].map((ext) => join(root, module + ext)).find((file) => existsSync(file));
+
+/** Helpers of tests: what a test's imports are followed into, unlike the code under test. */
+const isTestHelper = (module: string): boolean => module.startsWith('test/') || isTestCode(module);
+
+/** Whether a test file starts Chromium: it imports playwright-core for more than its types, itself or through test helpers. */
+function drivesChromium(file: string, seen = new Set<string>()): boolean {
+  if (seen.has(file)) return false;
+  seen.add(file);
+  return importsOf(readFileSync(file, 'utf8').replace(TYPE_IMPORT_RE, '')).some((spec) => {
+    if (spec === 'playwright-core') return true;
+    const target = spec.startsWith('.') ? moduleOf(file, spec) : null;
+    const helper = target === null || !isTestHelper(target) ? undefined : fileOf(target);
+    return helper !== undefined && drivesChromium(helper, seen);
+  });
+}
+
+describe('page tests', () => {
+  it('are told by what they import, through the test helpers, not by their types', () => {
+    const sources = ["import type { Page } from 'playwright-core';", "export type { Page } from 'playwright-core';", "import { chromium, type Page } from 'playwright-core';"];
+    expect(sources.map((source) => importsOf(source.replace(TYPE_IMPORT_RE, '')))).toEqual([[], [], ['playwright-core']]);
+    // Through app-page.ts and harness.ts.
+    expect(drivesChromium(join(root, 'test', 'browser', 'editor-suite.ts'))).toBe(true);
+    // Its shell imports playwright-core; the code under test is not followed.
+    expect(drivesChromium(join(root, 'src', 'platform', 'shell-windows.test.ts'))).toBe(false);
+  });
+
+  // The page project picks its files by name: a Chromium test named otherwise would run in the node project.
+  it('are the test files named *.page.test.ts: each one that drives Chromium, and no other', () => {
+    const misnamed: string[] = [];
+    for (const top of ['src', 'renderer', 'bridge', 'tools', 'test', 'scripts']) {
+      for (const file of walk(join(root, top))) {
+        const rel = relative(root, file).split(sep).join('/');
+        if (!/\.test\.tsx?$/.test(rel) || rel.startsWith('test/e2e/') || rel.endsWith('.e2e.test.ts')) continue;
+        if (drivesChromium(file) !== rel.endsWith('.page.test.ts')) misnamed.push(rel);
+      }
+    }
+    expect(misnamed).toEqual([]);
+  });
+});

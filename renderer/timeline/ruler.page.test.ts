@@ -1,11 +1,11 @@
 // The ruler's markers on a long montage: only those near the window are laid out, yet Tab and
 // Shift+Tab go through every one of them in time order, and a click hits what shows after a scroll
 // and a zoom.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import { idOf, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { openEditorOn, pageState as onPage, type AppPage } from '../../test/browser/app-page.js';
+import { pageState as onPage } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 
 /** Marker times, several screens apart past the first few; each is named after its time. */
 const TIMES = [1, 2, 3, 300, 300.5, 301, 600, 900];
@@ -17,15 +17,8 @@ function longMontage(): ProjectFile {
 }
 
 describe('markers out of sight', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditorOn(longMontage(), { viewport: { width: 1280, height: 800 } });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
+  const { page } = editorSuite({ montage: longMontage, viewport: { width: 1280, height: 800 }, fresh: true, reset: (t) => { t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); } });
   beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); }, longMontage());
     await page.locator('[data-timeline-area]').evaluate((el) => el.scrollTo(0, 0));
     await settled();
   });

@@ -1,10 +1,10 @@
 // The montage's own settings in the inspector: the format row and the thumbnail section.
 import { createCanvas } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { makeProject, textItem, track } from '../../../test/fixtures/project.js';
-import { deferred, fail, ok, openEditorOn, pageState as onPage, type AppPage } from '../../../test/browser/app-page.js';
+import { deferred, fail, ok, pageState as onPage } from '../../../test/browser/app-page.js';
+import { editorSuite } from '../../../test/browser/editor-suite.js';
 
 function montage(width = 1920, height = 1080): ProjectFile {
   return makeProject({ projectName: 'Vacances', canvas: { width, height }, tracks: [track('text', [textItem({ duration: 4, content: 'Coucou' })])] });
@@ -23,20 +23,15 @@ const RED = pictureOf('#ff0000');
 const BLUE = pictureOf('#0000ff');
 
 describe('the montage section', () => {
-  let app: AppPage;
-  let page: Page;
   /** The thumbnail answer for each path; a function is called for each request. */
   let answers: Record<string, () => unknown>;
 
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), {
-      filePath: '/m/vacances.morvek',
-      viewport: { width: 1280, height: 900 },
-      replies: { 'project.thumbnailInfo': (payload: { filePath: string }) => (answers[payload.filePath] ?? (() => ok({ thumbnail: null, scene: null })))() },
-    });
-    page = app.page;
+  const { app, page } = editorSuite({
+    montage,
+    filePath: '/m/vacances.morvek',
+    viewport: { width: 1280, height: 900 },
+    replies: { 'project.thumbnailInfo': (payload: { filePath: string }) => (answers[payload.filePath] ?? (() => ok({ thumbnail: null, scene: null })))() },
   });
-  afterAll(async () => app?.close());
   beforeEach(() => {
     answers = {};
   });

@@ -1,11 +1,12 @@
 // The side panel and the inspector as the child uses them: the rail, the column, the empty view, the header and the common actions.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../src/shared/fonts.js';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { TEXT_PRESETS } from '../document/index.js';
 import { audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { artefactPath, deferred, ok, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
+import { artefactPath, deferred, ok, pageState as onPage } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 import { select } from '../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -34,21 +35,12 @@ const selectedText = (page: Page) =>
   });
 
 describe('the side panel', () => {
-  let app: AppPage;
-  let page: Page;
   const thumbnailReplies = deferred();
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), {
-      viewport: { width: 1280, height: 800 },
-      replies: { 'project.thumbnailInfo': () => thumbnailReplies.promise },
-    });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await onPage(page, (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); });
+  const { page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 800 },
+    replies: { 'project.thumbnailInfo': () => thumbnailReplies.promise },
+    reset: (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); },
   });
 
   it('opens on Réglages; a tab click shows it, a second folds the column, a third reopens it', async () => {
@@ -87,20 +79,12 @@ describe('the side panel', () => {
 });
 
 describe('the inspector', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), {
-      viewport: { width: 1280, height: 800 },
-      replies: { 'project.thumbnailInfo': ok({ thumbnail: null, scene: null }) },
-    });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); }, montage());
+  const { page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 800 },
+    replies: { 'project.thumbnailInfo': ok({ thumbnail: null, scene: null }) },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('settings'); t.uiStore.getState().setThumbnailEditing(false); },
   });
 
   it('with nothing selected: the help, then the montage or, in the thumbnail editor, only the note', async () => {
@@ -149,14 +133,7 @@ describe('the inspector', () => {
 });
 
 describe('the text tab', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
+  const { page } = editorSuite({ montage, viewport: { width: 1280, height: 900 } });
 
   it('lists the ready-made texts and fonts in order; a click lays the text and shows its settings', async () => {
     await tab(page, 'Texte').click();

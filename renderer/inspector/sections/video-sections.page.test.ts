@@ -1,9 +1,10 @@
 // The video sections as the child uses them: framing notes, the speed line and slider, rotation, zoom previews and recordings.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, pageState as onPage } from '../../../test/browser/app-page.js';
+import { editorSuite } from '../../../test/browser/editor-suite.js';
 import { canUndo, section, select } from '../../../test/browser/inspector-page.js';
 
 const wide = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -21,17 +22,11 @@ const zoomPreview = (page: Page) =>
 const speedOfFirst = (page: Page) => onPage(page, (t) => (t.documentStore.getState().project!.tracks[0]!.items[0] as ItemOf<'video'>).speed);
 
 describe('the video sections', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); }, montage());
+  const { page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 900 },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); },
   });
 
   it('shows the sections in order; a cover block already in shape shows only its note', async () => {

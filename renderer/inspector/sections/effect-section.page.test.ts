@@ -1,9 +1,10 @@
 // The effects tab and the effect section as the child uses them: hover previews, picking, strength and parameters.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { filterItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, pageState as onPage } from '../../../test/browser/app-page.js';
+import { editorSuite } from '../../../test/browser/editor-suite.js';
 import { section, select } from '../../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -38,20 +39,14 @@ async function restOn(page: Page, selector: string) {
 }
 
 describe('the effects', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
-    page = app.page;
-    await onPage(page, (t) => { (globalThis as Counted).__effectNotices = 0; t.previewEffect.subscribe(() => { (globalThis as Counted).__effectNotices += 1; }); });
+  const { page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 1000 },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('effects'); t.playheadBus.set(2, 'user'); },
   });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await page.mouse.move(5, 5);
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().openSidePanel('effects'); t.playheadBus.set(2, 'user'); }, montage());
-  });
+  beforeAll(() => onPage(page, (t) => { (globalThis as Counted).__effectNotices = 0; t.previewEffect.subscribe(() => { (globalThis as Counted).__effectNotices += 1; }); }));
+  beforeEach(() => page.mouse.move(5, 5));
 
   it('previews a hovered effect over the shot under the playhead, once per row, and in a gap over 3 s', async () => {
     await expect.poll(() => page.locator('[data-effect]').count()).toBe(14);

@@ -1,10 +1,11 @@
 // The sticker retouch dialog as the child uses it, opened by the sticker library for each added image.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { idOf, imageAsset, imageItem, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import { artefactPath, dropFiles, ok, openEditorOn, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, dropFiles, ok, pageState } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 import type { BrushStroke } from './background-removal.js';
 import { pictureFromScratch, type PictureSettings } from './testing/picture-from-scratch.js';
 
@@ -59,29 +60,24 @@ const shownAlpha = (page: Page) =>
 const alphaOf = (pixels: ArrayLike<number>) => Array.from({ length: pixels.length / 4 }, (_, i) => pixels[i * 4 + 3]!);
 
 describe('the sticker retouch dialog', () => {
-  let app: AppPage;
-  let page: Page;
   let saved: { name: string; png: Uint8Array; replacePath?: string }[];
 
-  beforeAll(async () => {
-    app = await openEditorOn(makeProject({ projectName: 'Stickers', assets: [shot], tracks: [track('image', [still]), track('text', [words])] }), {
-      filePath: '/m/s.morvek',
-      viewport: { width: 1280, height: 900 },
-      media: Object.fromEntries(Object.entries(FILES).map(([name, file]) => [pathOf(name), { body: file.png, contentType: 'image/png' }])),
-      replies: {
-        'library.favourites': ok({ ids: [] }),
-        'library.saveSticker': (payload: { name: string; png: Record<string, number>; replacePath?: string }) => {
-          saved.push({ ...payload, png: Uint8Array.from(Object.values(payload.png)) });
-          return ok({ path: payload.replacePath ?? `${USER_DIR}/x.png` });
-        },
+  const { app, page } = editorSuite({
+    montage: makeProject({ projectName: 'Stickers', assets: [shot], tracks: [track('image', [still]), track('text', [words])] }),
+    filePath: '/m/s.morvek',
+    viewport: { width: 1280, height: 900 },
+    media: Object.fromEntries(Object.entries(FILES).map(([name, file]) => [pathOf(name), { body: file.png, contentType: 'image/png' }])),
+    replies: {
+      'library.favourites': ok({ ids: [] }),
+      'library.saveSticker': (payload: { name: string; png: Record<string, number>; replacePath?: string }) => {
+        saved.push({ ...payload, png: Uint8Array.from(Object.values(payload.png)) });
+        return ok({ path: payload.replacePath ?? `${USER_DIR}/x.png` });
       },
-    });
-    page = app.page;
+    },
+    reset: (t) => t.uiStore.getState().setSidePanelOpen(false),
   });
-  afterAll(async () => app?.close());
 
-  beforeEach(async () => {
-    await pageState(page, (t) => t.uiStore.getState().setSidePanelOpen(false));
+  beforeEach(() => {
     saved = [];
     app.bridge.calls.length = 0;
   });

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, keyframe, makeProject, textItem, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage, openEditorOn } from '../../test/browser/app-page.js';
+import { EMPTY_STARTUP, ok, openAppPage, pageState as onPage, type AppPage } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const clip = videoAsset({ durationSec: 20 });
@@ -47,18 +48,15 @@ async function dragBy(page: Page, x: number, y: number, dx: number, dy = 0, opti
 }
 
 describe('the timeline panel', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
-    page = app.page;
-    await block(page, first.id).waitFor();
+  const { app, page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 1000 },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); },
   });
-  afterAll(async () => app?.close());
+  beforeAll(() => block(page, first.id).waitFor());
 
   beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().applyFitZoom(60); t.playheadBus.set(0); }, montage());
     await page.keyboard.press('Escape');
     await page.locator('[data-timeline-area]').evaluate((el) => el.scrollTo(0, 0));
   });
@@ -305,17 +303,8 @@ describe('the timeline panel', () => {
 });
 
 describe('the block menu', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 800 } });
-    page = app.page;
-    await block(page, first.id).waitFor();
-  });
-  afterAll(async () => app?.close());
-  beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); }, montage());
-  });
+  const { app, page } = editorSuite({ montage, viewport: { width: 1280, height: 800 }, fresh: true, reset: (t) => { t.uiStore.getState().clearSelection(); t.playheadBus.set(0); } });
+  beforeAll(() => block(page, first.id).waitFor());
 
   const menu = () => page.getByRole('menu', { name: 'Actions sur le bloc' });
   /** The entries by their names: a sign the fonts lack is drawn as an icon, the name keeps it. */
@@ -407,17 +396,13 @@ describe('the block menu', () => {
 
 
 describe('markers and keyframe diamonds', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 800 } });
-    page = app.page;
-    await block(page, first.id).waitFor();
+  const { app, page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 800 },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().clearSelection(); t.uiStore.getState().setKeyframeEditor(null); t.playheadBus.set(0); },
   });
-  afterAll(async () => app?.close());
-  beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().clearSelection(); t.uiStore.getState().setKeyframeEditor(null); t.playheadBus.set(0); }, montage());
-  });
+  beforeAll(() => block(page, first.id).waitFor());
 
   const markers = () => onPage(page, (t) => t.documentStore.getState().project!.markers);
   const popover = () => page.getByRole('dialog', { name: 'Modifier le marqueur' });
@@ -539,21 +524,16 @@ describe('new blocks in sight', () => {
   const crowded = makeProject({ projectName: 'Plein', canvas: { width: 1920, height: 1080 }, assets: [clip], tracks: [track('video', [first, second]), ...titles, track('audio', [])] });
   const tune = audioAsset({ durationSec: 30, sourcePath: '/lib/music/air.wav' });
   const entry = { id: 'music-1', library: 'music', name: 'Air', category: 'Calme', sub: null, path: '/lib/music/air.wav', source: 'bundled', modifiedMs: 0 };
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditorOn(crowded, {
-      viewport: { width: 1280, height: 800 },
-      replies: {
-        'library.music': ok({ items: [entry], userDir: '/home/leo/Brovanti/Musiques' }),
-        'library.favourites': ok({ ids: [] }),
-        'library.durations': ok({ durations: { [entry.path]: 30 } }),
-        'media.ingest': ok({ asset: tune, cancelled: false }),
-      },
-    });
-    page = app.page;
+  const { app, page } = editorSuite({
+    montage: crowded,
+    viewport: { width: 1280, height: 800 },
+    replies: {
+      'library.music': ok({ items: [entry], userDir: '/home/leo/Brovanti/Musiques' }),
+      'library.favourites': ok({ ids: [] }),
+      'library.durations': ok({ durations: { [entry.path]: 30 } }),
+      'media.ingest': ok({ asset: tune, cancelled: false }),
+    },
   });
-  afterAll(async () => app?.close());
 
   it('scrolls the lane of music inserted from the library into view', async () => {
     const area = page.locator('[data-timeline-area]');

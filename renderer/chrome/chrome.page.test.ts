@@ -1,10 +1,11 @@
 // The title bar, the top bar, the notice toast and closing the window, as the child uses them.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../src/shared/project/index.js';
 import type { EditMeta, ExportJob } from '../store/index.js';
 import { idOf, makeProject, track, videoAsset, videoItem } from '../../test/fixtures/project.js';
-import { ok, openAppPage, type AppPage, pageState as onPage, openEditorOn } from '../../test/browser/app-page.js';
+import { ok, openAppPage, type AppPage, pageState as onPage } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 
 const clip = videoAsset({ durationSec: 20 });
 const shot = videoItem(clip.id, { id: idOf(1), startTime: 0, duration: 4 });
@@ -21,9 +22,7 @@ const itemCount = (page: Page) => onPage(page, (t) => t.documentStore.getState()
 const openMontage = (page: Page) => onPage(page, (t, p) => t.documentStore.getState().open(p, '/m/v.morvek'), montage());
 
 /** The editor on the montage, tall enough for the bars, the preview and the timeline. */
-async function openEditor(replies: Record<string, unknown> = {}): Promise<AppPage> {
-  return openEditorOn(montage(), { viewport: { width: 1280, height: 900 }, replies });
-}
+const EDITOR = { montage, viewport: { width: 1280, height: 900 } };
 
 describe('the title bar', () => {
   let app: AppPage;
@@ -93,17 +92,7 @@ describe('the title bar', () => {
 });
 
 describe('the top bar', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditor();
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
-  beforeEach(async () => {
-    await openMontage(page);
-    await onPage(page, (t) => { t.uiStore.getState().setNotice(null); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); });
-  });
+  const { app, page } = editorSuite({ ...EDITOR, fresh: true, reset: (t) => { t.uiStore.getState().setNotice(null); t.uiStore.getState().clearSelection(); t.playheadBus.set(0); } });
 
   it('names the newest undo and redo steps in their tips, and is disabled with nothing to undo or redo', async () => {
     expect(await button(page, 'Annuler la dernière action').isDisabled()).toBe(true);
@@ -244,13 +233,7 @@ describe('the top bar', () => {
 });
 
 describe('the notice toast', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditor();
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
+  const { app, page } = editorSuite(EDITOR);
 
   const toasts = () => page.locator('.notice-toast');
   const notify = (text: string, tone: 'info' | 'error') => onPage(page, (t, n) => t.uiStore.getState().setNotice(n), { text, tone });
@@ -329,13 +312,7 @@ describe('the notice toast', () => {
 });
 
 describe('closing the window', () => {
-  let app: AppPage;
-  let page: Page;
-  beforeAll(async () => {
-    app = await openEditor({ 'window.close': ok({ done: true }) });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
+  const { app, page } = editorSuite({ ...EDITOR, replies: { 'window.close': ok({ done: true }) } });
 
   const prompt = () => page.getByRole('alertdialog', { name: 'Fermer le montage' });
   const closes = () => app.bridge.callsOf('window.close').length;

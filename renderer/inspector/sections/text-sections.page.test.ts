@@ -1,11 +1,12 @@
 // The text and sticker sections as the child uses them: colours, one undo step per pick or typed angle,
 // animations with their previews, the movement section's words and the retouch button.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FONT_CATALOGUE } from '../../../src/shared/fonts.js';
 import type { ItemOf, ProjectFile } from '../../../src/shared/project/index.js';
 import { idOf, imageAsset, imageItem, keyframe, makeProject, textItem, track } from '../../../test/fixtures/project.js';
-import { artefactPath, type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { artefactPath, pageState as onPage } from '../../../test/browser/app-page.js';
+import { editorSuite } from '../../../test/browser/editor-suite.js';
 import { canUndo, section, sectionNames, select } from '../../../test/browser/inspector-page.js';
 
 const picture = imageAsset({ sourcePath: '/photos/chat.png' });
@@ -22,19 +23,13 @@ const textBlock = (page: Page) => onPage(page, (t) => t.documentStore.getState()
 const pressed = (scope: Locator) => scope.locator('button[aria-pressed="true"]').allTextContents();
 
 describe('the text and sticker sections', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 1000 } });
-    page = app.page;
+  const { page } = editorSuite({
+    montage,
+    viewport: { width: 1280, height: 1000 },
+    fresh: true,
+    reset: (t) => { t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); },
   });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await page.mouse.move(5, 5);
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().setRecordingTrajectory(false); t.uiStore.getState().openSidePanel('settings'); }, montage());
-  });
+  beforeEach(() => page.mouse.move(5, 5));
 
   it('reads the text as stored: #FF3B3B presses red, 89.6° reads 90 and presses 90°', async () => {
     await select(page, [title.id]);

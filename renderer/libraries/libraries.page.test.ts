@@ -1,10 +1,11 @@
 // The sound, music and sticker tabs as the child uses them, over the fake bridge.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
 import type { SidePanelTab } from '../store/index.js';
-import { artefactPath, fail, ok, openEditorOn, pageState as run, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, fail, ok, pageState as run } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 
 const USER_DIR = '/home/leo/Brovanti/Sons';
 
@@ -45,35 +46,30 @@ const chips = (page: Page) => page.getByRole('group', { name: 'Catégories' }).g
 const notice = (page: Page) => run(page, (t) => t.uiStore.getState().notice);
 
 describe('the library tabs', () => {
-  let app: AppPage;
-  let page: Page;
   let sounds: SoundEntry[];
   let stickers: SoundEntry[];
   let favourites: string[];
 
-  beforeAll(async () => {
-    app = await openEditorOn(makeProject({ projectName: 'Sons' }), {
-      filePath: '/m/s.morvek',
-      viewport: { width: 1280, height: 800 },
-      media: {
-        '/lib/sounds/cloche.wav': { body: wav(0.4), contentType: 'audio/wav' },
-        ...Object.fromEntries(['#f5b700', '#e4572e', '#29bf12'].map((fill, i) => [`/lib/stickers/son-${i}.wav`, { body: star(fill), contentType: 'image/svg+xml' }])),
+  const { app, page } = editorSuite({
+    montage: makeProject({ projectName: 'Sons' }),
+    filePath: '/m/s.morvek',
+    viewport: { width: 1280, height: 800 },
+    media: {
+      '/lib/sounds/cloche.wav': { body: wav(0.4), contentType: 'audio/wav' },
+      ...Object.fromEntries(['#f5b700', '#e4572e', '#29bf12'].map((fill, i) => [`/lib/stickers/son-${i}.wav`, { body: star(fill), contentType: 'image/svg+xml' }])),
+    },
+    args: ['--autoplay-policy=no-user-gesture-required'],
+    replies: {
+      'library.sounds': () => ok({ items: sounds, userDir: USER_DIR }),
+      'library.stickers': () => ok({ items: stickers, userDir: '/home/leo/Brovanti/Stickers' }),
+      'library.favourites': () => ok({ ids: favourites }),
+      'library.setFavourite': ({ id, favourite }: { id: string; favourite: boolean }) => {
+        favourites = favourite ? [...favourites, id] : favourites.filter((f) => f !== id);
+        return ok({ ids: favourites });
       },
-      args: ['--autoplay-policy=no-user-gesture-required'],
-      replies: {
-        'library.sounds': () => ok({ items: sounds, userDir: USER_DIR }),
-        'library.stickers': () => ok({ items: stickers, userDir: '/home/leo/Brovanti/Stickers' }),
-        'library.favourites': () => ok({ ids: favourites }),
-        'library.setFavourite': ({ id, favourite }: { id: string; favourite: boolean }) => {
-          favourites = favourite ? [...favourites, id] : favourites.filter((f) => f !== id);
-          return ok({ ids: favourites });
-        },
-        'library.durations': ({ paths }: { paths: string[] }) => ok({ durations: Object.fromEntries(paths.map((p, i) => [p, i % 7 === 3 ? null : 62.4])) }),
-      },
-    });
-    page = app.page;
+      'library.durations': ({ paths }: { paths: string[] }) => ok({ durations: Object.fromEntries(paths.map((p, i) => [p, i % 7 === 3 ? null : 62.4])) }),
+    },
   });
-  afterAll(async () => app?.close());
 
   beforeEach(async () => {
     await closePanel(page);

@@ -1,9 +1,10 @@
 // The sound section as the child uses it: its place under a shot or on its own, mute, and the voices on hover.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProjectFile } from '../../../src/shared/project/index.js';
 import { audioAsset, audioItem, idOf, makeProject, textItem, track, videoAsset, videoItem } from '../../../test/fixtures/project.js';
-import { type AppPage, pageState as onPage, openEditorOn } from '../../../test/browser/app-page.js';
+import { pageState as onPage } from '../../../test/browser/app-page.js';
+import { editorSuite } from '../../../test/browser/editor-suite.js';
 import { section, sectionNames, select } from '../../../test/browser/inspector-page.js';
 
 const clip = videoAsset({ durationSec: 20, width: 1920, height: 1080 });
@@ -21,18 +22,7 @@ function montage(): ProjectFile {
 const playhead = (page: Page) => onPage(page, (t) => t.playheadBus.get());
 
 describe('the sound section', () => {
-  let app: AppPage;
-  let page: Page;
-
-  beforeAll(async () => {
-    app = await openEditorOn(montage(), { viewport: { width: 1280, height: 900 } });
-    page = app.page;
-  });
-  afterAll(async () => app?.close());
-
-  beforeEach(async () => {
-    await onPage(page, (t, p) => { t.documentStore.getState().open(p, '/m/v.morvek'); t.uiStore.getState().openSidePanel('settings'); t.playheadBus.set(2); }, montage());
-  });
+  const { page } = editorSuite({ montage, viewport: { width: 1280, height: 900 }, fresh: true, reset: (t) => { t.uiStore.getState().openSidePanel('settings'); t.playheadBus.set(2); } });
 
   it('follows the fades under a shot, without the rhythm tools; comes before the speed on a sound', async () => {
     await select(page, [shot.id]);

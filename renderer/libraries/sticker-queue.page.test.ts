@@ -5,13 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { rootsOf } from '../../src/main/library/library-channels.js';
 import { scanSoundLibrary } from '../../src/main/library/sound-library.js';
 import { addToUserLibrary, saveStickerBytes } from '../../src/main/library/user-library.js';
 import type { SoundEntry } from '../../src/shared/ipc/records.js';
 import { makeProject } from '../../test/fixtures/project.js';
-import { artefactPath, fail, ok, openEditorOn, pageState, type AppPage } from '../../test/browser/app-page.js';
+import { artefactPath, fail, ok, pageState } from '../../test/browser/app-page.js';
+import { editorSuite } from '../../test/browser/editor-suite.js';
 import type { ServedFile } from '../../test/browser/harness.js';
 
 const ROOT = mkdtempSync(join(tmpdir(), 'brovanti-sticker-queue-'));
@@ -54,35 +55,28 @@ const notice = (page: Page) => pageState(page, (t) => t.uiStore.getState().notic
 const userFiles = () => readdirSync(USER_DIR).sort();
 
 describe('the sticker retouch queue', () => {
-  let app: AppPage;
-  let page: Page;
   /** The list as the file system gives its names back. */
   let listForm: (entry: SoundEntry) => SoundEntry;
   let picked: string[];
 
-  beforeAll(async () => {
-    const folders = { user: USER_DIR, bundled: BUNDLED_DIR };
-    app = await openEditorOn(makeProject({ projectName: 'Stickers' }), {
-      filePath: '/m/s.morvek',
-      viewport: { width: 1280, height: 900 },
-      media: MEDIA,
-      replies: {
-        'library.favourites': ok({ ids: [] }),
-        'library.stickers': () => ok({ items: scanSoundLibrary(rootsOf('stickers', folders)).map(listForm), userDir: USER_DIR }),
-        'library.add': () => ok(addToUserLibrary('stickers', picked, USER_DIR)),
-        'library.saveSticker': ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
-          ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
-      },
-    });
-    page = app.page;
+  const folders = { user: USER_DIR, bundled: BUNDLED_DIR };
+  const { app, page } = editorSuite({
+    montage: makeProject({ projectName: 'Stickers' }),
+    filePath: '/m/s.morvek',
+    viewport: { width: 1280, height: 900 },
+    media: MEDIA,
+    replies: {
+      'library.favourites': ok({ ids: [] }),
+      'library.stickers': () => ok({ items: scanSoundLibrary(rootsOf('stickers', folders)).map(listForm), userDir: USER_DIR }),
+      'library.add': () => ok(addToUserLibrary('stickers', picked, USER_DIR)),
+      'library.saveSticker': ({ name, png, replacePath }: { name: string; png: Record<string, number>; replacePath?: string }) =>
+        ok({ path: saveStickerBytes(name, Uint8Array.from(Object.values(png)), USER_DIR, replacePath) }),
+    },
+    reset: (t) => t.uiStore.getState().setSidePanelOpen(false),
   });
-  afterAll(async () => {
-    await app?.close();
-    rmSync(ROOT, { recursive: true, force: true });
-  });
+  afterAll(() => rmSync(ROOT, { recursive: true, force: true }));
 
-  beforeEach(async () => {
-    await pageState(page, (t) => t.uiStore.getState().setSidePanelOpen(false));
+  beforeEach(() => {
     for (const dir of [PICKED, USER_DIR, BUNDLED_DIR]) {
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
