@@ -58,6 +58,14 @@ export interface OffscreenRenderer {
   close(): Promise<void>;
 }
 
+/** The message as an answer of that kind, and of that frame when one is given; else none. */
+function answerOf<K extends OffscreenAnswer['type']>(message: unknown, kind: K, frameIndex?: number): Extract<OffscreenAnswer, { type: K }> | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { type, frameIndex: index } = message as { type?: unknown; frameIndex?: unknown };
+  if (type !== kind || (frameIndex !== undefined && index !== frameIndex)) return undefined;
+  return message as Extract<OffscreenAnswer, { type: K }>;
+}
+
 /** The application root when none is given: found from this module, whatever script started the process. */
 export function defaultAppRoot(): string {
   return fileURLToPath(new URL('../../../../', import.meta.url));
@@ -103,8 +111,7 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
   /** Waits for one message of `accept` on `target`, failing on the page's failure answer, its time-out or the worker's end. */
   const waitFor = <T>(
     description: string,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages from the page are checked by `accept`
-    accept: (message: any) => T | undefined,
+    accept: (message: unknown) => T | undefined,
     target: { on(event: 'message', listener: (message: unknown) => void): unknown; off(event: 'message', listener: (message: unknown) => void): unknown },
     limitMs = timeoutMs,
   ): Promise<T> =>
@@ -144,11 +151,7 @@ export async function createOffscreenRenderer(options: OffscreenRendererOptions)
 
   // Plans and frames carry their index, so that several of them may be awaited at once.
   const answer = <K extends OffscreenAnswer['type']>(kind: K, description: string, frameIndex?: number) =>
-    waitFor<Extract<OffscreenAnswer, { type: K }>>(
-      description,
-      (m) => (m?.type === kind && (frameIndex === undefined || m.frameIndex === frameIndex) ? m : undefined),
-      port!,
-    );
+    waitFor(description, (m) => answerOf(m, kind, frameIndex), port!);
 
   const send = (request: OffscreenRequest, transfer: ArrayBuffer[] = []) => port!.postMessage(request, transfer);
 
