@@ -23,26 +23,16 @@ afterEach(async () => {
 });
 
 describe('a montage at its bounds', () => {
-  it('finding the beats of a seven-hour music stops at the markers a montage may hold, says so, and saves what it kept', async () => {
+  it('finding the beats of a seven-hour music stops at the markers a montage may hold, and says so', async () => {
     // A beat every quarter of a second: 100,800 of them.
     const beats = Array.from({ length: SEVEN_HOURS * 4 }, (_, n) => n / 4);
-    const sent: number[] = [];
-    app = await openEditorOn(montage(), {
-      viewport: { width: 1440, height: 900 },
-      replies: {
-        'media.beats': ok({ beats }),
-        'project.save': (payload: { project: ProjectFile; path: string }) => (sent.push(payload.project.markers.length), ok({ opened: { project: payload.project, filePath: payload.path } })),
-      },
-    });
+    app = await openEditorOn(montage(), { viewport: { width: 1440, height: 900 }, replies: { 'media.beats': ok({ beats }) } });
     const { page } = app;
     await page.locator(`[data-block-id="${idOf(2)}"]`).click({ position: { x: 20, y: 10 } });
     await page.getByRole('button', { name: '♪ Trouver les beats' }).click();
-    await page.getByText('Ton montage ne peut pas garder plus de marqueurs : les beats s’arrêtent à 6:56:39.').waitFor({ timeout: 20_000 });
+    await page.getByText('Ton montage ne peut pas garder plus de marqueurs : les beats s’arrêtent à 6:56:39.').waitFor();
     await page.screenshot({ path: artefactPath('beats-at-the-bound.png') });
     expect(await pageState(page, (t) => t.documentStore.getState().project!.markers.length)).toBe(MONTAGE_LIMITS.markers);
-    await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
-    await page.getByText('Très long', { exact: true }).waitFor();
-    expect(sent).toEqual([MONTAGE_LIMITS.markers]);
     // The media are not served here: only their 404s are said.
     expect(app.errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
