@@ -26,6 +26,13 @@ describe('markers', () => {
     expect(run.project.markers.map((m) => m.time)).toEqual([...run.project.markers.map((m) => m.time)].sort((a, b) => a - b));
   });
 
+  it('addMarkerIn in a file whose markers are out of time order finds the near one and puts them in order', () => {
+    const shuffled = () => buildProject({ tracks: [], markers: [{ id: nid('m2'), time: 12 }, { id: nid('m1'), time: 10 }] });
+    expect(addMarkerIn(shuffled(), { timeSec: 10.01 })).toBeNull();
+    expect(addMarkerIn(shuffled(), { timeSec: 11.99 })).toBeNull();
+    expect(runEdit(shuffled(), (d) => addMarkerIn(d, { timeSec: 11, makeId: () => nid('new') })).project.markers.map((m) => m.time)).toEqual([10, 11, 12]);
+  });
+
   it('updates, removes and purges markers of one source', () => {
     const updated = runEdit(withMarkers(), (d) => updateMarkerIn(d, nid('m1'), { label: 'Début' })).project;
     expect(updated.markers[0]).toMatchObject({ label: 'Début' });

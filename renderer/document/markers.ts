@@ -18,23 +18,48 @@ export interface AddMarkerArgs {
 // A montage may hold a great many markers: they are searched in the list as it stands and a changed
 // list is put back whole, so that an edit costs one pass over them and one patch.
 
+const byTime = (a: Pick<TimelineMarker, 'time'>, b: Pick<TimelineMarker, 'time'>) => a.time - b.time;
+
+/** The markers in time order: the list itself, as every operation keeps it, else a sorted copy. */
+export function markersInTimeOrder<T extends Pick<TimelineMarker, 'time'>>(markers: readonly T[]): readonly T[] {
+  for (let i = 1; i < markers.length; i += 1) if (markers[i]!.time < markers[i - 1]!.time) return [...markers].sort(byTime);
+  return markers;
+}
+
+/** The index of the first marker after a time (`strictly`) or at or after it, in markers sorted by time. */
+export function markerIndexFrom(markers: readonly Pick<TimelineMarker, 'time'>[], timeSec: number, strictly = false): number {
+  let low = 0;
+  let high = markers.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const time = markers[middle]!.time;
+    if (time < timeSec || (strictly && time === timeSec)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Answers the new marker's id; none when one lies too close or the time is not finite. */
 export function addMarkerIn(project: ProjectFile, args: AddMarkerArgs): string | null {
   if (!Number.isFinite(args.timeSec)) return null;
   const time = roundTime(Math.max(0, args.timeSec));
-  const markers = standing(project.markers);
-  // Marker times are whole microseconds, but their difference carries float noise (10.02 − 10 is
-  // 0.019999999999999574): a marker exactly the merge distance away is added.
-  if (markers.some((m) => Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC)) return null;
+  const markers = markersInTimeOrder(standing(project.markers));
+  // The nearest markers stand either side of the new one's place. Marker times are whole
+  // microseconds, but their difference carries float noise (10.02 − 10 is 0.019999999999999574):
+  // a marker exactly the merge distance away is added.
+  const at = markerIndexFrom(markers, time, true);
+  const near = [markers[at - 1], markers[at]].some((m) => m !== undefined && Math.abs(m.time - time) < MARKER_MERGE_SEC - TIME_TOLERANCE_SEC);
+  if (near) return null;
   const id = (args.makeId ?? randomId)();
-  const marker: TimelineMarker = {
+  const next = markers.slice();
+  next.splice(at, 0, {
     id,
     time,
     source: args.source ?? 'user',
     ...(args.label !== undefined ? { label: args.label } : {}),
     ...(args.color !== undefined ? { color: args.color } : {}),
-  };
-  project.markers = [...markers, marker].sort((a, b) => a.time - b.time);
+  });
+  project.markers = next;
   return id;
 }
 

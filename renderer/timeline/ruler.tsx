@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineMarker } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
+import { markerIndexFrom, markersInTimeOrder } from '../document/index.js';
 import { playheadBus } from '../store/index.js';
 import { formatTimecode, pxToTime, timeToPx, visibleTimeRange, type TimelineViewport } from './geometry.js';
 import { DANGER_LOOK, POPOVER } from '../ui/looks.js';
@@ -72,26 +73,6 @@ export interface RulerProps {
   viewport?: TimelineViewport;
 }
 
-/** The markers in time order: the document keeps them so, and a file that does not is sorted here. */
-function inTimeOrder(markers: readonly TimelineMarker[]): readonly TimelineMarker[] {
-  for (let i = 1; i < markers.length; i += 1) {
-    if (markers[i]!.time < markers[i - 1]!.time) return [...markers].sort((a, b) => a.time - b.time);
-  }
-  return markers;
-}
-
-/** The index of the first marker at or after a time, in markers sorted by time. */
-function firstFrom(markers: readonly TimelineMarker[], timeSec: number): number {
-  let low = 0;
-  let high = markers.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (markers[middle]!.time < timeSec) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /**
  * The indices of the markers laid out, rising: those near the window that show, the last of each
  * pixel covering the others there; and those the focus order and the popover need wherever they
@@ -105,8 +86,8 @@ function laidOutMarkers(
 ): number[] {
   const scale = Math.max(1e-6, pxPerSecond);
   const halfTabSec = MARKER_HALF_TAB_PX / scale;
-  const from = firstFrom(markers, range.from - halfTabSec);
-  const to = Math.max(from, firstFrom(markers, range.to + halfTabSec));
+  const from = markerIndexFrom(markers, range.from - halfTabSec);
+  const to = Math.max(from, markerIndexFrom(markers, range.to + halfTabSec));
   const indices = new Set<number>();
   const column = (i: number) => Math.floor(markers[i]!.time * scale);
   for (let i = from; i < to; i += 1) if (i === to - 1 || column(i) !== column(i + 1)) indices.add(i);
@@ -129,7 +110,7 @@ export function Ruler({ pxPerSecond, widthPx, markers, viewport }: RulerProps) {
   const ticks: number[] = [];
   const range = viewport === undefined ? { from: 0, to: Infinity } : visibleTimeRange(viewport);
   for (let i = Math.max(0, Math.floor(range.from / step)); i * step * pxPerSecond <= widthPx && i * step <= range.to; i += 1) ticks.push(i * step);
-  const sorted = useMemo(() => inTimeOrder(markers), [markers]);
+  const sorted = useMemo(() => markersInTimeOrder(markers), [markers]);
   const laidOut = laidOutMarkers(sorted, range, pxPerSecond, [focusedId, openId]);
   const open = openId === null ? undefined : sorted.find((marker) => marker.id === openId);
 
