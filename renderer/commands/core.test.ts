@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AssetMeta } from '../../src/shared/project/index.js';
-import { audio, buildProject, chain, find, nameOf, nid, text, track, video } from '../document/testing/builders.js';
+import { MAX_TIME_SEC, type AssetMeta } from '../../src/shared/project/index.js';
+import { SOURCE, asset, audio, buildProject, chain, find, nameOf, nid, text, track, video } from '../document/testing/builders.js';
+import { TOO_LONG_NOTICE } from './core.js';
 import { countItems, fileNameOf, itemsTouching, sourceShape } from './index.js';
 import { commandRig } from './testing/setup.js';
 
@@ -142,6 +143,34 @@ describe('without a montage', () => {
     expect(rig.playhead.get() !== 2).toBe(effect === 'playhead');
     expect(ui.recordingTrajectory).toBe(effect !== 'recording');
     expect(rig.pauses).toBe(effect === 'recording' ? 1 : 0);
+  });
+});
+
+describe('the document’s time bound', () => {
+  // A clip of 7 h and a title after it, as a montage of hours may be.
+  const hours = () => buildProject({ tracks: [...chain({ A: 7 * 3600 }), track('text', [text('T', 7 * 3600, 5)])], assets: [asset(SOURCE, 'video', { durationSec: 7 * 3600 })] });
+
+  it.each<[string, (rig: ReturnType<typeof commandRig>) => unknown]>([
+    ['slowing a 7 h clip to a quarter of its speed (28 h)', (rig) => (rig.select(nid('A')), rig.commands.setSpeed(0.25))],
+    ['moving a title past a day', (rig) => rig.commands.moveItem(nid('T'), MAX_TIME_SEC + 1)],
+  ])('%s changes nothing and says so', (_name, act) => {
+    const rig = commandRig(hours());
+    const before = rig.project();
+    act(rig);
+    expect(rig.project()).toBe(before);
+    expect(rig.steps()).toBe(0);
+    expect(rig.lastNotice()).toEqual({ text: TOO_LONG_NOTICE, tone: 'error' });
+  });
+
+  it('an edit within the bound goes through, and a recipe’s own failure is not taken for it', () => {
+    const rig = commandRig(hours());
+    rig.select(nid('A'));
+    rig.commands.setSpeed(2);
+    expect(find(rig.project(), 'A')).toMatchObject({ speed: 2, duration: 3.5 * 3600 });
+    expect(rig.notices).toEqual([]);
+    expect(() => rig.core.apply({ label: 'Essai' }, () => {
+      throw new Error('recette');
+    })).toThrow('recette');
   });
 });
 

@@ -1,6 +1,6 @@
 // What every verb shares: the stores it works on, its target rules, one recorded edit that hands
 // back what the recipe kept, and the notices.
-import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { passesTimeBound, type ItemOf, type ProjectFile } from '../../src/shared/project/index.js';
 import { audioTargets, expandLinkedIds } from '../document/index.js';
 import type * as ipcClient from '../ipc/client.js';
 import type { DocumentStore, EditMeta, PeaksCache, PlayheadBus, RevealBus, SuspendedDocument, TraceFields, UiStore } from '../store/index.js';
@@ -78,6 +78,11 @@ export interface CommandCore extends CommandContext {
   resume(suspended: SuspendedDocument): void;
 }
 
+export const TOO_LONG_NOTICE = "Ton montage ne peut pas dépasser 24 heures : ce changement n'a pas été fait.";
+
+/** Thrown out of a recipe whose result passes the document's time bound: the edit is dropped whole. */
+class PastTimeBound extends Error {}
+
 export function createCore(context: CommandContext): CommandCore {
   const { documents, ui, playhead } = context;
   const project = (): ProjectFile | null => documents.getState().project;
@@ -96,6 +101,18 @@ export function createCore(context: CommandContext): CommandCore {
     const otherFile = state.filePath !== previous.filePath && state.filePath !== null && previous.filePath !== null;
     if (state.project?.projectId !== previous.project?.projectId || otherFile) generation = resuming ?? (counted += 1);
   });
+
+  /** Runs an edit; one whose result would pass a day changes nothing and says so. */
+  const withinBounds = (run: () => void): boolean => {
+    try {
+      run();
+      return true;
+    } catch (error) {
+      if (!(error instanceof PastTimeBound)) throw error;
+      ui.getState().setNotice({ text: TOO_LONG_NOTICE, tone: 'error' });
+      return false;
+    }
+  };
 
   const widen = (ids: readonly string[]): string[] => {
     const current = project();
@@ -129,16 +146,22 @@ export function createCore(context: CommandContext): CommandCore {
     edit(meta, initial, recipe) {
       if (project() === null) return initial;
       let kept = initial;
-      documents.getState().applyEdit(meta, (draft) => {
-        kept = recipe(draft);
-      });
-      return kept;
+      const applied = withinBounds(() =>
+        documents.getState().applyEdit(meta, (draft) => {
+          kept = recipe(draft);
+          if (passesTimeBound(draft)) throw new PastTimeBound();
+        }),
+      );
+      return applied ? kept : initial;
     },
     apply(meta, recipe) {
       if (project() === null) return;
-      documents.getState().applyEdit(meta, (draft) => {
-        recipe(draft);
-      });
+      withinBounds(() =>
+        documents.getState().applyEdit(meta, (draft) => {
+          recipe(draft);
+          if (passesTimeBound(draft)) throw new PastTimeBound();
+        }),
+      );
     },
     info: (text) => ui.getState().setNotice({ text, tone: 'info' }),
     error: (text) => ui.getState().setNotice({ text, tone: 'error' }),

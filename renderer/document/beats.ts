@@ -1,6 +1,6 @@
 // Beat markers and the zoom punch on the beats.
 import { interpolateTransform } from '../compositor/keyframes.js';
-import type { ItemOf, ProjectFile, TimelineMarker, TrackItem, TransformKeyframe } from '../../src/shared/project/index.js';
+import { holdScale, type ItemOf, type ProjectFile, type TimelineMarker, type TrackItem, type TransformKeyframe } from '../../src/shared/project/index.js';
 import { keyframesOf } from './items.js';
 import { KEYFRAME_MERGE_SEC, upsertPositionKeyframe } from './keyframe-edits.js';
 import { locateDraft } from './locate.js';
@@ -128,7 +128,8 @@ export function punchOnBeatsIn(project: ProjectFile, itemId: string): number {
     const at = roundTime(beat - item.startTime);
     const times = [roundTime(Math.max(0, at - BEAT_PUNCH_LEAD_SEC)), at, roundTime(Math.min(item.duration, at + BEAT_PUNCH_DECAY_SEC))];
     const base = item.kind === 'video' ? 1 : interpolateTransform(list, at).scale;
-    const scales = [base, base * BEAT_PUNCH_SCALE, base];
+    // A punch on a block at its largest stays at its largest.
+    const scales = [base, holdScale(item.kind, base * BEAT_PUNCH_SCALE), base];
     times.forEach((time, i) => {
       const where = item.kind === 'video' ? { x: 0.5, y: 0.5 } : interpolateTransform(list, time);
       list = placeBeatKeyframe(list, time, { x: where.x, y: where.y, scale: scales[i]! });

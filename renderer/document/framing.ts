@@ -1,9 +1,8 @@
 // A video block's picture: its fill, the frame over its source and its zoom, rotation and mirror.
 import { rotatedBox } from '../compositor/keyframes.js';
 import { coverSlack, naturalSizeOf } from '../../src/shared/geometry.js';
-import type { ItemOf, ProjectFile, VideoFill } from '../../src/shared/project/index.js';
-import { isFinitePosition, shiftPositionKeyframes, simplifyPositionKeyframes, upsertPositionKeyframe, type KeyframePosition } from './keyframe-edits.js';
-import { clamp } from './time.js';
+import { holdScale, type ItemOf, type ProjectFile, type VideoFill } from '../../src/shared/project/index.js';
+import { heldPosition, isFinitePosition, shiftPositionKeyframes, simplifyPositionKeyframes, upsertPositionKeyframe, type KeyframePosition } from './keyframe-edits.js';
 
 export const FILL_MODES: readonly { key: VideoFill; label: string; hint: string }[] = [
   { key: 'fit', label: 'Ajuster', hint: 'L’image entière, avec des bandes' },
@@ -17,9 +16,6 @@ export const ROTATION_CHOICES: readonly { deg: number; label: string }[] = [
   { deg: 180, label: '180°' },
   { deg: 270, label: '270°' },
 ];
-
-const FRAME_SCALE_MIN = 1;
-const FRAME_SCALE_MAX = 5;
 
 export function locateVideo(project: Pick<ProjectFile, 'tracks'>, itemId: string): ItemOf<'video'> | undefined {
   for (const track of project.tracks) for (const item of track.items) if (item.id === itemId && item.kind === 'video') return item;
@@ -63,7 +59,7 @@ export function shiftVideoFrameIn(project: ProjectFile, itemId: string, dx: numb
 export function setVideoFrameScaleIn(project: ProjectFile, itemId: string, scale: number): boolean {
   const video = unlockedVideo(project, itemId);
   if (video === undefined || !Number.isFinite(scale)) return false;
-  const held = clamp(scale, FRAME_SCALE_MIN, FRAME_SCALE_MAX);
+  const held = holdScale('video', scale);
   if (video.cropKeyframes === undefined || video.cropKeyframes.length === 0) {
     video.cropKeyframes = [{ timeOffset: 0, x: 0.5, y: 0.5, scale: held, rotationDeg: 0, opacity: 1, easing: 'linear' }];
   } else for (const k of video.cropKeyframes) k.scale = held;
@@ -73,7 +69,7 @@ export function setVideoFrameScaleIn(project: ProjectFile, itemId: string, scale
 export function upsertVideoFrameKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): boolean {
   const video = unlockedVideo(project, itemId);
   if (video === undefined || !isFinitePosition(timeOffset, position)) return false;
-  video.cropKeyframes = upsertPositionKeyframe(video.cropKeyframes ?? [], timeOffset, position);
+  video.cropKeyframes = upsertPositionKeyframe(video.cropKeyframes ?? [], timeOffset, heldPosition('video', position));
   return true;
 }
 

@@ -1,6 +1,6 @@
 // Transform keyframe lists: writing a position at a time, thinning a recorded path, shifting
 // it, and the edits on one keyframe addressed by its index in `keyframesOf`.
-import type { Easing, ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
+import { holdScale, type Easing, type ProjectFile, type ScaledKind, type TransformKeyframe } from '../../src/shared/project/index.js';
 import { keyframesOf, writeKeyframes } from './items.js';
 import { locateAnimated, locateItem } from './locate.js';
 import { clamp } from './time.js';
@@ -16,6 +16,11 @@ export interface KeyframePosition {
   x: number;
   y: number;
   scale?: number;
+}
+
+/** The position with its scale held to the range of the controls of the block's kind. */
+export function heldPosition(kind: ScaledKind, position: KeyframePosition): KeyframePosition {
+  return position.scale === undefined ? position : { ...position, scale: holdScale(kind, position.scale) };
 }
 
 function byOffset(list: TransformKeyframe[]): TransformKeyframe[] {
@@ -131,7 +136,7 @@ export function deleteKeyframeIn(project: ProjectFile, itemId: string, index: nu
 export function upsertTransformKeyframeIn(project: ProjectFile, itemId: string, timeOffset: number, position: KeyframePosition): boolean {
   const item = locateAnimated(project, itemId);
   if (item === undefined || !isFinitePosition(timeOffset, position)) return false;
-  item.keyframes = upsertPositionKeyframe(item.keyframes, timeOffset, position);
+  item.keyframes = upsertPositionKeyframe(item.keyframes, timeOffset, heldPosition(item.kind, position));
   return true;
 }
 

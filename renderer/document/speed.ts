@@ -1,6 +1,6 @@
 // Speed changes, the impact slow motion and recorded trajectories.
 import type { ProjectFile, TrackItem } from '../../src/shared/project/index.js';
-import { isFinitePosition, simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframe-edits.js';
+import { heldPosition, isFinitePosition, simplifyPositionKeyframes, upsertPositionKeyframe } from './keyframe-edits.js';
 import { clampFades, keyframesOf, rateOf, writeKeyframes } from './items.js';
 import { expandLinkedIds } from './links.js';
 import { locateDraft } from './locate.js';
@@ -161,7 +161,7 @@ export function writeTrajectoryIn(
   const before = keyframesOf(item).map((k) => ({ ...k }));
   const thinned = (count: number) => {
     let list = before;
-    for (const s of finite.slice(0, count)) list = upsertPositionKeyframe(list, s.timeOffset, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) });
+    for (const s of finite.slice(0, count)) list = upsertPositionKeyframe(list, s.timeOffset, heldPosition(item.kind, { x: s.x, y: s.y, ...(s.scale !== undefined ? { scale: s.scale } : {}) }));
     return simplifyPositionKeyframes(list, tolNorm);
   };
   let written = finite.length;

@@ -1,7 +1,7 @@
 // The framing layer: over the whole source, the window the montage shows of a video clip; drag
 // it to pan a cover clip, pull its corners to zoom. One command at each release.
 import type { PointerEvent as ReactPointerEvent, WheelEvent as ReactWheelEvent } from 'react';
-import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { SCALE_RANGES, type ItemOf, type ProjectFile } from '../../src/shared/project/index.js';
 import { commands } from '../commands/index.js';
 import { clamp } from '../document/index.js';
 import { cropWindow, fillScale, interpolateTransform, naturalSizeOf, rotatedBox, zoomWindow, type FramingGeometry } from '../compositor/index.js';
@@ -12,8 +12,8 @@ import { framingViewSize, type ViewSize } from './render-steps.js';
 import { followPointer } from '../ui/follow-pointer.js';
 import './framing-layer.css';
 
-export const PLAN_ZOOM_MIN = 1;
-export const PLAN_ZOOM_MAX = 5;
+export const PLAN_ZOOM_MIN = SCALE_RANGES.video.min;
+export const PLAN_ZOOM_MAX = SCALE_RANGES.video.max;
 
 /** The stored movement of the clip's window at a playhead time. */
 export function storedCrop(item: ItemOf<'video'>, t: number): RecordedValue {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframe, makeProject, textItem, track } from '../../test/fixtures/project.js';
-import type { ItemOf } from '../../src/shared/project/index.js';
+import { SCALE_RANGES, type ItemOf } from '../../src/shared/project/index.js';
 import { openAppPage, pageState as state, waitForPageState, type AppPage } from '../../test/browser/app-page.js';
 import { OVERLAY_SCALE_MAX, OVERLAY_SCALE_MIN, SAMPLE_EVERY_SEC } from './recording.js';
 
@@ -96,7 +96,7 @@ describe('trajectory recording', () => {
     expect(gaps.every((gap) => gap >= SAMPLE_EVERY_SEC - 1e-6)).toBe(true);
   });
 
-  it('holds the wheel\'s size between a fifth and five times the first keyframe\'s', async () => {
+  it('holds the wheel\'s size between a fifth and five times the first keyframe\'s, and within a text\'s range', async () => {
     const { page } = app;
     const base = long.keyframes[0]!.scale;
     const samples = await recordLong(page, async () => {
@@ -106,7 +106,9 @@ describe('trajectory recording', () => {
     });
     const scales = samples.map((s) => s.scale);
     expect(Math.max(...scales)).toBeCloseTo(OVERLAY_SCALE_MAX * base, 6);
-    expect(Math.min(...scales)).toBeCloseTo(OVERLAY_SCALE_MIN * base, 6);
+    // A fifth of this text's size is below the smallest a text may have.
+    expect(OVERLAY_SCALE_MIN * base).toBeLessThan(SCALE_RANGES.text.min);
+    expect(Math.min(...scales)).toBeCloseTo(SCALE_RANGES.text.min, 6);
   });
 
   it('hands over the first block’s samples when the selection moves to another text', async () => {

@@ -1,7 +1,7 @@
 // Dynamic recording: while the montage plays, a text, a sticker or a clip's window follows the
 // mouse; the movement is sampled against the playhead and handed to the document in one command.
 import { useCallback, useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
-import type { ItemOf, ProjectFile } from '../../src/shared/project/index.js';
+import { SCALE_RANGES, type ItemOf, type ProjectFile } from '../../src/shared/project/index.js';
 import { clamp, type TrajectorySample } from '../document/index.js';
 import { commands, playback } from '../commands/index.js';
 import { interpolateTransform } from '../compositor/index.js';
@@ -213,7 +213,8 @@ export function OverlayRecordingLayer({ project, item, frame, box }: OverlayReco
       const { x, y, scale } = interpolateTransform(item.keyframes, local);
       return { x, y, scale };
     },
-    scaleRange: [OVERLAY_SCALE_MIN * first, OVERLAY_SCALE_MAX * first],
+    // Relative to the placed size, within what a document holds for the kind.
+    scaleRange: [Math.max(OVERLAY_SCALE_MIN * first, SCALE_RANGES[item.kind].min), Math.min(OVERLAY_SCALE_MAX * first, SCALE_RANGES[item.kind].max)],
     onLive: (live, base) => {
       if (live === null) previewDrag.set(null);
       else {

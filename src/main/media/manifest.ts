@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
-import { zAssetMeta, zId, type AssetMeta } from '../../shared/project/index.js';
+import { MAX_TIME_SEC, zAssetMeta, zId, type AssetMeta } from '../../shared/project/index.js';
 import { SHA1_PATTERN } from './cache.js';
 import { PEAKS_FILE } from './peaks.js';
 import { AUDIO_PROXY_FILE, PROXY_FILE } from './proxy.js';
@@ -83,7 +83,8 @@ export function manifestToAsset(manifest: Manifest, dir: string, current: { sour
     sizeBytes: current.sizeBytes,
     ingestState: 'ready',
     missing: false,
-    durationSec: manifest.durationSec,
+    // A file longer than a day is known by its first day: no time of a document passes it.
+    durationSec: manifest.durationSec === undefined ? undefined : Math.min(manifest.durationSec, MAX_TIME_SEC),
     width: manifest.width,
     height: manifest.height,
     fps: manifest.fps,

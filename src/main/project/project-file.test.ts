@@ -163,7 +163,7 @@ describe('what a montage may be', () => {
 
   it('a montage at its bounds opens, and a file over the size bound is refused from its size', () => {
     const full = withLists({
-      markers: many(MONTAGE_LIMITS.markers, (n) => ({ id: idOf(n), time: n })),
+      markers: many(MONTAGE_LIMITS.markers, (n) => ({ id: idOf(n), time: n / 2 })),
       tracks: [track(0, many(MONTAGE_LIMITS.items, block))],
     });
     const path = join(dir, 'plein.morvek');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEX_COLOR_MESSAGE, zId, zProjectFile } from './index.js';
+import { HEX_COLOR_MESSAGE, MAX_TIME_SEC, SCALE_RANGES, parseProject, zId, zProjectFile } from './index.js';
 import { IDS, fullDocument, idOf, minimalDocument } from './testing/documents.js';
 
 type Path = (string | number)[];
@@ -291,6 +291,62 @@ describe('refusals', () => {
   it.each([null, [], 'text', 13])('refuses a root that is no object (%j)', (root) => {
     expect(issuesOf(root)).toHaveLength(1);
     expect(issuesOf(root)[0]!.path).toEqual([]);
+  });
+});
+
+describe('times held to a day and scales to their controls', () => {
+  const TIMES: Path[] = [
+    [...VIDEO, 'startTime'],
+    [...VIDEO, 'duration'],
+    [...VIDEO, 'trimStart'],
+    [...VIDEO, 'fadeInSec'],
+    [...VIDEO, 'crossfadeSec'],
+    [...VIDEO, 'cropKeyframes', 0, 'timeOffset'],
+    [...VIDEO, 'speedRamp', 0, 'timeOffset'],
+    [...AUDIO, 'trimStart'],
+    [...AUDIO, 'fadeOutSec'],
+    [...AUDIO, 'volumeKeyframes', 0, 'timeOffset'],
+    [...FILTER, 'intensityKeyframes', 0, 'timeOffset'],
+    [...TEXT, 'keyframes', 0, 'timeOffset'],
+    [...TEXT, 'entryAnimation', 'durationSec'],
+    [...IMAGE, 'exitAnimation', 'durationSec'],
+    [...A, 'durationSec'],
+    ['markers', 0, 'time'],
+    ['beatGrid', 'offsetSec'],
+    ['beatGrid', 'beats', 1],
+    ['panAndScan', 'keyframes', 0, 'time'],
+  ];
+
+  it.each(TIMES.map((path) => [path.join('.'), path]))('%s: a day passes, a moment more or 1e308 is refused', (_name, path) => {
+    for (const [value, ok] of [[MAX_TIME_SEC, true], [MAX_TIME_SEC + 0.001, false], [1e308, false]] as const) {
+      const doc = fullDocument();
+      setAt(doc, path, value);
+      expect(issuesOf(doc).map((issue) => issue.path), `${value}`).toEqual(ok ? [] : [path]);
+    }
+  });
+
+  it('bounds a camera turn’s spin like every other length', () => {
+    const doc = fullDocument();
+    setAt(doc, [...FILTER, 'spec'], { type: 'cameraRotate', angleDeg: 90, spinDurationSec: 1e308 });
+    expect(issuesOf(doc).map((issue) => issue.path)).toEqual([[...FILTER, 'spec', 'spinDurationSec']]);
+  });
+
+  it.each([
+    ['a video’s frame', [...VIDEO, 'cropKeyframes', 0, 'scale'], SCALE_RANGES.video],
+    ['a sticker', [...IMAGE, 'keyframes', 0, 'scale'], SCALE_RANGES.image],
+    ['a text', [...TEXT, 'keyframes', 0, 'scale'], SCALE_RANGES.text],
+  ] as [string, Path, { min: number; max: number }][])('the scale of %s stays within its controls’ range', (_name, path, { min, max }) => {
+    for (const [value, ok] of [[min, true], [max, true], [min * 0.99, false], [max * 1.01, false], [1e308, false]] as const) {
+      const doc = fullDocument();
+      setAt(doc, path, value);
+      expect(issuesOf(doc).map((issue) => issue.path), `${value}`).toEqual(ok ? [] : [path]);
+    }
+  });
+
+  it('refuses a file holding 1e308 with its French message', () => {
+    const doc = fullDocument();
+    setAt(doc, [...TEXT, 'startTime'], 1e308);
+    expect(() => parseProject(doc, (raw) => raw)).toThrow(expect.objectContaining({ name: 'ProjectParseError', message: 'Ce fichier de projet est invalide ou abîmé.' }));
   });
 });
 

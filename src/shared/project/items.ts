@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import { zHexColor, zId, zNorm, zPositive, zSeconds } from './primitives.js';
-import { zIntensityKeyframe, zSpeedKeyframe, zTransformKeyframe, zVolumeKeyframe } from './keyframes.js';
+import { zDuration, zHexColor, zId, zNorm, zPositive, zSeconds } from './primitives.js';
+import { zFrameKeyframe, zImageKeyframe, zIntensityKeyframe, zSpeedKeyframe, zTextKeyframe, zVolumeKeyframe } from './keyframes.js';
 import { zAnchor, zAudioVoice, zFilterSpec, zTextAnimation, zTextEffect } from './vocabularies.js';
 
 /** The fields every block starts with. */
 export const zBaseItem = z.object({
   id: zId,
   startTime: zSeconds,
-  duration: zPositive,
+  duration: zDuration,
   locked: z.boolean().default(false),
   hidden: z.boolean().default(false),
   label: z.string().optional(),
@@ -28,7 +28,7 @@ export const zVideoTrackItem = zBaseItem.extend({
   trimStart: zSeconds.default(0),
   speed: z.number().min(0.25).max(4).default(1),
   speedRamp: z.array(zSpeedKeyframe).optional(),
-  cropKeyframes: z.array(zTransformKeyframe).optional(),
+  cropKeyframes: z.array(zFrameKeyframe).optional(),
   fadeInSec: zSeconds.default(0),
   fadeOutSec: zSeconds.default(0),
   crossfadeSec: zSeconds.default(0),
@@ -97,7 +97,7 @@ export const zTextTrackItem = zBaseItem.extend({
   entryAnimation: zTextAnimation.default(noAnimation),
   exitAnimation: zTextAnimation.default(noAnimation),
   anchor: zAnchor.default(centredAnchor),
-  keyframes: z.array(zTransformKeyframe).min(1),
+  keyframes: z.array(zTextKeyframe).min(1),
 });
 export type TextTrackItem = z.infer<typeof zTextTrackItem>;
 
@@ -109,7 +109,7 @@ export const zImageTrackItem = zBaseItem.extend({
   assetId: zId,
   fitMode: z.enum(IMAGE_FIT_MODES).default('contain'),
   anchor: zAnchor.default(centredAnchor),
-  keyframes: z.array(zTransformKeyframe).min(1),
+  keyframes: z.array(zImageKeyframe).min(1),
   effects: z.array(zTextEffect).default(() => []),
   entryAnimation: zTextAnimation.default(noAnimation),
   exitAnimation: zTextAnimation.default(noAnimation),

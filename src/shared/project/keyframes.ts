@@ -1,22 +1,51 @@
 import { z } from 'zod';
-import { zNorm, zPositive, zSeconds } from './primitives.js';
+import { zNorm, zSeconds } from './primitives.js';
 import { zEasing } from './vocabularies.js';
 
 // A keyframe's `timeOffset` counts from the start of its block. Its easing shapes the
 // segment that leaves it; lists may be stored in any order.
 
-export const zTransformKeyframe = z.object({
-  timeOffset: zSeconds,
-  x: zNorm,
-  y: zNorm,
-  scale: zPositive.default(1),
-  rotationDeg: z.number().default(0),
-  opacity: zNorm.default(1),
-  easing: zEasing.default('linear'),
-  /** Set on the keyframes a beat punch placed, so that they can be removed together. */
-  beat: z.boolean().optional(),
+/**
+ * The range of the controls that set a placement keyframe's `scale`, by the kind of block: a video's
+ * frame zoom; a sticker's size (5 % to 2000 % of its pixels), which a recorded trajectory takes from
+ * a fifth to five times; a text's recorded size, from a fifth to five times its font size.
+ */
+export const SCALE_RANGES = {
+  video: { min: 1, max: 5 },
+  image: { min: 0.01, max: 100 },
+  text: { min: 0.2, max: 5 },
+} as const;
+export type ScaledKind = keyof typeof SCALE_RANGES;
+
+/** A scale held to the range of its kind's controls. */
+export function holdScale(kind: ScaledKind, scale: number): number {
+  const { min, max } = SCALE_RANGES[kind];
+  return Math.min(max, Math.max(min, scale));
+}
+
+const transformKeyframe = (scale: { min: number; max: number }) =>
+  z.object({
+    timeOffset: zSeconds,
+    x: zNorm,
+    y: zNorm,
+    scale: z.number().min(scale.min).max(scale.max).default(1),
+    rotationDeg: z.number().default(0),
+    opacity: zNorm.default(1),
+    easing: zEasing.default('linear'),
+    /** Set on the keyframes a beat punch placed, so that they can be removed together. */
+    beat: z.boolean().optional(),
+  });
+
+/** A placement keyframe of any kind of block: its scale within the widest of the ranges. */
+export const zTransformKeyframe = transformKeyframe({
+  min: Math.min(...Object.values(SCALE_RANGES).map((r) => r.min)),
+  max: Math.max(...Object.values(SCALE_RANGES).map((r) => r.max)),
 });
 export type TransformKeyframe = z.infer<typeof zTransformKeyframe>;
+/** The keyframes of a video's frame (`cropKeyframes`), of a sticker and of a text, each scale within its kind's range. */
+export const zFrameKeyframe = transformKeyframe(SCALE_RANGES.video);
+export const zImageKeyframe = transformKeyframe(SCALE_RANGES.image);
+export const zTextKeyframe = transformKeyframe(SCALE_RANGES.text);
 
 /** Volume runs straight in decibels between keyframes whatever `easing` says. */
 export const zVolumeKeyframe = z.object({

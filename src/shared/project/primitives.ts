@@ -18,9 +18,15 @@ export function isHexColor(value: unknown): value is HexColor {
 export const zNorm = z.number().min(0).max(1);
 export type Norm = z.infer<typeof zNorm>;
 
-/** A finite number of seconds, 0 or more (zod numbers refuse infinities). */
-export const zSeconds = z.number().min(0);
+/** The latest time a document holds, in seconds: a day. A start, a length, an in-point or a keyframe's time is never later. */
+export const MAX_TIME_SEC = 86_400;
+
+/** A number of seconds from 0 to `MAX_TIME_SEC` (zod numbers refuse infinities). */
+export const zSeconds = z.number().min(0).max(MAX_TIME_SEC);
 export type Seconds = z.infer<typeof zSeconds>;
+
+/** A length of time greater than 0, at most `MAX_TIME_SEC`. */
+export const zDuration = z.number().positive().max(MAX_TIME_SEC);
 
 /** A JSON number without a fractional part. */
 export const zWhole = z.number().int();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { zHexColor, zNorm, zPositive } from './primitives.js';
+import { zDuration, zHexColor, zNorm, zPositive } from './primitives.js';
 
 export const EASING_NAMES = ['linear', 'cubic', 'back', 'bounce', 'bounce-light', 'step'] as const;
 /** Its `options` are the names in the order the keyframe popover offers them. */
@@ -39,7 +39,7 @@ export const TEXT_ANIMATION_TYPES = ['none', ...TIMED_TEXT_ANIMATION_TYPES] as c
 
 export const zTextAnimation = z.discriminatedUnion('type', [
   z.object({ type: z.literal('none') }),
-  z.object({ type: z.enum(TIMED_TEXT_ANIMATION_TYPES), durationSec: zPositive }),
+  z.object({ type: z.enum(TIMED_TEXT_ANIMATION_TYPES), durationSec: zDuration }),
 ]);
 export type TextAnimation = z.infer<typeof zTextAnimation>;
 export type TextAnimationType = TextAnimation['type'];
@@ -62,7 +62,7 @@ export const zFilterSpec = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('cameraRotate'),
     angleDeg: z.union([z.literal(90), z.literal(180), z.literal(270), z.literal(360)]),
-    spinDurationSec: zPositive.optional(),
+    spinDurationSec: zDuration.optional(),
   }),
   z.object({ type: z.literal('shake'), amplitude: zNorm, frequencyHz: zPositive }),
   z.object({ type: z.literal('flash'), rateHz: zPositive, color: zHexColor }),
