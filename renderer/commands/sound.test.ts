@@ -217,7 +217,8 @@ describe('findBeats', () => {
         markers,
       });
     const quarterBeats = Array.from({ length: SEVEN_HOURS * 4 }, (_, n) => n / 4);
-    const user = (n: number, label?: string) => ({ id: nid(`u${n}`), time: 0.1 + n, source: 'user', ...(label !== undefined ? { label } : {}) });
+    // Half a second apart: a montage's markers all lie within a day.
+    const user = (n: number, label?: string) => ({ id: nid(`u${n}`), time: 0.1 + n / 2, source: 'user', ...(label !== undefined ? { label } : {}) });
 
     it.each([
       ['stops at the markers a montage may hold, its own markers kept', [user(0), user(1)], MONTAGE_LIMITS.markers - 2, '6:56:39'],

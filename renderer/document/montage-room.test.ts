@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MONTAGE_LIMITS, montageExcess, projectFileBytes } from '../../src/shared/project/limits.js';
-import type { ProjectFile, TransformKeyframe } from '../../src/shared/project/index.js';
+import { SCALE_RANGES, type ProjectFile, type TransformKeyframe } from '../../src/shared/project/index.js';
 import { BEAT_MARKER_FILE_BYTES, KEYFRAME_FILE_BYTES, beatMarkerRoom, keyframeRoom } from './montage-room.js';
 import { buildProject, nid, text, track, video } from './testing/builders.js';
 
@@ -18,7 +18,7 @@ describe('the room a montage has left', () => {
       timeOffset: 86_399.00000000001,
       x: 0.12345678901234566,
       y: 0.9876543210987654,
-      scale: 1 / 3 / 1_000_003,
+      scale: SCALE_RANGES.text.min + 1 / 3 / 1_000_003,
       rotationDeg: -359 - 1 / 7,
       opacity: 0.12345678901234566,
       easing: 'bounce-light',

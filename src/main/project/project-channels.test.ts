@@ -95,7 +95,7 @@ describe('saving', () => {
 describe('a montage past one of its bounds', () => {
   const markers = (count: number, label?: string) =>
     Array.from({ length: count }, (_, n) => ({ id: `00000000-0000-4000-9000-${String(n).padStart(12, '0')}`, time: n / 4, ...(label !== undefined ? { label } : {}) }));
-  const beats = (count: number) => ({ ...minimalDocument(), beatGrid: { assetId: IDS.video, bpm: 120, offsetSec: 0, beats: Array.from({ length: count }, (_, n) => n / 2) } });
+  const beats = (count: number) => ({ ...minimalDocument(), beatGrid: { assetId: IDS.video, bpm: 120, offsetSec: 0, beats: Array.from({ length: count }, (_, n) => n / 10) } });
 
   it.each([
     ['too many markers', () => ({ ...minimalDocument(), markers: markers(MONTAGE_LIMITS.markers + 1) }), 'Ce montage a trop de marqueurs pour être enregistré'],
