@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEX_COLOR_MESSAGE, MAX_TIME_SEC, SCALE_RANGES, parseProject, zId, zProjectFile } from './index.js';
+import { HEX_COLOR_MESSAGE, MAX_STORED_SCALE, MAX_TIME_SEC, SCALE_RANGES, parseProject, zId, zProjectFile } from './index.js';
 import { IDS, fullDocument, idOf, minimalDocument } from './testing/documents.js';
 
 type Path = (string | number)[];
@@ -335,11 +335,12 @@ describe('times held to a day and scales to their controls', () => {
     ['a video’s frame', [...VIDEO, 'cropKeyframes', 0, 'scale'], SCALE_RANGES.video],
     ['a sticker', [...IMAGE, 'keyframes', 0, 'scale'], SCALE_RANGES.image],
     ['a text', [...TEXT, 'keyframes', 0, 'scale'], SCALE_RANGES.text],
-  ] as [string, Path, { min: number; max: number }][])('the scale of %s stays within its controls’ range', (_name, path, { min, max }) => {
-    for (const [value, ok] of [[min, true], [max, true], [min * 0.99, false], [max * 1.01, false], [1e308, false]] as const) {
+  ] as [string, Path, { min: number; max: number }][])('the scale of %s opens within its controls’ range; an absurd one is refused', (_name, path, { min, max }) => {
+    for (const [value, held] of [[min, min], [max, max], [min * 0.99, min], [max * 1.01, max], [MAX_STORED_SCALE, max], [0, null], [MAX_STORED_SCALE * 1.01, null], [1e308, null]] as const) {
       const doc = fullDocument();
       setAt(doc, path, value);
-      expect(issuesOf(doc).map((issue) => issue.path), `${value}`).toEqual(ok ? [] : [path]);
+      if (held === null) expect(issuesOf(doc).map((issue) => issue.path), `${value}`).toEqual([path]);
+      else expect(at(parseProject(doc, (raw) => raw), path), `${value}`).toBe(held);
     }
   });
 

@@ -23,12 +23,25 @@ export function holdScale(kind: ScaledKind, scale: number): number {
   return Math.min(max, Math.max(min, scale));
 }
 
+/**
+ * The largest scale a file may hold: an older montage's punch or stacked recording may have gone past
+ * its controls' range, and opens held to that range; a scale beyond this is no montage's and refused.
+ */
+export const MAX_STORED_SCALE = 1000;
+
+const zScale = (range: { min: number; max: number }) =>
+  z
+    .number()
+    .positive()
+    .max(MAX_STORED_SCALE)
+    .transform((scale) => Math.min(range.max, Math.max(range.min, scale)));
+
 const transformKeyframe = (scale: { min: number; max: number }) =>
   z.object({
     timeOffset: zSeconds,
     x: zNorm,
     y: zNorm,
-    scale: z.number().min(scale.min).max(scale.max).default(1),
+    scale: zScale(scale).default(1),
     rotationDeg: z.number().default(0),
     opacity: zNorm.default(1),
     easing: zEasing.default('linear'),
