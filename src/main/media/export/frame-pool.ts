@@ -97,24 +97,41 @@ const stoppedError = () => new Error('export arrêté');
 export async function createFramePool(options: FramePoolOptions): Promise<FramePool> {
   const count = Math.max(1, Math.floor(options.workers));
   const { sources } = options;
-  const opened = await Promise.allSettled(
-    Array.from({ length: count }, () =>
-      createOffscreenRenderer({
-        width: options.width,
-        height: options.height,
-        logger: options.logger,
-        binaries: options.binaries,
-        sources,
-        ...(options.appRoot ? { appRoot: options.appRoot } : {}),
-        ...(options.entry ? { entry: options.entry } : {}),
-      }),
+  // The pages that have opened, in the order they did: each draws as soon as it is there.
+  const renderers: OffscreenRenderer[] = [];
+  const inFlight = new Map<OffscreenRenderer, number>();
+  let refused: { reason: unknown } | null = null;
+  const openings = Array.from({ length: count }, () =>
+    createOffscreenRenderer({
+      width: options.width,
+      height: options.height,
+      logger: options.logger,
+      binaries: options.binaries,
+      sources,
+      ...(options.appRoot ? { appRoot: options.appRoot } : {}),
+      ...(options.entry ? { entry: options.entry } : {}),
+    }).then(
+      (renderer) => {
+        renderers.push(renderer);
+        inFlight.set(renderer, 0);
+        return renderer;
+      },
+      (reason: unknown) => {
+        refused ??= { reason };
+        throw reason;
+      },
     ),
   );
-  const renderers = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-  const refused = opened.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (refused) {
-    await Promise.all(renderers.map((r) => r.close().catch(() => {})));
-    throw refused.reason;
+  const closeAll = async () => {
+    const opened = await Promise.allSettled(openings);
+    await Promise.all(opened.map((o) => (o.status === 'fulfilled' ? o.value.close().catch(() => {}) : undefined)));
+  };
+  // The first page to open starts the pool; a page that cannot open fails it, now or at the next frame.
+  try {
+    await Promise.race(openings);
+  } catch (reason) {
+    await closeAll();
+    throw reason;
   }
 
   let stopped = false;
@@ -133,26 +150,34 @@ export async function createFramePool(options: FramePoolOptions): Promise<FrameP
     return payloads;
   };
 
+  /** The open page with the fewest frames in hand, the earliest opened among equals. */
+  const leastBusy = (): OffscreenRenderer => renderers.reduce((best, r) => (inFlight.get(r)! < inFlight.get(best)! ? r : best));
+
   return {
     backend: renderers[0]!.backend,
-    workers: renderers.length,
+    workers: count,
     async run(project, totalFrames, before, take) {
       const pending = new Map<number, Promise<RenderedFrame>>();
-      const inFlight = renderers.length * FRAMES_PER_WORKER;
       let issued = 0;
       const issue = (frameIndex: number) => {
-        const renderer = renderers[frameIndex % renderers.length]!;
+        const renderer = leastBusy();
+        inFlight.set(renderer, inFlight.get(renderer)! + 1);
         const decoded = sourcesOf(project, renderer, frameIndex, decoding);
         decoding = decoded.catch(() => {});
         const frame = decoded.then((payloads) => renderer.draw(project, frameIndex, payloads, 'nv12'));
         // Awaited in order below; one that is never reached (after a failure) is not left unhandled.
-        frame.catch(() => {});
+        frame.then(
+          () => inFlight.set(renderer, inFlight.get(renderer)! - 1),
+          () => inFlight.set(renderer, inFlight.get(renderer)! - 1),
+        );
         pending.set(frameIndex, frame);
       };
       try {
         for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
+          if (refused) throw refused.reason;
           await before(frameIndex);
-          while (issued < totalFrames && issued < frameIndex + inFlight) issue(issued++);
+          // Each open page has up to FRAMES_PER_WORKER frames in hand; pages opening later widen the window.
+          while (issued < totalFrames && issued < frameIndex + renderers.length * FRAMES_PER_WORKER) issue(issued++);
           const frame = await pending.get(frameIndex)!;
           pending.delete(frameIndex);
           await take(frame);
@@ -166,7 +191,7 @@ export async function createFramePool(options: FramePoolOptions): Promise<FrameP
     async close() {
       stopped = true;
       await decoding;
-      await Promise.all(renderers.map((r) => r.close().catch(() => {})));
+      await closeAll();
     },
   };
 }
