@@ -134,7 +134,8 @@ describe('an export’s temporaries', { timeout: 120_000 }, () => {
     const { host, run } = exportRequests(join(folder, 'long.mp4'), join(folder, 'court.mp4'));
     const first = run('8a1c3a52-2b8e-4c1e-9a43-1d2e3f405162', 3);
     while (!host.sent.some((e) => e.eventName === EXPORT_PROGRESS_EVENT)) await new Promise((r) => setTimeout(r, 5));
-    expect(ownedBy(folder, process.pid)).toHaveLength(1);
+    // The encoder opens its file once it has read a first frame, which may come just after that frame’s progress.
+    await expect.poll(() => ownedBy(folder, process.pid)).toHaveLength(1);
     expect(await run('9a1c3a52-2b8e-4c1e-9a43-1d2e3f405162', 0.5)).toMatchObject({ ok: true, data: { outcome: 'done' } });
     expect(await first).toMatchObject({ ok: true, data: { outcome: 'done', framesWritten: 90 } });
     expect(readdirSync(folder).sort()).toEqual(['court.mp4', 'long.mp4']);
