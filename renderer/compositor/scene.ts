@@ -3,16 +3,9 @@
 import { assetVisibleSize, coverCentre, fillScale, type Size } from '../../src/shared/geometry.js';
 import { clamp01 } from '../../src/shared/maths.js';
 import { containsTime } from '../../src/shared/time.js';
-import {
-  assertNever,
-  type FilterTrackItem,
-  type ImageTrackItem,
-  type ProjectFile,
-  type TextAnimation,
-  type TextTrackItem,
-  type TrackItem,
-  type VideoTrackItem,
-} from '../../src/shared/project/index.js';
+import type { FilterTrackItem, ImageTrackItem, ProjectFile, TextAnimation, TextTrackItem, TrackItem, VideoTrackItem } from '../../src/shared/project/index.js';
+// Not from the index, which brings the schemas (and zod) into the export page's script.
+import { assertNever } from '../../src/shared/project/helpers.js';
 import { resolveTextEffects, textAnimationState, type DrawnEffect } from './animations.js';
 import { filterIntensityAt, resolveFilter, type ResolvedFilter } from './filters.js';
 import { interpolateTransform, rotatedBox } from './keyframes.js';

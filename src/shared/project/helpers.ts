@@ -1,6 +1,6 @@
 import type { AssetMeta, ProjectFile } from './document.js';
 import type { TrackItem } from './items.js';
-import { MAX_TIME_SEC } from './primitives.js';
+import { MAX_TIME_SEC } from './limits.js';
 
 /** Ends every switch over a closed union; reaching it means validation let a stranger through. */
 export function assertNever(value: never): never {

@@ -19,6 +19,9 @@ export const MONTAGE_LIMITS = {
   listEntries: 500_000,
 } as const;
 
+/** The latest time a document holds, in seconds: a day. A start, a length, an in-point or a keyframe's time is never later. */
+export const MAX_TIME_SEC = 86_400;
+
 export type MontageLimit = keyof typeof MONTAGE_LIMITS;
 export type CountedLimit = Exclude<MontageLimit, 'bytes'>;
 export type MontageCounts = Record<CountedLimit, number>;

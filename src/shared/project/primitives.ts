@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import { MAX_TIME_SEC } from './limits.js';
+
+export { MAX_TIME_SEC };
 
 /** A UUID in its 8-4-4-4-12 text form, either case; no version bits are required. */
 export const zId = z.guid();
@@ -17,9 +20,6 @@ export function isHexColor(value: unknown): value is HexColor {
 /** A fraction from 0 to 1, both included. */
 export const zNorm = z.number().min(0).max(1);
 export type Norm = z.infer<typeof zNorm>;
-
-/** The latest time a document holds, in seconds: a day. A start, a length, an in-point or a keyframe's time is never later. */
-export const MAX_TIME_SEC = 86_400;
 
 /** A number of seconds from 0 to `MAX_TIME_SEC` (zod numbers refuse infinities). */
 export const zSeconds = z.number().min(0).max(MAX_TIME_SEC);

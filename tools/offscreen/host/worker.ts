@@ -1,13 +1,18 @@
 // The export page in a worker thread of the main process, drawing with the compositor on Skia.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import * as compositor from '../../../renderer/compositor/index.js';
+// The compositor's own modules, not its index: that one also carries the project's schemas for the
+// editor page, which would bring zod into every export page's script.
+import { setCanvasFacility } from '../../../renderer/compositor/canvas.js';
+import { renderFrame, selectDrawer } from '../../../renderer/compositor/drawer.js';
+import { ensureTextFontsLoaded } from '../../../renderer/compositor/font-loader.js';
+import { buildScene, sourceKeyOf } from '../../../renderer/compositor/scene.js';
 import { setPixelKernels } from '../../../renderer/compositor/pixel-kernels.js';
 import { createWasmPixelKernels } from '../../../renderer/compositor/wasm/wasm-kernels.js';
 import { workerCanvasFacility } from './canvas.js';
 import { hostExportPage } from './host.js';
 
-compositor.setCanvasFacility(workerCanvasFacility);
+setCanvasFacility(workerCanvasFacility);
 // The hot pixel loops in WebAssembly where it runs (the same bytes; the loops stay otherwise, and
 // the ready answer says why).
 let kernelsProblem: string | undefined;
@@ -38,10 +43,10 @@ const afterFrame = (bytes: number): void => {
 };
 
 hostExportPage({
-  buildScene: compositor.buildScene,
-  sourceKeyOf: compositor.sourceKeyOf,
+  buildScene,
+  sourceKeyOf,
   // No WebGL2 here: selection falls back to the 2-D drawer and says why.
-  selectDrawer: (options) => compositor.selectDrawer(options),
-  renderFrame: (project, frameIndex, sources, drawer) => compositor.renderFrame(project, frameIndex, sources, drawer),
-  ensureTextFontsLoaded: compositor.ensureTextFontsLoaded,
+  selectDrawer: (options) => selectDrawer(options),
+  renderFrame: (project, frameIndex, sources, drawer) => renderFrame(project, frameIndex, sources, drawer),
+  ensureTextFontsLoaded,
 }, { afterFrame, ...(kernelsProblem === undefined ? {} : { kernelsProblem }) });

@@ -6,6 +6,7 @@ import { createRecordingLogger } from '../../../shared/logger.js';
 import type { SourcePayload, SourceRequest } from '../../../shared/export/protocol.js';
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
+import { workerScript } from '../../../platform/worker-script.js';
 import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
@@ -132,5 +133,12 @@ describe('the export page without a given root', () => {
     const root = defaultAppRoot();
     expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name).toBe('brovanti');
     expect(existsSync(fileURLToPath(pageEntryUnder(root)))).toBe(true);
+  });
+
+  it('has a script without the project schemas the editor page takes from the compositor', async () => {
+    // Every export page loads it: the schemas' library alone was four fifths of it.
+    const script = readFileSync(fileURLToPath(await workerScript(pageEntryUnder(defaultAppRoot()))), 'utf8');
+    expect(script.includes('renderer/compositor/scene.ts'), 'the compositor in the script').toBe(true);
+    expect(script.includes('node_modules/zod/'), 'zod in the script').toBe(false);
   });
 });
