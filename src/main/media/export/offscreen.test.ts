@@ -7,7 +7,7 @@ import type { SourcePayload, SourceRequest } from '../../../shared/export/protoc
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
 import { workerScript } from '../../../platform/worker-script.js';
-import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder } from './offscreen.js';
+import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder, pageExecArgv } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 
@@ -133,6 +133,14 @@ describe('the export page without a given root', () => {
     const root = defaultAppRoot();
     expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name).toBe('brovanti');
     expect(existsSync(fileURLToPath(pageEntryUnder(root)))).toBe(true);
+  });
+
+  it("starts its pages without the main process's module loaders, keeping its other options", () => {
+    expect(pageExecArgv(['--import', 'tsx', '--cpu-prof', '--require=./hook.cjs', '-r', 'x', '--loader', 'y', '--experimental-loader=z', '--max-old-space-size=4096'])).toEqual([
+      '--cpu-prof',
+      '--max-old-space-size=4096',
+    ]);
+    expect(pageExecArgv([])).toEqual([]);
   });
 
   it('has a script without the project schemas the editor page takes from the compositor', async () => {

@@ -85,11 +85,29 @@ export function prepareExportPage(options: { appRoot?: string; pageEntry?: URL }
   if (entry.pathname.endsWith('.ts')) workerScript(entry).catch(() => {});
 }
 
+/** Options of Node's that load modules before a script: a TypeScript loader, for one. */
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * The main process's Node options without its module loaders: the page's script is plain
+ * JavaScript, and a loader started in each page (tsx takes 100 to 150 ms) only delays it.
+ */
+export function pageExecArgv(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const arg = execArgv[i]!;
+    const name = arg.split('=', 1)[0]!;
+    if (!LOADER_FLAGS.has(name)) kept.push(arg);
+    else if (!arg.includes('=')) i += 1;
+  }
+  return kept;
+}
+
 // The "hidden window" is a worker thread running the export page's script. It is no sandbox:
 // a native crash in it ends the main process. Its error or exit ends any wait at once.
 async function openWorker(entry: URL): Promise<Worker> {
   // Sources are bundled once per process into a plain script that every page runs.
-  return new Worker(entry.pathname.endsWith('.ts') ? await workerScript(entry) : entry);
+  return new Worker(entry.pathname.endsWith('.ts') ? await workerScript(entry) : entry, { execArgv: pageExecArgv(process.execArgv) });
 }
 
 export async function createOffscreenRenderer(options: OffscreenRendererOptions): Promise<OffscreenRenderer> {
