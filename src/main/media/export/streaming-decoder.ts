@@ -8,6 +8,12 @@ import { transportBytesPerFrame } from './transport.js';
 export const MAX_WALK_FRAMES = 45;
 /** Frames queued per run before its output is paused. */
 export const QUEUE_LIMIT = 4;
+/**
+ * The decoder's threads. Each holds back a frame before the first comes out: ffmpeg's own count (a
+ * core each, up to 16) took 200 ms to the first frame of a 1080p source and 450 ms of a 4K one, four
+ * take 150 and 230 and still decode 1080p at about 400 frames a second, 4K at 120.
+ */
+export const DECODE_THREADS = 4;
 /** Error output kept per run, head and tail. */
 const STDERR_KEPT_CHARS = 8192;
 
@@ -82,7 +88,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
 
   const start = (from: number): Run => {
     stats.seeks += 1;
-    const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), ...safeInputArgs(path, 'video')];
+    const args = ['-hide_banner', '-loglevel', 'error', '-ss', (from / fps).toFixed(6), '-threads', String(DECODE_THREADS), ...safeInputArgs(path, 'video')];
     args.push('-an', '-vf', `scale=${width}:${height}`, '-fps_mode', 'cfr', '-r', String(fps), '-f', 'rawvideo', '-pix_fmt', 'nv12', 'pipe:1');
     const process = startMedia(binaries.ffmpeg, args, { logger, stderrCap: STDERR_KEPT_CHARS });
     const r: Run = {
