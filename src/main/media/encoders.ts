@@ -94,9 +94,15 @@ export async function canEncodeWith(encoder: EncoderId, binaries: MediaBinaries)
 }
 
 export async function detectProxyEncoder(binaries: MediaBinaries): Promise<EncoderChoice> {
-  const listed = await listCompiledEncoders(binaries);
-  // The test encodes run at once; the first candidate, in order, whose encode passes wins.
-  const outcomes = await Promise.all(HARDWARE_CANDIDATES.map((encoder) => (listed.has(encoder) ? canEncodeWith(encoder, binaries) : 'absent du binaire ffmpeg')));
+  // The list and the test encodes run at once; the first listed candidate, in order, whose encode
+  // passes wins, and a test of one that is not listed does not count.
+  const listing = listCompiledEncoders(binaries);
+  const tests = HARDWARE_CANDIDATES.map((encoder) => canEncodeWith(encoder, binaries));
+  const listed = await listing.catch(async (failure: unknown) => {
+    await Promise.all(tests);
+    throw failure;
+  });
+  const outcomes = await Promise.all(HARDWARE_CANDIDATES.map((encoder, index) => (listed.has(encoder) ? tests[index]! : 'absent du binaire ffmpeg')));
   const rejected: EncoderRejection[] = [];
   for (const [index, encoder] of HARDWARE_CANDIDATES.entries()) {
     const outcome = outcomes[index]!;
