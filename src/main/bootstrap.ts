@@ -188,13 +188,19 @@ export function createHost(options: HostOptions): Host {
       logger.error('the montage could not be kept for recovery', { error });
     }
     const at = now().getTime();
-    if (app.isQuitting() || (reopenedAt !== null && at - reopenedAt < CRASH_AGAIN_MS)) {
+    if (app.isQuitting()) {
+      crashed = true;
+      return;
+    }
+    if (reopenedAt !== null && at - reopenedAt < CRASH_AGAIN_MS) {
       crashed = true;
       logger.error(`the ${what} crashed again soon after the window opened again: quitting`);
       app.quit();
       return;
     }
     logger.error(`the ${what} crashed: the window opens again`);
+    // Counted from now too, so that a browser that dies while it opens cannot start a loop.
+    reopenedAt = at;
     const pending = { id: 'main-window-reopening' };
     app.addWindow(pending);
     void (async () => {
