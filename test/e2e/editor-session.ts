@@ -242,9 +242,10 @@ export async function startEditorProcess(folders: AppFolders, pagesDir: string):
       };
       look();
     });
+    // A browser started after a crash is found before the shell has loaded its page and sized its window.
+    await page.locator('[data-app-ready="true"]').waitFor();
     const cdp = await page.context().newCDPSession(page);
     await sizeWindow(page, cdp);
-    await page.locator('[data-app-ready="true"]').waitFor();
     return { browser, page, cdp };
   };
   const ended = () => child.exitCode !== null || child.signalCode !== null;
