@@ -94,14 +94,24 @@ function temporariesOf(pids: ReadonlySet<number>, root: string): string[] {
   return found;
 }
 
+/**
+ * What the timeline shows of the montage whatever its zoom and scroll: its length, and the video blocks
+ * of its first seconds, where the session cuts (it adds its clips at the end).
+ */
+async function montageMark(page: Page): Promise<string> {
+  const total = (await page.locator('.transport-total').textContent()) ?? '';
+  const head = (await videoSpans(page)).filter(([start]) => start! < 3);
+  return `${total.replace('/', '').trim()} ${JSON.stringify(head)}`;
+}
+
 /** What the session had done when it ended. */
 interface SessionEnd {
   /** A save had completed: the saved file read back whole just before the end. */
   savedFile: string | null;
   /** An autosave write had completed: the pair read back whole just before the end. */
   autosaved: boolean;
-  /** The video blocks after the session's last edit, and when it was seen. */
-  lastEdit: { at: number; spans: number[][] } | null;
+  /** What the timeline showed after the session's last edit, and when it was seen. */
+  lastEdit: { at: number; mark: string } | null;
   /** When « Récupérer mon montage » was pressed at the session's start, if it was. */
   keptAt: number | null;
   ending: Ending;
@@ -111,11 +121,11 @@ interface SessionEnd {
 /** One scripted session until `deadline` on a montage already open: a clip dropped, splits and saves. */
 async function editUntil(running: EditorProcess, clip: string, deadline: number, seen: { lastEdit: SessionEnd['lastEdit'] }): Promise<void> {
   const { page, cdp } = running;
-  let spans = await videoSpans(page);
+  let mark = await montageMark(page);
   const note = async () => {
-    const now = await videoSpans(page);
-    if (JSON.stringify(now) !== JSON.stringify(spans)) seen.lastEdit = { at: Date.now(), spans: now };
-    spans = now;
+    const now = await montageMark(page);
+    if (now !== mark) seen.lastEdit = { at: Date.now(), mark: now };
+    mark = now;
   };
   const stage = (await page.locator('.preview-stage').boundingBox())!;
   const at = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
@@ -213,7 +223,7 @@ async function checkAfter(running: EditorProcess, before: SessionEnd, saved: str
   if (offered) await keep(page);
   if (killed && before.ending === 'SIGKILL of the browser' && before.lastEdit !== null && before.endedAt - before.lastEdit.at > EDIT_PUSHED_MS) {
     tally.editsAtBrowserKill += 1;
-    held = offered && (await spansBecome(page, before.lastEdit.spans));
+    held = offered && (await markBecomes(page, before.lastEdit.mark));
     if (held) tally.editsHeld += 1;
     notes.push(`last edit ${((before.endedAt - before.lastEdit.at) / 1000).toFixed(1)} s before: held ${yes(held)}`);
   }
@@ -236,13 +246,15 @@ async function keep(page: Page): Promise<void> {
   await page.locator('.app-editor').waitFor();
 }
 
-/** Whether the timeline comes to show these video blocks within a few seconds. */
-async function spansBecome(page: Page, spans: number[][]): Promise<boolean> {
-  const wanted = JSON.stringify(spans);
+/** Whether the timeline comes to show this mark within a few seconds. */
+async function markBecomes(page: Page, wanted: string): Promise<boolean> {
+  let seen = '';
   for (let i = 0; i < 50; i++) {
-    if (JSON.stringify(await videoSpans(page)) === wanted) return true;
+    seen = await montageMark(page);
+    if (seen === wanted) return true;
     await sleep(100);
   }
+  process.stdout.write(`  wanted ${wanted}, shown ${seen}\n`);
   return false;
 }
 
