@@ -99,9 +99,14 @@ function temporariesOf(pids: ReadonlySet<number>, root: string): string[] {
  * of its first seconds, where the session cuts (it adds its clips at the end).
  */
 async function montageMark(page: Page): Promise<string> {
-  const total = (await page.locator('.transport-total').textContent()) ?? '';
-  const head = (await videoSpans(page)).filter(([start]) => start! < 3);
-  return `${total.replace('/', '').trim()} ${JSON.stringify(head)}`;
+  for (let attempt = 0; ; attempt++) {
+    const total = ((await page.locator('.transport-total').textContent()) ?? '').replace('/', '').trim();
+    const head = (await videoSpans(page)).filter(([start]) => start! < 3);
+    // Scrolled away from the start (a clip that lands is brought into view), its blocks are not drawn.
+    if (head.length > 0 || total === '00:00.00' || attempt === 10) return `${total} ${JSON.stringify(head)}`;
+    await page.keyboard.press('Home');
+    await sleep(200);
+  }
 }
 
 /** What the session had done when it ended. */
