@@ -99,14 +99,18 @@ function temporariesOf(pids: ReadonlySet<number>, root: string): string[] {
  * of its first seconds, where the session cuts (it adds its clips at the end).
  */
 async function montageMark(page: Page): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
+  // The lanes draw only the blocks near their view: seen from the start, the first seconds are drawn.
+  await page.locator('[data-timeline-area]').evaluate((area) => area.scrollTo({ left: 0 }));
+  let last = '';
+  for (let i = 0; i < 20; i++) {
+    await sleep(150);
     const total = ((await page.locator('.transport-total').textContent()) ?? '').replace('/', '').trim();
     const head = (await videoSpans(page)).filter(([start]) => start! < 3);
-    // Scrolled away from the start (a clip that lands is brought into view), its blocks are not drawn.
-    if (head.length > 0 || total === '00:00.00' || attempt === 10) return `${total} ${JSON.stringify(head)}`;
-    await page.keyboard.press('Home');
-    await sleep(200);
+    const mark = `${total} ${JSON.stringify(head)}`;
+    if (mark === last) return mark;
+    last = mark;
   }
+  return last;
 }
 
 /** What the session had done when it ended. */
