@@ -101,7 +101,7 @@ describe('a montage past one of its bounds', () => {
     ['too many markers', () => ({ ...minimalDocument(), markers: markers(MONTAGE_LIMITS.markers + 1) }), 'Ce montage a trop de marqueurs pour être enregistré'],
     ['too many list entries', () => beats(MONTAGE_LIMITS.listEntries + 1), 'Ce montage a trop de points (mouvements, beats, effets) pour être enregistré'],
     ['too large a file', () => ({ ...minimalDocument(), markers: markers(1, 'x'.repeat(MONTAGE_LIMITS.bytes)) }), 'Ce montage est trop gros pour être enregistré'],
-  ])('%s: refused before the save-as dialog, in place over its file and as an autosave, writing nothing', async (_, grown, message) => {
+  ])('%s: refused before the save-as and the share dialogs, in place over its file and as an autosave, writing nothing', async (_, grown, message) => {
     const file = join(root, 'Projets', 'Grand.morvek');
     provider.answer({ paths: [file] });
     expect((await call('project:save', { project: projectNamed('Grand'), path: null })).ok).toBe(true);
@@ -117,6 +117,8 @@ describe('a montage past one of its bounds', () => {
       expect(reply.error).toMatchObject({ code: 'project.too_large_to_save' });
       expect(reply.error.userMessage).toBe(`${message} : Brovanti ne pourrait plus l’ouvrir. Enlèves-en un peu, puis réessaie : tes changements sont toujours là.`);
     }
+    const shared = await call('project:exportPackage', { project });
+    expect(shared.error).toMatchObject({ code: 'project.too_large_to_save' });
     expect(provider.requests).toHaveLength(1);
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(existsSync(join(root, 'autosave', 'autosave.morvek'))).toBe(false);

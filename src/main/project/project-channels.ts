@@ -219,6 +219,8 @@ export function registerProjectChannels(context: ProjectChannelsContext): void {
   registerHandler(
     CHANNELS.project.exportPackage,
     async ({ project }, call) => {
+      // A package holds the montage's file: one past a bound would be refused where it is opened.
+      assertSavable(project, join(paths.projectsDir, '(partager)'));
       const chosen = await dialogs.saveFile({
         title: 'Partager le montage (avec ses vidéos et ses sons)',
         defaultPath: join(paths.projectsDir, `${sanitiseFileName(project.projectName)}.morvekpkg`),
