@@ -142,6 +142,24 @@ describe('export page', () => {
     expect(views[2]![0]).not.toBe(views[0]![0]);
   });
 
+  it('draws each shared video frame of a key as the new picture it is', async () => {
+    const { hand, drawn, views } = pageWith();
+    const { port, next } = hand();
+    const p = project();
+    const assetId = Object.keys(p.assets)[0]!;
+    const videoFrame = (fill: number) => {
+      const shared = new SharedArrayBuffer(6);
+      new Uint8Array(shared).fill(fill);
+      return { key: assetId, assetId, width: 2, height: 2, format: 'nv12', bytes: shared };
+    };
+    port.postMessage({ type: MESSAGE.setup, width: 4, height: 2 });
+    port.postMessage({ type: MESSAGE.project, project: p });
+    for (const [frameIndex, fill] of [[0, 1], [1, 2]] as const) port.postMessage({ type: MESSAGE.render, frameIndex, want: 'nv12', sources: [videoFrame(fill)] });
+    await next(4);
+    expect(drawn.map((d) => d.bytes)).toEqual([[1], [2]]);
+    expect(views[1]![0]).not.toBe(views[0]![0]);
+  });
+
   it('takes each queued request on a turn of the event loop of its own', async () => {
     // What the event loop runs between two frames (the finalizers freeing pixel buffers among it)
     // stands here for a callback each frame leaves for the next turn.

@@ -70,7 +70,8 @@ export function startExportPage<D extends PageDrawer>(win: PageWindow, composito
   const stills = new Map<string, SourceFrame & { bytes: Uint8Array }>();
 
   const frameOf = (s: SourcePayload): SourceFrame => {
-    if (!isShared(s.bytes)) return { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) };
+    // Stills are the RGBA sources; a video's NV12 frame is a new picture each time, shared or not.
+    if (!isShared(s.bytes) || s.format !== 'rgba') return { format: s.format, width: s.width, height: s.height, bytes: new Uint8Array(s.bytes) };
     const kept = stills.get(s.key);
     if (kept && kept.format === s.format && kept.width === s.width && kept.height === s.height && kept.bytes.byteLength === s.bytes.byteLength) {
       return kept;

@@ -21,8 +21,9 @@ export interface SourceRequest {
 }
 
 /**
- * One decoded source sent to the page; `bytes` holds exactly the pixels. A video frame's buffer
- * is transferred; a still's is shared memory, the same for its key for the whole project.
+ * One decoded source sent to the page; `bytes` holds exactly the pixels. A video frame (NV12) is
+ * shared memory of its own or a transferred buffer; a still (RGBA) is shared memory, the same for
+ * its key for the whole project.
  */
 export interface SourcePayload {
   key: string;

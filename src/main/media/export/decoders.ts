@@ -118,9 +118,13 @@ export interface FrameAccumulator {
   pendingBytes(): number;
 }
 
-/** Cuts a byte stream into whole frames, each handed out as a copy of its own. */
-export function createFrameAccumulator(frameSize: number, onFrame: (frame: Uint8Array) => void): FrameAccumulator {
+/**
+ * Cuts a byte stream into whole frames, each handed out as a copy of its own; with `shared`, in
+ * shared memory of its own, which the export pages read without a copy.
+ */
+export function createFrameAccumulator(frameSize: number, onFrame: (frame: Uint8Array) => void, options: { shared?: boolean } = {}): FrameAccumulator {
   if (!Number.isInteger(frameSize) || frameSize <= 0) throw new Error(`taille de frame invalide : ${frameSize}`);
+  const newFrame = options.shared ? () => new Uint8Array(new SharedArrayBuffer(frameSize)) : () => new Uint8Array(frameSize);
   // Each chunk is copied once, straight into the frame it fills: chunks are Buffers whose
   // memory the stream may reuse, and each frame is a buffer of its own.
   let frame: Uint8Array | null = null;
@@ -130,7 +134,7 @@ export function createFrameAccumulator(frameSize: number, onFrame: (frame: Uint8
     push(chunk) {
       let offset = 0;
       while (offset < chunk.byteLength) {
-        frame ??= new Uint8Array(frameSize);
+        frame ??= newFrame();
         const take = Math.min(frameSize - filled, chunk.byteLength - offset);
         frame.set(chunk.subarray(offset, offset + take), filled);
         filled += take;

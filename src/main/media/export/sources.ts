@@ -35,6 +35,16 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return out;
 }
 
+/**
+ * A decoded frame as it crosses to the page: shared memory that holds exactly it goes as it is (the
+ * decoder never writes into a frame it has handed out), any other bytes as a buffer of their own.
+ */
+function frameBuffer(bytes: Uint8Array): ArrayBuffer | SharedArrayBuffer {
+  const { buffer } = bytes;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength;
+  return whole && buffer instanceof SharedArrayBuffer ? buffer : ownBuffer(bytes);
+}
+
 /** Shared memory holding exactly these bytes: handed to the page every frame without a copy. */
 function sharedBuffer(bytes: Uint8Array): SharedArrayBuffer {
   const out = new SharedArrayBuffer(bytes.byteLength);
@@ -89,7 +99,7 @@ function createProvider(options: ProviderOptions, images: ImageCache, decodeVide
       stats.bytesProvided += frame.bytes.byteLength;
       stats.lastVideoFrameBytes = frame.bytes.byteLength;
       stats.videoFormat = 'nv12';
-      return { key: request.key, assetId: asset.id, width: frame.width, height: frame.height, format: 'nv12', bytes: ownBuffer(frame.bytes) };
+      return { key: request.key, assetId: asset.id, width: frame.width, height: frame.height, format: 'nv12', bytes: frameBuffer(frame.bytes) };
     },
     stats: () => ({ ...stats }),
     close: onClose,

@@ -119,7 +119,7 @@ export function createStreamingDecoder(options: StreamingDecoderOptions): Stream
         process.stdout.pause();
       }
       notify();
-    });
+    }, { shared: true });
     process.stdout.on('data', (chunk: Buffer) => {
       if (r.active) accumulator.push(chunk);
     });
