@@ -113,6 +113,7 @@ async function launchSession(first: WindowOptions, deps: LaunchDeps): Promise<Br
     width: first.width ?? MAIN_WINDOW.width,
     height: first.height ?? MAIN_WINDOW.height,
     extraArgs: options.extraArgs,
+    logger: options.logger,
   });
   windows.browserStarted();
   await ctx.exposeBinding(SHELL_BINDING, deps.onBinding);
