@@ -276,11 +276,12 @@ describe('shell lifecycle', () => {
     const folders = resolveUserFolders({ home: tmpdir(), env: {}, userDirsText: null, exists: () => false, temp: tmpdir() });
     const app = createApp({ exitProcess: false, folders, logger });
     const dir = mkdtempSync(join(tmpdir(), 'bv-shell-life-'));
-    const shell = createShell({ app, logger, profileDir: join(dir, 'profile'), pages: memoryPages(new Map([['/index.html', '<!doctype html><title>Brovanti</title>']])), headless: true });
+    const profileDir = join(dir, 'profile');
+    const shell = createShell({ app, logger, profileDir, pages: memoryPages(new Map([['/index.html', '<!doctype html><title>Brovanti</title>']])), headless: true });
     const closed: { windowId: string; crashed: boolean }[] = [];
     const removeHook = onWindowClosed((info) => closed.push(info));
     const win = await shell.openWindow({ id: 'main', page: '/' });
-    return { app, shell, win, closed, logger, done: () => (removeHook(), removeLater(dir)) };
+    return { app, shell, win, closed, logger, profileDir, done: () => (removeHook(), removeLater(dir)) };
   }
 
   it('tells a clean close from a browser crash', async () => {
@@ -293,6 +294,9 @@ describe('shell lifecycle', () => {
     expect(await clean.app.whenQuit()).toBe(0);
     expect(clean.closed).toEqual([{ windowId: 'main', crashed: false }]);
     expect(clean.win.isDestroyed()).toBe(true);
+    // The profile's offer to translate stays off, beside the settings Chromium wrote as it ended.
+    const preferences: unknown = JSON.parse(readFileSync(join(clean.profileDir, 'Default', 'Preferences'), 'utf8'));
+    expect(preferences).toMatchObject({ translate: { enabled: false }, profile: expect.anything() });
     await clean.done();
 
     const crashing = await openAlone();
