@@ -26,8 +26,7 @@ import { createMediaFixtures, repoBinaries } from '../src/main/media/testing/med
 import { GIB } from '../src/main/media/export/deps.js';
 import { defaultExportWorkers } from '../src/main/media/export/frame-pool.js';
 import { runExportJob } from '../src/main/media/export/job.js';
-import { createOffscreenRenderer, pageEntryUnder } from '../src/main/media/export/offscreen.js';
-import { workerScript } from '../src/platform/worker-script.js';
+import { createOffscreenRenderer, prepareExportPage } from '../src/main/media/export/offscreen.js';
 import { createFfmpegPipeSink } from '../src/main/media/export/sink.js';
 import { createStreamingSourceProvider, type FrameSourceProvider } from '../src/main/media/export/sources.js';
 
@@ -125,8 +124,8 @@ function startMarks(t0: number): { logger: Logger; marks: Record<string, number>
 
 /** One export in this process, asked as the app asks: its frames per second and the process's peak resident memory. */
 async function exportHere(run: Run): Promise<Figures> {
-  // The run request bundles the export page's script while its save dialog is open.
-  await workerScript(pageEntryUnder(root));
+  // The run request prepares the export page (its script, the fonts its pages share) while its save dialog is open.
+  await prepareExportPage({ appRoot: root });
   const requested = performance.now();
   const { logger: marking, marks } = startMarks(requested);
   let firstFrameMs = 0;

@@ -57,8 +57,8 @@ export function registerExportChannels(context: ExportChannelsContext): void {
       const qualitySuffix = request.quality === '4k' ? '-4k' : '';
       await mkdir(context.exportsDir, { recursive: true });
       const proposed = join(context.exportsDir, fitName(safeName(request.project.projectName), `-${preset.suffix}${qualitySuffix}.${extension}`));
-      // The export page's script gets ready while the child chooses where to save.
-      prepareExportPage(context.exportOptions);
+      // The export page gets ready while the child chooses where to save.
+      void prepareExportPage(context.exportOptions);
       const placed = dialogPlacement(context, call.windowId);
       // Registered before the save dialog: the page offers its cancel button while the dialog is open.
       const controller = new AbortController();

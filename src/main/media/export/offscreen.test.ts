@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRecordingLogger } from '../../../shared/logger.js';
@@ -7,7 +7,7 @@ import type { SourcePayload, SourceRequest } from '../../../shared/export/protoc
 import type { ProjectFile } from '../../../shared/project/index.js';
 import { scriptedPage } from '../../../../tools/offscreen/testing/scripted.js';
 import { workerScript } from '../../../platform/worker-script.js';
-import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder, pageExecArgv } from './offscreen.js';
+import { DEFAULT_FRAME_TIMEOUT_MS, createOffscreenRenderer, defaultAppRoot, pageEntryUnder, pageExecArgv, prepareExportPage } from './offscreen.js';
 import type { FrameSourceProvider } from './sources.js';
 import { BINARIES, imageAsset, item, project, tempDir, track, videoAsset } from './testing/fixtures.js';
 
@@ -133,6 +133,18 @@ describe('the export page without a given root', () => {
     const root = defaultAppRoot();
     expect(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name).toBe('brovanti');
     expect(existsSync(fileURLToPath(pageEntryUnder(root)))).toBe(true);
+  });
+
+  it('is prepared once per process by a page opened and closed again, which leaves no thread; a page that fails there is left for the export to meet', async () => {
+    const threads = () => readdirSync('/proc/self/task').length;
+    const baseline = threads();
+    const entry = scriptedPage();
+    const preparing = prepareExportPage({ pageEntry: entry });
+    expect(prepareExportPage({ pageEntry: entry })).toBe(preparing);
+    await preparing;
+    await expect(prepareExportPage({ pageEntry: scriptedPage('exit-on-load') })).resolves.toBeUndefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(threads()).toBeLessThanOrEqual(baseline);
   });
 
   it("starts its pages without the main process's module loaders, keeping its other options", () => {

@@ -76,13 +76,34 @@ export function pageEntryUnder(appRoot: string): URL {
   return pathToFileURL(existsSync(built) ? built : join(appRoot, 'tools', 'offscreen', 'host', 'worker.ts'));
 }
 
+const prepared = new Map<string, Promise<void>>();
+
 /**
- * Makes the export page's script ready before its first page opens: from the sources, their bundle
- * (once per process). A failure is left for the page's opening to meet.
+ * Makes the export page ready before its first page opens, once per process for each page script:
+ * from the sources, their bundle; then one page opened and closed again, which loads what every page
+ * of the process shares (the canvas library's list of the system's fonts: 150 ms the first time,
+ * which each page of the first export waited for otherwise). A failure is left for the page's
+ * opening to meet.
  */
-export function prepareExportPage(options: { appRoot?: string; pageEntry?: URL } = {}): void {
+export function prepareExportPage(options: { appRoot?: string; pageEntry?: URL } = {}): Promise<void> {
   const entry = options.pageEntry ?? pageEntryUnder(options.appRoot ?? defaultAppRoot());
-  if (entry.pathname.endsWith('.ts')) workerScript(entry).catch(() => {});
+  let preparing = prepared.get(entry.href);
+  if (preparing === undefined) {
+    preparing = (async () => {
+      const worker = await openWorker(entry);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          worker.on('message', (message) => message === PAGE_LOADED && resolve());
+          worker.once('error', reject);
+          worker.once('exit', () => reject(new Error('fin du rendu')));
+        });
+      } finally {
+        await worker.terminate();
+      }
+    })().catch(() => {});
+    prepared.set(entry.href, preparing);
+  }
+  return preparing;
 }
 
 /** Options of Node's that load modules before a script: a TypeScript loader, for one. */
