@@ -93,14 +93,16 @@ describe('frame pool', { timeout: 90_000 }, () => {
 
   const GIB = 1024 ** 3;
   it.each([
-    [1920, 1080, 15, 0, 16 * GIB, 8],
+    [1920, 1080, 15, 0, 16 * GIB, 6],
     [1920, 1080, 4, 0, 16 * GIB, 3],
     [1920, 1080, 1, 0, 16 * GIB, 1],
-    [1920, 1080, 15, 0, 4 * GIB, 8],
+    [1920, 1080, 15, 0, 4 * GIB, 6],
+    [1920, 1080, 15, 0, 2 * GIB, 5],
     [320, 180, 15, 0, 16 * GIB, MAX_EXPORT_WORKERS],
     [3840, 2160, 15, 0, 16 * GIB, 6],
+    [3840, 2160, 15, 0, 4 * GIB, 3],
     [3840, 2160, 15, 0, 2 * GIB, 1],
-    [1080, 1920, 15, 2560 * 1920 * 4, 16 * GIB, 8],
+    [1080, 1920, 15, 2560 * 1920 * 4, 16 * GIB, 6],
     [1080, 1920, 15, 8000 * 6000 * 4, 16 * GIB, 2],
   ])('sizes a pool for %i × %i on %i cores with %i bytes of stills and %i bytes of memory at %i pages', (width, height, cores, stillBytes, totalMemory, expected) => {
     expect(defaultExportWorkers(width, height, { cores, stillBytes, totalMemory })).toBe(expected);

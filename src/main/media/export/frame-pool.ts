@@ -17,8 +17,12 @@ import type { FrameSourceProvider } from './sources.js';
 
 /** Frames handed to one page at a time: one drawing, the next waiting with its sources. */
 export const FRAMES_PER_WORKER = 2;
-/** Never more pages than this, whatever the cores. */
-export const MAX_EXPORT_WORKERS = 8;
+/**
+ * Never more pages than this, whatever the cores: a page draws an HD frame in about 15 ms, so six
+ * keep well ahead of the encoder, and more only take cores from it and time from the start (on 15
+ * cores, six made the 8 s and 60 s HD exports of the export bench 3 to 4 % faster than eight).
+ */
+export const MAX_EXPORT_WORKERS = 6;
 // Memory, measured on the export bench with the editor's start (a page's script and heap, its
 // canvases, its source pictures, its read-backs until they are collected): about 90 MiB a page
 // at 1920 × 1080 and 245 MiB at 3840 × 2160, the same video source in both.
