@@ -91,13 +91,18 @@ export function prepareExportPage(options: { appRoot?: string; pageEntry?: URL }
   if (preparing === undefined) {
     preparing = (async () => {
       const worker = await openWorker(entry);
+      // It never holds the process, and goes at the latest when a page would have been given up.
+      worker.unref();
+      let timer: NodeJS.Timeout | undefined;
       try {
         await new Promise<void>((resolve, reject) => {
           worker.on('message', (message) => message === PAGE_LOADED && resolve());
           worker.once('error', reject);
           worker.once('exit', () => reject(new Error('fin du rendu')));
+          timer = setTimeout(() => reject(new Error('page non chargée')), DEFAULT_FRAME_TIMEOUT_MS).unref();
         });
       } finally {
+        clearTimeout(timer);
         await worker.terminate();
       }
     })().catch(() => {});
